@@ -1,0 +1,117 @@
+/**
+ * The page <-> host contract: every handler the host registers, with the
+ * arguments the page passes and the answer it receives. Both sides import it.
+ */
+
+/** A JSON value as it crosses the bridge. */
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+
+/** The app mode JSON object ("getAppMode"). */
+export interface AppModeJson {
+  mode: AppModeName;
+  displayName: string;
+  isConnectedToCar: boolean;
+  useFullWebViewUI: boolean;
+  useCarAppTemplates: boolean;
+  isCarAppServiceActive: boolean;
+}
+
+export type AppModeName = 'noCar' | 'carNoScreen' | 'carWithScreen';
+
+/** `window.appMode`, set after every finished page load, and the detail of "appModeChanged". */
+export interface PageAppMode {
+  mode: AppModeName;
+  isCarWithScreen: boolean;
+  isCarNoScreen: boolean;
+  isNoCar: boolean;
+  timestamp: string;
+}
+
+/** `window.tezoMode`, set when the native side reports a connection change. */
+export type TezoMode = 'car' | 'phone';
+
+/** "stopRecording": the keys always in this order. */
+export interface StopRecordingResult {
+  success: boolean;
+  audioBase64: string | null;
+  error: string | null;
+}
+
+/** "getAppVersion"; on failure the three version keys are "unknown" and `error` says why. */
+export type AppVersionResult =
+  | { version: string; buildNumber: string; fullVersion: string; appName: string; packageName: string }
+  | { version: 'unknown'; buildNumber: 'unknown'; fullVersion: 'unknown'; error: string };
+
+/** "openEmailIntent" takes this object's JSON text. */
+export interface EmailMessage {
+  to?: string | null;
+  subject?: string | null;
+  body?: string | null;
+}
+
+/** One contact as "getAllContacts" and "pickContact" give it (inside their JSON text). */
+export interface ContactEntry {
+  name: string;
+  email: string | null;
+  phone: string | null;
+}
+
+/** Each handler's arguments (by position) and answer. */
+export interface Handlers {
+  requestAudioFocus: { args: []; answer: boolean };
+  releaseAudioFocus: { args: []; answer: boolean };
+  speakText: { args: [text: string, language?: string | null, mode?: string | null]; answer: boolean };
+  stopSpeaking: { args: []; answer: boolean };
+  setTTSSpeed: { args: [speed: number]; answer: boolean };
+  setTTSVolume: { args: [volume: number]; answer: boolean };
+  setTTSPitch: { args: [pitch: number]; answer: boolean };
+  startRecording: { args: []; answer: boolean };
+  stopRecording: { args: []; answer: StopRecordingResult };
+  cancelRecording: { args: []; answer: boolean };
+  checkAudioPermission: { args: []; answer: boolean };
+  requestAudioPermission: { args: []; answer: boolean };
+  /** The JSON text of a `ContactEntry`, or null. */
+  pickContact: { args: []; answer: string | null };
+  /** The JSON text of a `ContactEntry[]`. */
+  getAllContacts: { args: []; answer: string };
+  requestContactsPermission: { args: []; answer: boolean };
+  /** The argument is the JSON text of an `EmailMessage`. */
+  openEmailIntent: { args: [messageJson: string]; answer: boolean };
+  openWhatsAppIntent: { args: [phone: string, message: string]; answer: boolean };
+  isAndroidAuto: { args: []; answer: boolean };
+  vibrate: { args: [durationMs?: number]; answer: boolean };
+  getAppVersion: { args: []; answer: AppVersionResult };
+  getAppMode: { args: []; answer: AppModeJson };
+}
+
+export type HandlerName = keyof Handlers;
+export type HandlerArgs<N extends HandlerName> = Handlers[N]['args'];
+export type HandlerAnswer<N extends HandlerName> = Handlers[N]['answer'];
+
+/** All 21 handler names, in the order the host registers them. */
+export const HANDLER_NAMES = [
+  'requestAudioFocus',
+  'releaseAudioFocus',
+  'speakText',
+  'stopSpeaking',
+  'setTTSSpeed',
+  'setTTSVolume',
+  'setTTSPitch',
+  'startRecording',
+  'stopRecording',
+  'cancelRecording',
+  'checkAudioPermission',
+  'requestAudioPermission',
+  'pickContact',
+  'getAllContacts',
+  'requestContactsPermission',
+  'openEmailIntent',
+  'openWhatsAppIntent',
+  'isAndroidAuto',
+  'vibrate',
+  'getAppVersion',
+  'getAppMode',
+] as const satisfies readonly HandlerName[];
+
+/** The text a refused caller's promise rejects with. */
+export const BRIDGE_CALL_REFUSED = 'Bridge call refused';

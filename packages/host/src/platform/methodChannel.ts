@@ -1,0 +1,48 @@
+/** An error answer from the native side, as the standard method codec carries it. */
+export class PlatformException extends Error {
+  readonly code: string;
+  readonly details: unknown;
+
+  constructor(code: string, message?: string | null, details?: unknown) {
+    super(message ?? '');
+    this.name = 'PlatformException';
+    this.code = code;
+    this.details = details ?? null;
+  }
+}
+
+/** The native side has no handler for a method (or no channel at all). */
+export class MissingPluginException extends Error {
+  constructor(message?: string) {
+    super(message ?? '');
+    this.name = 'MissingPluginException';
+  }
+}
+
+/** A call received from the native side. */
+export interface MethodCall {
+  readonly method: string;
+  readonly arguments: unknown;
+}
+
+/**
+ * The host's handler for calls from the native side. What it resolves with is
+ * the answer; a rejection becomes an error answer carrying the failure's text.
+ */
+export type MethodCallHandler = (call: MethodCall) => Promise<unknown>;
+
+/** A named method channel with the standard method codec. */
+export interface MethodChannel {
+  readonly name: string;
+  /**
+   * Resolves with the native answer (null allowed); rejects with a
+   * `PlatformException` for an error answer or a `MissingPluginException`
+   * when the native side has no handler.
+   */
+  invokeMethod(method: string, args?: unknown): Promise<unknown>;
+  /** Installs the one handler for calls from the native side, replacing any earlier one. */
+  setMethodCallHandler(handler: MethodCallHandler | null): void;
+}
+
+/** The name of the channel to the app's own native car side. */
+export const CAR_CHANNEL_NAME = 'ai.gruvo.tezo/android_auto';

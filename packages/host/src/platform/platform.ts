@@ -1,0 +1,55 @@
+import type { AudioRecorder } from './audioRecorder';
+import type { AudioSessionManager } from './audioSession';
+import type { BuildSettings } from './buildSettings';
+import type { ContactsStore } from './contacts';
+import type { Logger } from './log';
+import type { MethodChannel } from './methodChannel';
+import type { Clock, Files, Haptics, PackageInfoSource, SystemUi, UrlLauncher } from './misc';
+import type { Permissions } from './permissions';
+import type { TtsEngineFactory } from './tts';
+import type { WebViewPlatform } from './webView';
+
+/** One binding of every port; an app builds it, start-up installs it once. */
+export interface PlatformPorts {
+  readonly log: Logger;
+  readonly clock: Clock;
+  /** The channel named "ai.gruvo.tezo/android_auto". */
+  readonly carChannel: MethodChannel;
+  readonly permissions: Permissions;
+  /** Makes the one recorder of the audio capture service. */
+  createRecorder(): AudioRecorder;
+  readonly audioSession: AudioSessionManager;
+  readonly tts: TtsEngineFactory;
+  readonly contacts: ContactsStore;
+  readonly urlLauncher: UrlLauncher;
+  readonly packageInfo: PackageInfoSource;
+  readonly haptics: Haptics;
+  readonly files: Files;
+  readonly systemUi: SystemUi;
+  readonly webViewPlatform: WebViewPlatform;
+  readonly settings: BuildSettings;
+  /** The UI toolkit the app is built with, as the user agent names it. */
+  readonly uiToolkitName: string;
+  /** The programming language of the app's native side, as two bridge log lines name it. */
+  readonly nativeSideLanguage: string;
+}
+
+/** Holds the installed bundle; the services' static `instance` accessors build from it. */
+export class Platform {
+  private static _installed: PlatformPorts | null = null;
+
+  static install(ports: PlatformPorts): void {
+    Platform._installed = ports;
+  }
+
+  static get instance(): PlatformPorts {
+    if (Platform._installed === null) {
+      throw new Error('No platform installed: start-up installs it before any service is used');
+    }
+    return Platform._installed;
+  }
+
+  static get isInstalled(): boolean {
+    return Platform._installed !== null;
+  }
+}

@@ -1,0 +1,43 @@
+/**
+ * One call of a page handler as the web view adapter carries it: the handler's
+ * name, the arguments as the JSON text of an array, and who made the call.
+ * Adapters carry text only; decoding and dispatch are the host's.
+ */
+export interface PageCall {
+  readonly name: string;
+  readonly argsJson: string;
+  /** The caller's origin (scheme://host[:port]), or null when the adapter cannot tell. */
+  readonly origin: string | null;
+  /** Whether the caller is the top-level document of the web view. */
+  readonly isMainFrame: boolean;
+}
+
+/**
+ * Receives the page's calls. Resolves with the answer as JSON text; rejects
+ * with an `Error` to reject the page's promise.
+ */
+export type PageCallReceiver = (call: PageCall) => Promise<string>;
+
+/** The web view's own controller, as an adapter yields it on creation. */
+export interface WebViewPort {
+  /** Evaluates a script in the page's own world and resolves when the evaluation ended. */
+  evaluateJavascript(source: string): Promise<unknown>;
+  /** Asks the web view to reload its page; a web view that is gone ignores it. */
+  reload(): Promise<void>;
+  /** Installs the one receiver of the page's handler calls. */
+  setCallReceiver(receiver: PageCallReceiver): void;
+}
+
+/** Process-wide switches of the embedded web view. */
+export interface WebViewPlatform {
+  setWebContentsDebuggingEnabled(enabled: boolean): Promise<void>;
+}
+
+/** What the page asks to use when it requests a permission. */
+export type WebPermissionResource = 'microphone' | 'camera' | 'geolocation' | 'midi' | 'protectedMediaId' | string;
+
+/** The answer to a page's permission request. */
+export interface WebPermissionDecision {
+  readonly action: 'grant' | 'deny';
+  readonly resources: readonly WebPermissionResource[];
+}

@@ -1,0 +1,7 @@
+import type { BridgeService } from '../bridgeService';
+import type { WebViewController } from './webViewController';
+
+// Shell: this family's handlers are built by their own change.
+export function registerEmailHandlers(_bridge: BridgeService, _controller: WebViewController): void {}
+
+export function registerWhatsAppHandlers(_bridge: BridgeService, _controller: WebViewController): void {}

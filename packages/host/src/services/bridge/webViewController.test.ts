@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import { createFakePlatform } from '../../../testing';
+import { WebViewController } from './webViewController';
+
+function setup() {
+  const platform = createFakePlatform();
+  const port = platform.newWebView();
+  const controller = new WebViewController(port, platform.appOrigin, platform.log);
+  return { platform, port, controller };
+}
+
+describe('WebViewController registry', () => {
+  it('decodes the argument list, answers the encoded value, and replaces on a second registration', async () => {
+    const { port, controller } = setup();
+    const seen: unknown[] = [];
+    controller.addJavaScriptHandler('echo', (args) => {
+      seen.push(args);
+      return { first: args[0] ?? null };
+    });
+    expect(await port.call('echo', [1, 'two', [3], { four: null }])).toEqual({ first: 1 });
+    expect(seen).toEqual([[1, 'two', [3], { four: null }]]);
+    controller.addJavaScriptHandler('echo', async () => 'second');
+    expect(await port.call('echo')).toBe('second');
+    expect(controller.handlerNames).toEqual(['echo']);
+  });
+
+  it('answers null for a name without a handler and for an answer of nothing', async () => {
+    const { port, controller, platform } = setup();
+    controller.addJavaScriptHandler('nothing', () => undefined);
+    expect(await port.callRaw('unknownName', '[]')).toBe('null');
+    expect(await port.callRaw('nothing', '[]')).toBe('null');
+    expect(platform.log.lines).toEqual(['[Bridge] ⚠️ No handler registered for: unknownName']);
+  });
+
+  it('rejects the page call when a handler throws', async () => {
+    const { port, controller } = setup();
+    controller.addJavaScriptHandler('boom', () => {
+      throw new TypeError('not a number');
+    });
+    await expect(port.call('boom', ['x'])).rejects.toThrow('not a number');
+  });
+
+  it('answers null with a line for arguments that are not a JSON array', async () => {
+    const { port, controller, platform } = setup();
+    let ran = false;
+    controller.addJavaScriptHandler('h', () => (ran = true));
+    for (const bad of ['{"a":1}', 'not json', '', '"text"']) {
+      expect(await port.callRaw('h', bad)).toBe('null');
+    }
+    expect(ran).toBe(false);
+    expect(platform.log.lines).toEqual(Array(4).fill('[Bridge] ❌ h: arguments are not a JSON array'));
+  });
+
+  it.each([
+    ['another origin', { origin: 'https://evil.example' }, '[Bridge] ⚠️ Bridge call refused: h from https://evil.example'],
+    ['a sub-frame of the app origin', { isMainFrame: false }, '[Bridge] ⚠️ Bridge call refused: h from https://app.tezo.test (sub-frame)'],
+    ['an unknown origin', { origin: null }, '[Bridge] ⚠️ Bridge call refused: h from an unknown origin'],
+    ['a look-alike origin', { origin: 'https://app.tezo.test.evil.example' }, '[Bridge] ⚠️ Bridge call refused: h from https://app.tezo.test.evil.example'],
+  ])('refuses %s without running a handler', async (_label, caller, line) => {
+    const { port, controller, platform } = setup();
+    let ran = false;
+    controller.addJavaScriptHandler('h', () => (ran = true));
+    await expect(port.call('h', [], caller)).rejects.toThrow('Bridge call refused');
+    expect(ran).toBe(false);
+    expect(platform.log.lines).toEqual([line]);
+  });
+});

@@ -1,0 +1,84 @@
+import { BRIDGE_CALL_REFUSED } from '@tezo/bridge';
+import type { JsonValue } from '@tezo/bridge';
+import type { Logger } from '../../platform/log';
+import type { PageCall, WebViewPort } from '../../platform/webView';
+import { failureText } from '../../utils/format';
+
+/** A page handler: the decoded argument list in, one JSON value out. */
+export type JavaScriptHandler = (args: JsonValue[]) => unknown;
+
+/**
+ * The controller of one web view as the host sees it: the web view's own port
+ * plus this controller's handler registry. Dispatch lives here, not in the
+ * adapters, so both platforms decode, check and answer in exactly one way.
+ */
+export class WebViewController {
+  private readonly _handlers = new Map<string, JavaScriptHandler>();
+
+  constructor(
+    readonly port: WebViewPort,
+    private readonly _appOrigin: string | null,
+    private readonly _log: Logger,
+  ) {
+    port.setCallReceiver((call) => this.receive(call));
+  }
+
+  /** Puts the handler under the name, replacing one registered before. */
+  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
+    this._handlers.set(name, handler);
+  }
+
+  hasJavaScriptHandler(name: string): boolean {
+    return this._handlers.has(name);
+  }
+
+  get handlerNames(): string[] {
+    return [...this._handlers.keys()];
+  }
+
+  evaluateJavascript(source: string): Promise<unknown> {
+    return this.port.evaluateJavascript(source);
+  }
+
+  reload(): Promise<void> {
+    return this.port.reload();
+  }
+
+  /**
+   * One page call: answers the JSON text of the handler's answer, or rejects.
+   * Only the top-level document of the web application's own origin may call:
+   * anything else could be a third-party frame or a page the user navigated to.
+   */
+  async receive(call: PageCall): Promise<string> {
+    if (!call.isMainFrame || this._appOrigin === null || call.origin !== this._appOrigin) {
+      this._log.log(
+        `[Bridge] ⚠️ Bridge call refused: ${call.name} from ${call.origin ?? 'an unknown origin'}` +
+          (call.isMainFrame ? '' : ' (sub-frame)'),
+      );
+      throw new Error(BRIDGE_CALL_REFUSED);
+    }
+    const handler = this._handlers.get(call.name);
+    if (handler === undefined) {
+      this._log.log(`[Bridge] ⚠️ No handler registered for: ${call.name}`);
+      return 'null';
+    }
+    let args: unknown;
+    try {
+      args = JSON.parse(call.argsJson);
+    } catch {
+      args = undefined;
+    }
+    if (!Array.isArray(args)) {
+      this._log.log(`[Bridge] ❌ ${call.name}: arguments are not a JSON array`);
+      return 'null';
+    }
+    let answer: unknown;
+    try {
+      answer = await handler(args as JsonValue[]);
+    } catch (failure) {
+      this._log.log(`[Bridge] ❌ ${call.name} failed: ${failureText(failure)}`);
+      throw failure instanceof Error ? failure : new Error(failureText(failure));
+    }
+    return JSON.stringify(answer ?? null);
+  }
+}

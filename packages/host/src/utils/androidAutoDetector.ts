@@ -1,0 +1,37 @@
+import { Platform } from '../platform/platform';
+import type { PlatformPorts } from '../platform/platform';
+import { PlatformException } from '../platform/methodChannel';
+import { failureText } from './format';
+
+/** Asks the native side, at the moment of asking, whether the phone runs under Android Auto. */
+export class AndroidAutoDetector {
+  private static _instance: AndroidAutoDetector | null = null;
+
+  static get instance(): AndroidAutoDetector {
+    return (AndroidAutoDetector._instance ??= new AndroidAutoDetector(Platform.instance));
+  }
+
+  constructor(private readonly _platform: Pick<PlatformPorts, 'log' | 'carChannel'>) {}
+
+  /** Never fails: every failure answers false, and nothing is remembered. */
+  async isAndroidAuto(): Promise<boolean> {
+    const { log, carChannel } = this._platform;
+    try {
+      log.log('[AndroidAuto] 🔍 Checking Android Auto mode...');
+      const answer = await carChannel.invokeMethod('isAndroidAuto');
+      if (answer !== null && answer !== undefined && typeof answer !== 'boolean') {
+        throw new TypeError(`Expected a bool answer to isAndroidAuto, got ${typeof answer}`);
+      }
+      const isAuto = answer === true;
+      log.log(`[AndroidAuto] ${isAuto ? '🚗' : '📱'} Android Auto: ${isAuto}`);
+      return isAuto;
+    } catch (failure) {
+      if (failure instanceof PlatformException) {
+        log.log(`[AndroidAuto] ⚠️ Platform error: ${failure.message === '' ? 'null' : failure.message}`);
+      } else {
+        log.log(`[AndroidAuto] ❌ Detection error: ${failureText(failure)}`);
+      }
+      return false;
+    }
+  }
+}

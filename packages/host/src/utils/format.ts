@@ -1,0 +1,48 @@
+import { MissingPluginException, PlatformException } from '../platform/methodChannel';
+
+/**
+ * How values print inside log lines, so every line writes them alike.
+ * A double always shows a fractional part (1 -> "1.0"); the page's numbers are
+ * plain JavaScript numbers, so "double" is the caller's statement, not a type.
+ */
+export function formatDouble(value: number): string {
+  if (!Number.isFinite(value)) return String(value);
+  const text = String(value);
+  return Number.isInteger(value) && !/[eE]/.test(text) ? `${text}.0` : text;
+}
+
+/** A value of no particular kind: null for missing, words for booleans, JSON for maps and lists. */
+export function formatValue(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  if (value instanceof Error) return failureText(value);
+  if (value instanceof Uint8Array) return `[${value.join(', ')}]`;
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+/** The text of a failure: an Error's message, a platform error with its code, anything else as text. */
+export function failureText(failure: unknown): string {
+  if (failure instanceof PlatformException) {
+    return `PlatformException(${failure.code}, ${failure.message === '' ? 'null' : failure.message})`;
+  }
+  if (failure instanceof MissingPluginException) {
+    return `MissingPluginException(${failure.message})`;
+  }
+  if (failure instanceof Error) return failure.message === '' ? failure.name : failure.message;
+  return formatValue(failure);
+}
+
+/** Shortens a text for a log line: at most `max` UTF-16 code units, then "...". */
+export function safeSubstring(text: string, max: number): string {
+  return text.length <= max ? text : `${text.substring(0, max)}...`;
+}
+
+/** A byte count in KB with exactly two decimals (1536 -> "1.50"). */
+export function formatKb(bytes: number): string {
+  return (bytes / 1024).toFixed(2);
+}
