@@ -10,3 +10,5 @@ export * from './services/audioFocusService';
 export * from './services/audioCaptureService';
 export * from './services/phoneTtsService';
 export * from './services/contactPickerService';
+export * from './app';
+export * from './screens/screenView';

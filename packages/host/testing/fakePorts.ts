@@ -1,3 +1,4 @@
+import type { TezoAppDescription } from '../src/app';
 import type { AudioRecorder, RecordConfig } from '../src/platform/audioRecorder';
 import type { AudioSession, AudioSessionConfiguration, AudioSessionManager } from '../src/platform/audioSession';
 import type { Contact, ContactQuery, ContactsStore } from '../src/platform/contacts';
@@ -113,6 +114,8 @@ export class FakeTtsEngine implements TtsEngine {
   readonly calls: EngineCall[] = [];
   voices: unknown = [];
   speakAnswer: unknown = 1;
+  /** When true, every accepted utterance completes on its own right after the speak answer. */
+  autoComplete = false;
   /** When set, speak waits for it before answering. */
   speakGate: Deferred<void> | null = null;
   readonly failures = new Map<EngineMethod, Error>();
@@ -162,6 +165,7 @@ export class FakeTtsEngine implements TtsEngine {
   async speak(text: string, options: { readonly focus: boolean }): Promise<unknown> {
     await this._call('speak', text, options);
     if (this.speakGate !== null) await this.speakGate.promise;
+    if (this.autoComplete && this.speakAnswer === 1) void Promise.resolve().then(() => this.complete());
     return this.speakAnswer;
   }
 
@@ -340,6 +344,7 @@ export class FakeFiles implements Files {
 export class FakeSystemUi implements SystemUi {
   readonly calls: string[] = [];
   readonly orientations: (readonly Orientation[])[] = [];
+  app: TezoAppDescription | null = null;
   failOrientation: Error | null = null;
 
   async ensureInitialized(): Promise<void> {
@@ -350,6 +355,11 @@ export class FakeSystemUi implements SystemUi {
     this.calls.push('setPreferredOrientations');
     if (this.failOrientation !== null) throw this.failOrientation;
     this.orientations.push(orientations);
+  }
+
+  runApp(app: TezoAppDescription): void {
+    this.calls.push('runApp');
+    this.app = app;
   }
 }
 

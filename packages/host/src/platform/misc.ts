@@ -1,3 +1,5 @@
+import type { TezoAppDescription } from '../app';
+
 /** Launches URIs in other apps. */
 export interface UrlLauncher {
   canLaunchUrl(uri: string): Promise<boolean>;
@@ -50,4 +52,6 @@ export interface SystemUi {
   /** Prepares the UI binding before any other platform call. */
   ensureInitialized(): Promise<void>;
   setPreferredOrientations(orientations: readonly Orientation[]): Promise<void>;
+  /** Shows the root app; its first frame comes after start-up's last step. */
+  runApp(app: TezoAppDescription): void;
 }
