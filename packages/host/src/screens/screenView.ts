@@ -31,7 +31,8 @@ export interface WebViewEvents {
   onLoadStart(url: string): void;
   /** An integer percentage, 0 to 100. */
   onProgressChanged(percent: number): void;
-  onLoadStop(url: string): Promise<void>;
+  /** `port` is the web view whose page finished loading. */
+  onLoadStop(port: WebViewPort, url: string): Promise<void>;
   /** A failed request of any resource of the page. */
   onReceivedError(url: string, description: string | null): void;
   /** An HTTP error answer to the main document. */

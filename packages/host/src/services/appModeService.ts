@@ -1,7 +1,21 @@
+import type { AppModeJson } from '@tezo/bridge';
+import { AppMode, appModeJson, APP_MODE_TRAITS } from '../models/appMode';
 import { Platform } from '../platform/platform';
 import type { PlatformPorts } from '../platform/platform';
+import { failureText } from '../utils/format';
 
-// Shell: the service's behaviour is built by its own change.
+export type AppModeListener = () => void;
+
+/** Answers of the native side that must be booleans; null counts as false. */
+function asBool(method: string, answer: unknown): boolean {
+  if (answer === null || answer === undefined) return false;
+  if (typeof answer !== 'boolean') {
+    throw new TypeError(`Expected a bool answer to ${method}, got ${typeof answer}`);
+  }
+  return answer;
+}
+
+/** Which of the three modes the app runs in, detected at start and every 2000 ms. */
 export class AppModeService {
   private static _instance: AppModeService | null = null;
 
@@ -9,5 +23,73 @@ export class AppModeService {
     return (AppModeService._instance ??= new AppModeService(Platform.instance));
   }
 
-  constructor(private readonly _platform: PlatformPorts) {}
+  static readonly pollPeriodMs = 2000;
+
+  private _currentMode: AppMode = AppMode.noCar;
+  private _isCarAppServiceActive = false;
+  private _isInitialized = false;
+  private readonly _listeners: AppModeListener[] = [];
+
+  constructor(private readonly _platform: Pick<PlatformPorts, 'log' | 'carChannel' | 'clock'>) {}
+
+  get currentMode(): AppMode {
+    return this._currentMode;
+  }
+
+  get isCarAppServiceActive(): boolean {
+    return this._isCarAppServiceActive;
+  }
+
+  get isInitialized(): boolean {
+    return this._isInitialized;
+  }
+
+  addListener(listener: AppModeListener): void {
+    this._listeners.push(listener);
+  }
+
+  removeListener(listener: AppModeListener): void {
+    const index = this._listeners.indexOf(listener);
+    if (index >= 0) this._listeners.splice(index, 1);
+  }
+
+  async initialize(): Promise<void> {
+    const { log, clock } = this._platform;
+    if (this._isInitialized) {
+      log.log('[AppMode] ⚠️ Already initialized');
+      return;
+    }
+    log.log('[AppMode] 🚀 Initializing app mode service...');
+    await this._detectMode();
+    // The poll lives as long as the process; nothing keeps or stops it.
+    clock.setInterval(() => void this._detectMode(), AppModeService.pollPeriodMs);
+    this._isInitialized = true;
+    log.log(`[AppMode] ✅ App mode service initialized: ${APP_MODE_TRAITS[this._currentMode].displayName}`);
+  }
+
+  private async _detectMode(): Promise<void> {
+    const { log, carChannel } = this._platform;
+    try {
+      const isAndroidAuto = asBool('isAndroidAuto', await carChannel.invokeMethod('isAndroidAuto'));
+      const isCarAppServiceActive = asBool('isCarAppServiceActive', await carChannel.invokeMethod('isCarAppServiceActive'));
+      this._isCarAppServiceActive = isCarAppServiceActive;
+      const newMode = !isAndroidAuto
+        ? AppMode.noCar
+        : isCarAppServiceActive
+          ? AppMode.carWithScreen
+          : AppMode.carNoScreen;
+      if (newMode !== this._currentMode) {
+        const oldMode = this._currentMode;
+        this._currentMode = newMode;
+        log.log(`[AppMode] 🔄 Mode changed: ${oldMode} → ${newMode}`);
+        for (const listener of [...this._listeners]) listener();
+      }
+    } catch (failure) {
+      log.log(`[AppMode] ❌ Error detecting mode: ${failureText(failure)}`);
+    }
+  }
+
+  toJson(): AppModeJson {
+    return appModeJson(this._currentMode, this._isCarAppServiceActive);
+  }
 }
