@@ -9,7 +9,7 @@ import { PhoneTTSService } from './phoneTtsService';
 import { registerAudioCaptureHandlers } from './bridge/audioCaptureHandlers';
 import { registerAudioFocusHandlers } from './bridge/audioFocusHandlers';
 import { registerContactPickerHandlers } from './bridge/contactPickerHandlers';
-import { registerEmailHandlers, registerWhatsAppHandlers } from './bridge/messagingHandlers';
+import { launchUrl, registerEmailHandlers, registerWhatsAppHandlers } from './bridge/messagingHandlers';
 import { connectionChangeHandler } from './bridge/connectionRelay';
 import { registerTTSHandlers } from './bridge/ttsHandlers';
 import { registerUtilityHandlers } from './bridge/utilityHandlers';
@@ -111,5 +111,10 @@ export class BridgeService {
 
   _registerUtilityHandlers(controller: WebViewController): void {
     registerUtilityHandlers(this, controller);
+  }
+
+  /** Hands the URI to another app; true when one opened it. Never throws. */
+  _launchUrl(uri: string): Promise<boolean> {
+    return launchUrl(this, uri);
   }
 }
