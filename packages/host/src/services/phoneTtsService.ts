@@ -1,8 +1,51 @@
 import { Platform } from '../platform/platform';
 import type { PlatformPorts } from '../platform/platform';
+import type { TtsEngine } from '../platform/tts';
+import { failureText, formatDouble, formatValue } from '../utils/format';
 import { AudioFocusService } from './audioFocusService';
+import { ensureCorrectVoice, mapLanguage } from './voiceSelection';
 
-// Shell: the service's behaviour is built by its own change.
+/** The part of the audio focus service that speech needs. */
+export interface SpeechAudioFocus {
+  requestFocus(): Promise<boolean>;
+  releaseFocus(): Promise<void>;
+}
+
+/** What one `speak` call waits on until its utterance ends; completes at most once. */
+class SpeechWaiter {
+  readonly promise: Promise<boolean>;
+  private _resolve!: (value: boolean) => void;
+  private _isCompleted = false;
+
+  constructor() {
+    this.promise = new Promise<boolean>((resolve) => (this._resolve = resolve));
+  }
+
+  get isCompleted(): boolean {
+    return this._isCompleted;
+  }
+
+  complete(value: boolean): void {
+    if (this._isCompleted) return;
+    this._isCompleted = true;
+    this._resolve(value);
+  }
+}
+
+/** Engine defaults set once at initialization; `speak` applies the stored values on top. */
+const DEFAULT_SPEED = 1.2;
+const DEFAULT_VOLUME = 0.8;
+const DEFAULT_PITCH = 1.0;
+
+/** How many characters of an utterance its log line shows. */
+const LOGGED_TEXT_LENGTH = 50;
+
+/**
+ * Speech on the phone through the device's engine. The stored speed, volume
+ * and pitch are the single source of truth: they are pushed on every change,
+ * after every voice choice and before every utterance, because engines reset
+ * them on language and voice changes.
+ */
 export class PhoneTTSService {
   private static _instance: PhoneTTSService | null = null;
 
@@ -10,8 +53,276 @@ export class PhoneTTSService {
     return (PhoneTTSService._instance ??= new PhoneTTSService(Platform.instance, AudioFocusService.instance));
   }
 
+  private _tts: TtsEngine | null = null;
+  private _isInitialized = false;
+  private _isSpeaking = false;
+  private _speechCompleter: SpeechWaiter | null = null;
+  private _currentSpeed = DEFAULT_SPEED;
+  private _currentVolume = DEFAULT_VOLUME;
+  private _currentPitch = DEFAULT_PITCH;
+  private _currentLanguage = 'nl-NL';
+
   constructor(
-    private readonly _platform: PlatformPorts,
-    private readonly _audioFocusService: AudioFocusService,
+    private readonly _platform: Pick<PlatformPorts, 'log' | 'clock' | 'tts'>,
+    private readonly _audioFocusService: SpeechAudioFocus,
   ) {}
+
+  get isInitialized(): boolean {
+    return this._isInitialized;
+  }
+
+  get isSpeaking(): boolean {
+    return this._isSpeaking;
+  }
+
+  get currentSpeed(): number {
+    return this._currentSpeed;
+  }
+
+  get currentVolume(): number {
+    return this._currentVolume;
+  }
+
+  get currentPitch(): number {
+    return this._currentPitch;
+  }
+
+  get currentLanguage(): string {
+    return this._currentLanguage;
+  }
+
+  private _log(line: string): void {
+    this._platform.log.log(line);
+  }
+
+  /** Creates a fresh engine each time it runs unfinished; throws the failure after logging it. */
+  async initialize(): Promise<void> {
+    if (this._isInitialized) {
+      this._log('[TTS] ✅ Already initialized');
+      return;
+    }
+    this._log('[TTS] 🔧 Initializing TTS service...');
+    try {
+      const tts = this._platform.tts.create();
+      this._tts = tts;
+      this._log('[TTS] ✅ TTS engine instance created');
+      await tts.setLanguage(this._currentLanguage);
+      await this._ensureCorrectVoice(this._currentLanguage);
+      await tts.setSpeechRate(DEFAULT_SPEED);
+      await tts.setVolume(DEFAULT_VOLUME);
+      await tts.setPitch(DEFAULT_PITCH);
+      tts.setCompletionHandler(() => this._onCompletion());
+      tts.setErrorHandler((message) => this._onError(message));
+      this._isInitialized = true;
+      this._log('[TTS] ✅ TTS service initialized successfully');
+    } catch (failure) {
+      this._log(`[TTS] ❌ Failed to initialize: ${failureText(failure)}`);
+      this._isInitialized = false;
+      throw failure;
+    }
+  }
+
+  private _onCompletion(): void {
+    this._log('[TTS] ✅ Speech completed');
+    this._isSpeaking = false;
+    void this._releaseAudioFocus();
+    // The field is cleared by the `speak` that waits on it.
+    this._speechCompleter?.complete(true);
+  }
+
+  private _onError(message: unknown): void {
+    this._log(`[TTS] ❌ TTS error: ${formatValue(message)}`);
+    this._isSpeaking = false;
+    void this._releaseAudioFocus();
+    this._speechCompleter?.complete(false);
+  }
+
+  /** True only when the utterance was spoken to its end; waits for that without a time limit. */
+  async speak(text: string, language?: string | null): Promise<boolean> {
+    if (text.trim() === '') {
+      this._log('[TTS] ⚠️ Empty text, nothing to speak');
+      return false;
+    }
+    if (!this._isInitialized) {
+      this._log('[TTS] ⚠️ Not initialized, attempting to initialize...');
+      try {
+        await this.initialize();
+      } catch {
+        this._log('[TTS] ❌ Cannot speak, initialization failed');
+        return false;
+      }
+    }
+    if (this._isSpeaking) {
+      this._log('[TTS] 🛑 Stopping current speech...');
+      await this.stop();
+    }
+
+    let waiter: SpeechWaiter | null = null;
+    try {
+      if (language !== undefined && language !== null) await this.setLanguage(language);
+      const tts = this._requireEngine();
+      const speed = this._currentSpeed;
+      const volume = this._currentVolume;
+      const pitch = this._currentPitch;
+      this._log(
+        `[TTS] 🔧 Ensuring settings before speak: speed=${formatDouble(speed)}, volume=${formatDouble(volume)}, pitch=${formatDouble(pitch)}`,
+      );
+      this._log(`[TTS] 🐛 DEBUG: About to call setSpeechRate(${formatDouble(speed)})`);
+      await tts.setSpeechRate(speed);
+      this._log('[TTS] 🐛 DEBUG: setSpeechRate() completed');
+      await tts.setVolume(volume);
+      await tts.setPitch(pitch);
+      this._log('[TTS] 🐛 DEBUG: All settings applied, ready to speak');
+      this._log(`[TTS] 🗣️ Speaking: "${text.substring(0, LOGGED_TEXT_LENGTH)}..."`);
+      await this._audioFocusService.requestFocus();
+
+      // The waiter exists before the engine is asked, so an early completion or error is not lost.
+      waiter = new SpeechWaiter();
+      // A call that got this far alongside us would otherwise wait forever on a waiter nobody holds.
+      this._speechCompleter?.complete(false);
+      this._speechCompleter = waiter;
+      this._isSpeaking = true;
+
+      const answer = await tts.speak(text, { focus: false });
+      if (answer === 1) {
+        if (this._speechCompleter === null) throw new Error('Speech was stopped before the engine started it');
+        this._log('[TTS] 🔄 TTS started, waiting for completion handler...');
+        const spoken = await waiter.promise;
+        this._log(`[TTS] ✅ Speech completed via completion handler: ${spoken}`);
+        if (this._speechCompleter === waiter) this._speechCompleter = null;
+        return spoken;
+      }
+
+      this._log(`[TTS] ⚠️ TTS returned unexpected result: ${formatValue(answer)}`);
+      if (this._ownsSpeech(waiter)) {
+        this._isSpeaking = false;
+        await this._releaseAudioFocus();
+        this._speechCompleter = null;
+      }
+      return false;
+    } catch (failure) {
+      this._log(`[TTS] ❌ Failed to speak: ${failureText(failure)}`);
+      if (this._ownsSpeech(waiter)) {
+        this._isSpeaking = false;
+        await this._releaseAudioFocus();
+        this._speechCompleter?.complete(false);
+        this._speechCompleter = null;
+      }
+      waiter?.complete(false);
+      return false;
+    }
+  }
+
+  /**
+   * Whether the speaking state is this call's to clean up: not when a later
+   * `speak` has replaced this call's waiter and now owns the flag and focus.
+   */
+  private _ownsSpeech(waiter: SpeechWaiter | null): boolean {
+    return this._speechCompleter === null || this._speechCompleter === waiter;
+  }
+
+  private _requireEngine(): TtsEngine {
+    if (this._tts === null) throw new Error('TTS engine not created');
+    return this._tts;
+  }
+
+  async stop(): Promise<void> {
+    if (!this._isSpeaking) return;
+    this._log('[TTS] 🛑 Stopping speech...');
+    let stopped = true;
+    try {
+      await this._tts?.stop();
+    } catch (failure) {
+      stopped = false;
+      this._log(`[TTS] ❌ Failed to stop: ${failureText(failure)}`);
+    }
+    this._isSpeaking = false;
+    await this._releaseAudioFocus();
+    this._speechCompleter?.complete(false);
+    this._speechCompleter = null;
+    if (stopped) this._log('[TTS] ✅ Speech stopped');
+  }
+
+  async setSpeed(speed: number): Promise<void> {
+    this._log(`[TTS] 🐛 DEBUG: setSpeed(${formatDouble(speed)}) called`);
+    if (!(speed >= 0.0 && speed <= 2.0)) {
+      this._log(`[TTS] ⚠️ Invalid speed: ${formatDouble(speed)} (must be 0.0-2.0)`);
+      return;
+    }
+    try {
+      this._log(`[TTS] 🐛 DEBUG: Storing _currentSpeed = ${formatDouble(speed)}`);
+      this._currentSpeed = speed;
+      this._log(`[TTS] 🐛 DEBUG: Calling _tts.setSpeechRate(${formatDouble(speed)})`);
+      await this._tts?.setSpeechRate(speed);
+      this._log(`[TTS] ✅ Speed set to: ${formatDouble(speed)} (stored: ${formatDouble(this._currentSpeed)})`);
+      this._log('[TTS] 🐛 DEBUG: setSpeed() completed successfully');
+    } catch (failure) {
+      this._log(`[TTS] ❌ Failed to set speed: ${failureText(failure)}`);
+    }
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    if (!(volume >= 0.0 && volume <= 1.0)) {
+      this._log(`[TTS] ⚠️ Invalid volume: ${formatDouble(volume)} (must be 0.0-1.0)`);
+      return;
+    }
+    try {
+      this._currentVolume = volume;
+      await this._tts?.setVolume(volume);
+      this._log(`[TTS] ✅ Volume set to: ${formatDouble(volume)} (stored: ${formatDouble(this._currentVolume)})`);
+    } catch (failure) {
+      this._log(`[TTS] ❌ Failed to set volume: ${failureText(failure)}`);
+    }
+  }
+
+  async setPitch(pitch: number): Promise<void> {
+    if (!(pitch >= 0.5 && pitch <= 2.0)) {
+      this._log(`[TTS] ⚠️ Invalid pitch: ${formatDouble(pitch)} (must be 0.5-2.0)`);
+      return;
+    }
+    try {
+      this._currentPitch = pitch;
+      await this._tts?.setPitch(pitch);
+      this._log(`[TTS] ✅ Pitch set to: ${formatDouble(pitch)} (stored: ${formatDouble(this._currentPitch)})`);
+    } catch (failure) {
+      this._log(`[TTS] ❌ Failed to set pitch: ${failureText(failure)}`);
+    }
+  }
+
+  /** Sets the mapped language and chooses a voice, only when it differs from the current one. Never throws. */
+  async setLanguage(language: string): Promise<void> {
+    const mapped = mapLanguage(language);
+    if (mapped === this._currentLanguage) return;
+    try {
+      this._log(`[TTS] 🌐 Setting language to: ${mapped}`);
+      await this._requireEngine().setLanguage(mapped);
+      await this._ensureCorrectVoice(mapped);
+      // Recorded once the engine took the language, whatever the voice choice gave.
+      this._currentLanguage = mapped;
+      this._log('[TTS] ✅ Language set successfully');
+    } catch (failure) {
+      this._log(`[TTS] ❌ Failed to set language: ${failureText(failure)}`);
+    }
+  }
+
+  /** Never throws; see `ensureCorrectVoice`. */
+  private _ensureCorrectVoice(language: string): Promise<void> {
+    return ensureCorrectVoice(
+      {
+        engine: this._tts,
+        clock: this._platform.clock,
+        log: this._platform.log,
+        settings: () => ({ speed: this._currentSpeed, volume: this._currentVolume, pitch: this._currentPitch }),
+      },
+      language,
+    );
+  }
+
+  private async _releaseAudioFocus(): Promise<void> {
+    try {
+      await this._audioFocusService.releaseFocus();
+    } catch (failure) {
+      this._log(`[TTS] ⚠️ Failed to release audio focus: ${failureText(failure)}`);
+    }
+  }
 }
