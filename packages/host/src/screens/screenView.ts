@@ -41,3 +41,18 @@ export interface WebViewEvents {
   /** Answered at once, without asking the user. */
   onPermissionRequest(origin: string, resources: readonly string[]): WebPermissionDecision;
 }
+
+/**
+ * The screen's state as an app sees it: it feeds the web view's events in,
+ * draws `view`, redraws when a listener is called, and wires Retry to `_reload`.
+ */
+export interface WebViewScreenModel extends WebViewEvents {
+  readonly view: ScreenView;
+  /** The listener is called after every change of the state (a redraw request). */
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+  /** The Retry button's action. */
+  _reload(): void;
+  /** Called when the screen is discarded. */
+  dispose(): void;
+}
