@@ -12,3 +12,7 @@ export * from './services/phoneTtsService';
 export * from './services/contactPickerService';
 export * from './app';
 export * from './screens/screenView';
+export * from './main';
+export * from './screens/webViewScreen';
+export * from './screens/pageModeInjection';
+export * from './screens/webViewSettings';
