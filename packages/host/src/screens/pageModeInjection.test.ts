@@ -97,7 +97,7 @@ describe.skipIf(!existsSync(CHROMIUM))('the script in a real page', () => {
 
   beforeAll(async () => {
     const { chromium } = await import('playwright-core');
-    browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
+    browser = await chromium.launch({ executablePath: CHROMIUM });
   });
 
   afterAll(async () => {
