@@ -1,0 +1,133 @@
+import { readFile } from 'node:fs/promises';
+import type { Writable } from 'node:stream';
+import type { Contact, ContactQuery, ContactsStore, Permissions } from '@tezo/host';
+import { stderrDiagnostics } from './diagnostics';
+import type { Diagnostics } from './diagnostics';
+import type { LineSource } from './lineInput';
+import { parseVCardFile } from './vcard';
+
+/**
+ * The person's choice of one contact. The host's own surface and the command
+ * line each implement it; null means the person chose nobody.
+ */
+export interface ContactChooser {
+  choose(contacts: readonly Contact[]): Promise<Contact | null>;
+}
+
+/**
+ * Asks on the command line: a numbered list on standard error, the answer
+ * read as the next typed line. An empty or unknown answer, or the end of the
+ * input, cancels.
+ */
+export class CommandLineContactChooser implements ContactChooser {
+  constructor(
+    private readonly _input: LineSource,
+    private readonly _output: Writable = process.stderr,
+  ) {}
+
+  async choose(contacts: readonly Contact[]): Promise<Contact | null> {
+    const lines = ['Choose a contact (number, empty to cancel):'];
+    contacts.forEach((c, i) => {
+      const details = [...c.phones.map((p) => p.number), ...c.emails.map((e) => e.address)].join(', ');
+      lines.push(`  ${i + 1}) ${c.displayName}${details === '' ? '' : ` — ${details}`}`);
+    });
+    if (contacts.length === 0) lines.push('  (no contacts)');
+    this._output.write(`${lines.join('\n')}\n> `);
+    const answer = (await this._input.nextLine())?.trim() ?? '';
+    if (!/^\d+$/.test(answer)) return null;
+    return contacts[Number(answer) - 1] ?? null;
+  }
+}
+
+/** Chooses by a fixed script (ids, display names, or null for cancel), for tests and scenarios. */
+export class ScriptedContactChooser implements ContactChooser {
+  /** The lists the chooser was shown. */
+  readonly shown: (readonly Contact[])[] = [];
+
+  constructor(private readonly _answers: (string | null)[] = []) {}
+
+  /** Adds the next answer: a contact id or display name, or null to cancel. */
+  next(answer: string | null): this {
+    this._answers.push(answer);
+    return this;
+  }
+
+  async choose(contacts: readonly Contact[]): Promise<Contact | null> {
+    this.shown.push(contacts);
+    const answer = this._answers.shift() ?? null;
+    if (answer === null) return null;
+    return contacts.find((c) => c.id === answer) ?? contacts.find((c) => c.displayName === answer) ?? null;
+  }
+}
+
+export interface VCardContactsOptions {
+  /** The vCard file; null for a desktop without contacts (an empty store). */
+  readonly file: string | null;
+  readonly permissions: Permissions;
+  readonly chooser: ContactChooser;
+  readonly diagnostics?: Diagnostics;
+}
+
+const collator = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
+
+/**
+ * The contacts store on a vCard file, read afresh on every call so that an
+ * edited file shows at once. Access follows the permission policy's
+ * 'contacts' entry; granted and limited both allow reading.
+ */
+export class VCardContactsStore implements ContactsStore {
+  private readonly _diagnostics: Diagnostics;
+
+  constructor(private readonly _options: VCardContactsOptions) {
+    this._diagnostics = _options.diagnostics ?? stderrDiagnostics;
+  }
+
+  async requestPermission(_readonly: boolean): Promise<boolean | null> {
+    const [answer] = await this._options.permissions.request(['contacts']);
+    return answer !== undefined && allowsReading(answer[1]);
+  }
+
+  async hasPermission(): Promise<boolean> {
+    return allowsReading(await this._options.permissions.status('contacts'));
+  }
+
+  async getContacts(query: ContactQuery & { readonly sorted: boolean }): Promise<readonly Contact[]> {
+    const contacts = (await this._read()).map((c) => withDetail(c, query.withProperties));
+    return query.sorted ? [...contacts].sort((a, b) => collator.compare(a.displayName, b.displayName)) : contacts;
+  }
+
+  async getContact(id: string, query: ContactQuery): Promise<Contact | null> {
+    const found = (await this._read()).find((c) => c.id === id);
+    return found === undefined ? null : withDetail(found, query.withProperties);
+  }
+
+  async openExternalPick(): Promise<Contact | null> {
+    const contacts = await this.getContacts({ withProperties: true, withThumbnail: false, withPhoto: false, sorted: true });
+    return this._options.chooser.choose(contacts);
+  }
+
+  private async _read(): Promise<Contact[]> {
+    const file = this._options.file;
+    if (file === null) return [];
+    let text: string;
+    try {
+      text = await readFile(file, 'utf8');
+    } catch (failure) {
+      throw new Error(`Cannot read the contacts file ${file}: ${failure instanceof Error ? failure.message : String(failure)}`, { cause: failure });
+    }
+    return parseVCardFile(text, this._diagnostics).map((entry) => ({
+      id: entry.id,
+      displayName: entry.displayName,
+      phones: entry.phones.map((number) => ({ number })),
+      emails: entry.emails.map((address) => ({ address })),
+    }));
+  }
+}
+
+function allowsReading(status: string): boolean {
+  return status === 'granted' || status === 'limited';
+}
+
+function withDetail(contact: Contact, withProperties: boolean): Contact {
+  return withProperties ? contact : { ...contact, phones: [], emails: [] };
+}

@@ -1,0 +1,339 @@
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtemp, rm, unlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { TtsEngine, TtsEngineFactory } from '@tezo/host';
+import { detectSoundOutput } from './audioDevices';
+import type { PlayerSpec } from './audioDevices';
+import { stderrDiagnostics } from './diagnostics';
+import type { Diagnostics } from './diagnostics';
+import { parseEspeakVoices, voiceForLanguage } from './espeakVoices';
+import type { EspeakVoice } from './espeakVoices';
+import { runCommand, tailOf } from './process';
+import { readWavInfo } from './wav';
+
+/** espeak-ng's own speed is 175 words per minute; it accepts 80 to 450. */
+export const ESPEAK_NORMAL_WPM = 175;
+export const ESPEAK_MIN_WPM = 80;
+export const ESPEAK_MAX_WPM = 450;
+
+/**
+ * The engine's speech-rate factor (1.0 = normal speed) as espeak-ng's `-s`:
+ * 175 words per minute times the factor, held inside espeak-ng's 80 to 450.
+ */
+export function wordsPerMinute(rate: number): number {
+  const wpm = Math.round(ESPEAK_NORMAL_WPM * (Number.isFinite(rate) ? rate : 1));
+  return Math.min(ESPEAK_MAX_WPM, Math.max(ESPEAK_MIN_WPM, wpm));
+}
+
+/** Volume 0.0 to 1.0 as espeak-ng's amplitude `-a`, scaled onto its 0 to 200 (0.5 is espeak-ng's normal 100). */
+export function amplitudeOf(volume: number): number {
+  const v = Number.isFinite(volume) ? volume : 1;
+  return Math.round(Math.min(1, Math.max(0, v)) * 200);
+}
+
+/**
+ * Pitch factor 0.5 to 2.0 as espeak-ng's `-p` 0 to 99, in two straight pieces
+ * so that the normal factor 1.0 lands on espeak-ng's normal 50:
+ * 0.5..1.0 maps onto 0..50 and 1.0..2.0 onto 50..99.
+ */
+export function pitchOf(pitch: number): number {
+  const p = Math.min(2, Math.max(0.5, Number.isFinite(pitch) ? pitch : 1));
+  return Math.round(p <= 1 ? (p - 0.5) * 100 : 50 + (p - 1) * 49);
+}
+
+/** What an utterance produced before it is played: the rendered WAV and its length. */
+export interface RenderedUtterance {
+  readonly wavPath: string;
+  readonly durationMs: number;
+  /** Whether a player will play it, or the engine waits out its duration (no sound device). */
+  readonly played: boolean;
+}
+
+export interface EspeakOptions {
+  /** The espeak-ng program; found on PATH by default. */
+  readonly program?: string;
+  /** The player, null for none (wait out the audio's duration), or 'auto' to detect the sound device. */
+  readonly player?: PlayerSpec | null | 'auto';
+  /** Where rendered utterances are written; a folder of its own under the system's temporary folder by default. */
+  readonly workDir?: () => Promise<string>;
+  readonly diagnostics?: Diagnostics;
+}
+
+/**
+ * Makes speech engines on espeak-ng. The voice list and the sound device are
+ * looked up once and shared by every engine it makes.
+ */
+export class EspeakTtsFactory implements TtsEngineFactory {
+  private readonly _program: string;
+  private readonly _diagnostics: Diagnostics;
+  private readonly _engines = new Set<EspeakTtsEngine>();
+  private _voices: Promise<EspeakVoice[]> | null = null;
+  private _player: Promise<PlayerSpec | null> | null = null;
+  private _workDir: Promise<string> | null = null;
+  private _ownWorkDir: string | null = null;
+
+  constructor(private readonly _options: EspeakOptions = {}) {
+    this._program = _options.program ?? 'espeak-ng';
+    this._diagnostics = _options.diagnostics ?? stderrDiagnostics;
+  }
+
+  create(): EspeakTtsEngine {
+    const engine = new EspeakTtsEngine(this);
+    this._engines.add(engine);
+    return engine;
+  }
+
+  get program(): string {
+    return this._program;
+  }
+
+  get diagnostics(): Diagnostics {
+    return this._diagnostics;
+  }
+
+  /** espeak-ng's voices, listed once. */
+  voices(): Promise<EspeakVoice[]> {
+    this._voices ??= runCommand(this._program, ['--voices']).then((result) => {
+      if (result.code !== 0) {
+        this._voices = null;
+        throw new Error(`${this._program} --voices failed: ${result.failure ?? tailOf(result.stderr)}`);
+      }
+      return parseEspeakVoices(result.stdout);
+    });
+    return this._voices;
+  }
+
+  player(): Promise<PlayerSpec | null> {
+    if (this._player === null) {
+      const choice = this._options.player ?? 'auto';
+      this._player =
+        choice === 'auto'
+          ? detectSoundOutput().then((found) => {
+              if (found === null) this._diagnostics('speech: no sound device; an utterance lasts as long as its audio');
+              return found;
+            })
+          : Promise.resolve(choice);
+    }
+    return this._player;
+  }
+
+  workDir(): Promise<string> {
+    if (this._options.workDir !== undefined) return this._options.workDir();
+    this._workDir ??= mkdtemp(join(tmpdir(), 'tezo-tts-')).then((dir) => {
+      this._ownWorkDir = dir;
+      return dir;
+    });
+    return this._workDir;
+  }
+
+  /** Ends every engine's utterance and removes the folder the factory made for itself. */
+  async shutdown(): Promise<void> {
+    await Promise.all([...this._engines].map((e) => e.stop()));
+    if (this._ownWorkDir !== null) await rm(this._ownWorkDir, { recursive: true, force: true });
+  }
+}
+
+interface Utterance {
+  readonly wavPath: string;
+  cancelled: boolean;
+  process: ChildProcess | null;
+  timer: NodeJS.Timeout | null;
+}
+
+let utteranceCounter = 0;
+
+/**
+ * One speech engine on espeak-ng. An utterance is rendered to a WAV file and
+ * played; completion fires when the player has finished, or, on a machine
+ * without a sound device, once the audio's duration has passed, so that a
+ * caller waiting for the end waits as long as a listener would. The text
+ * reaches espeak-ng on its standard input, never on its command line, and
+ * SSML is off, so a page's text cannot become an option or markup.
+ */
+export class EspeakTtsEngine implements TtsEngine {
+  private _voice: EspeakVoice | null = null;
+  private _rate = 1;
+  private _volume = 1;
+  private _pitch = 1;
+  private _current: Utterance | null = null;
+  private _onComplete: () => void = () => undefined;
+  private _onError: (message: unknown) => void = () => undefined;
+  /** Called when an utterance has been rendered and is about to be heard. */
+  onRendered: ((utterance: RenderedUtterance) => void) | null = null;
+
+  constructor(private readonly _factory: EspeakTtsFactory) {}
+
+  /** The espeak-ng voice in use; null for espeak-ng's default. */
+  get voice(): EspeakVoice | null {
+    return this._voice;
+  }
+
+  /** The espeak-ng options the next utterance is spoken with. */
+  voiceArgs(): string[] {
+    const args = ['-s', String(wordsPerMinute(this._rate)), '-a', String(amplitudeOf(this._volume)), '-p', String(pitchOf(this._pitch))];
+    return this._voice === null ? args : ['-v', this._voice.identifier, ...args];
+  }
+
+  /** Answers 1 when espeak-ng speaks the language, 0 (and keeps the voice) when not. */
+  async setLanguage(language: string): Promise<unknown> {
+    if (typeof language !== 'string') return 0;
+    const voice = voiceForLanguage(await this._factory.voices(), language);
+    if (voice === null) return 0;
+    this._voice = voice;
+    return 1;
+  }
+
+  async getVoices(): Promise<unknown> {
+    return (await this._factory.voices()).map((v) => ({ ...v }));
+  }
+
+  /** Answers 1 when the voice is one of espeak-ng's (by name, and by locale when several share it), else 0. */
+  async setVoice(voice: { readonly name: string; readonly locale: string }): Promise<unknown> {
+    const voices = await this._factory.voices();
+    const found = voices.find((v) => v.name === voice.name && v.locale === voice.locale) ?? voices.find((v) => v.name === voice.name);
+    if (found === undefined) return 0;
+    this._voice = found;
+    return 1;
+  }
+
+  async setSpeechRate(rate: number): Promise<unknown> {
+    this._rate = rate;
+    return 1;
+  }
+
+  async setVolume(volume: number): Promise<unknown> {
+    this._volume = volume;
+    return 1;
+  }
+
+  async setPitch(pitch: number): Promise<unknown> {
+    this._pitch = pitch;
+    return 1;
+  }
+
+  /**
+   * Starts an utterance; answers 1 once espeak-ng runs with the text, 0 when it
+   * cannot be started. A desktop has no audio focus to manage, so `focus` is
+   * not used. A new utterance ends the one before it, without its completion.
+   */
+  async speak(text: string, _options: { readonly focus: boolean }): Promise<unknown> {
+    this._cancelCurrent();
+    let dir: string;
+    try {
+      dir = await this._factory.workDir();
+    } catch (failure) {
+      this._factory.diagnostics(`speech: no folder for the audio: ${String(failure)}`);
+      return 0;
+    }
+    const utterance: Utterance = {
+      wavPath: join(dir, `utterance_${process.pid}_${++utteranceCounter}.wav`),
+      cancelled: false,
+      process: null,
+      timer: null,
+    };
+    this._current = utterance;
+    const args = [...this.voiceArgs(), '-b', '1', '-w', utterance.wavPath, '--stdin'];
+    const child = spawn(this._factory.program, args, { stdio: ['pipe', 'ignore', 'pipe'] });
+    utterance.process = child;
+    let stderr = '';
+    child.stderr?.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString();
+    });
+    const started = await new Promise<boolean>((resolve) => {
+      child.once('spawn', () => resolve(true));
+      child.once('error', (error) => {
+        this._factory.diagnostics(`speech: ${this._factory.program} could not start: ${error.message}`);
+        resolve(false);
+      });
+    });
+    if (!started) {
+      if (this._current === utterance) this._current = null;
+      return 0;
+    }
+    child.stdin?.on('error', () => undefined);
+    child.stdin?.end(String(text), 'utf8');
+    child.once('close', (code, signal) => {
+      utterance.process = null;
+      // A stop that came before espeak-ng opened its file leaves one behind.
+      if (utterance.cancelled) {
+        void unlink(utterance.wavPath).catch(() => undefined);
+        return;
+      }
+      if (code !== 0) {
+        this._fail(utterance, `espeak-ng failed (${code ?? signal}): ${tailOf(stderr) || 'no message'}`);
+        return;
+      }
+      void this._play(utterance);
+    });
+    return 1;
+  }
+
+  /** Ends the utterance (espeak-ng, the player or the wait); no completion follows. */
+  async stop(): Promise<unknown> {
+    this._cancelCurrent();
+    return 1;
+  }
+
+  setCompletionHandler(handler: () => void): void {
+    this._onComplete = handler;
+  }
+
+  setErrorHandler(handler: (message: unknown) => void): void {
+    this._onError = handler;
+  }
+
+  private async _play(utterance: Utterance): Promise<void> {
+    try {
+      const [info, player] = await Promise.all([readWavInfo(utterance.wavPath), this._factory.player()]);
+      if (utterance.cancelled) return;
+      this.onRendered?.({ wavPath: utterance.wavPath, durationMs: info.durationMs, played: player !== null });
+      if (player === null) {
+        utterance.timer = setTimeout(() => this._complete(utterance), info.durationMs);
+        return;
+      }
+      const child = spawn(player.command, player.args(utterance.wavPath), { stdio: ['ignore', 'ignore', 'pipe'], env: player.env ?? process.env });
+      utterance.process = child;
+      let stderr = '';
+      child.stderr?.on('data', (chunk: Buffer) => {
+        stderr += chunk.toString();
+      });
+      child.once('error', (error) => {
+        if (!utterance.cancelled) this._fail(utterance, `${player.command} could not start: ${error.message}`);
+      });
+      child.once('close', (code, signal) => {
+        if (utterance.cancelled) return;
+        utterance.process = null;
+        if (code === 0) this._complete(utterance);
+        else this._fail(utterance, `${player.command} failed (${code ?? signal}): ${tailOf(stderr) || 'no message'}`);
+      });
+    } catch (failure) {
+      if (!utterance.cancelled) this._fail(utterance, failure instanceof Error ? failure.message : String(failure));
+    }
+  }
+
+  private _finish(utterance: Utterance): boolean {
+    if (utterance.cancelled) return false;
+    utterance.cancelled = true;
+    if (this._current === utterance) this._current = null;
+    void unlink(utterance.wavPath).catch(() => undefined);
+    return true;
+  }
+
+  private _complete(utterance: Utterance): void {
+    if (this._finish(utterance)) this._onComplete();
+  }
+
+  private _fail(utterance: Utterance, message: string): void {
+    if (this._finish(utterance)) this._onError(message);
+  }
+
+  private _cancelCurrent(): void {
+    const utterance = this._current;
+    if (utterance === null) return;
+    this._finish(utterance);
+    if (utterance.timer !== null) clearTimeout(utterance.timer);
+    utterance.process?.kill('SIGTERM');
+  }
+}

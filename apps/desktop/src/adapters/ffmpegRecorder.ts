@@ -1,0 +1,191 @@
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { access, stat } from 'node:fs/promises';
+import { isAbsolute, resolve } from 'node:path';
+import type { AudioRecorder, RecordConfig } from '@tezo/host';
+import { detectMicrophone } from './audioDevices';
+import { stderrDiagnostics } from './diagnostics';
+import type { Diagnostics } from './diagnostics';
+import { tailOf } from './process';
+
+/**
+ * Where a recording's sound comes from: the system microphone, a WAV file
+ * played in a loop at its own pace, or a test tone. 'auto' takes the
+ * microphone when there is one, else the WAV file when one is given, else the tone.
+ */
+export type RecordingInput =
+  | { readonly kind: 'auto'; readonly wavFile?: string | null }
+  | { readonly kind: 'microphone'; readonly format: 'pulse' | 'alsa'; readonly device: string }
+  | { readonly kind: 'wav'; readonly path: string }
+  | { readonly kind: 'tone'; readonly frequencyHz?: number };
+
+export interface FfmpegRecorderOptions {
+  readonly program?: string;
+  readonly input?: RecordingInput;
+  readonly diagnostics?: Diagnostics;
+  /** How long `stop` waits for ffmpeg to finish the file before it interrupts it. */
+  readonly stopGraceMs?: number;
+}
+
+/** ffmpeg's input arguments for a concrete input. `-re` keeps files and tones at real time, as a microphone is. */
+export function inputArgs(input: Exclude<RecordingInput, { kind: 'auto' }>): string[] {
+  switch (input.kind) {
+    case 'microphone':
+      return ['-f', input.format, '-i', input.device];
+    case 'wav':
+      return ['-re', '-stream_loop', '-1', '-i', `file:${resolve(input.path)}`];
+    case 'tone':
+      return ['-re', '-f', 'lavfi', '-i', `sine=frequency=${input.frequencyHz ?? 440}:sample_rate=44100`];
+  }
+}
+
+/** ffmpeg's encoder arguments for a recorder configuration: AAC-LC into an MPEG-4 audio file. */
+export function encoderArgs(config: RecordConfig): string[] {
+  return [
+    '-c:a', 'aac',
+    '-profile:a', 'aac_low',
+    '-b:a', String(config.bitRate),
+    '-ar', String(config.sampleRate),
+    '-ac', String(config.numChannels),
+    '-f', 'ipod',
+  ];
+}
+
+interface Running {
+  readonly child: ChildProcess;
+  readonly path: string;
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  stderr: string;
+}
+
+/**
+ * Records into an `.m4a` file with ffmpeg. Stopping sends `q`, which makes
+ * ffmpeg write the file's index and end; a killed ffmpeg leaves a file no
+ * player can read, so killing is the last resort after a grace period.
+ */
+export class FfmpegRecorder implements AudioRecorder {
+  private readonly _program: string;
+  private readonly _diagnostics: Diagnostics;
+  private _running: Running | null = null;
+  private _resolvedInput: Promise<Exclude<RecordingInput, { kind: 'auto' }>> | null = null;
+
+  constructor(private readonly _options: FfmpegRecorderOptions = {}) {
+    this._program = _options.program ?? 'ffmpeg';
+    this._diagnostics = _options.diagnostics ?? stderrDiagnostics;
+  }
+
+  /** The input recordings are made from, decided once. */
+  input(): Promise<Exclude<RecordingInput, { kind: 'auto' }>> {
+    this._resolvedInput ??= this._chooseInput();
+    return this._resolvedInput;
+  }
+
+  get isRecording(): boolean {
+    return this._running !== null;
+  }
+
+  /** Resolves once ffmpeg runs and has begun writing `path`; rejects with ffmpeg's reason when it cannot. */
+  async start(config: RecordConfig, path: string): Promise<void> {
+    if (this._running !== null) throw new Error('A recording is already running');
+    if (config.encoder !== 'aacLc') throw new Error(`Unsupported encoder: ${String(config.encoder)}`);
+    // An absolute path cannot be read as an option, and `file:` keeps ffmpeg from reading it as a protocol.
+    const target = isAbsolute(path) ? path : resolve(path);
+    const input = await this.input();
+    const args = [
+      '-hide_banner', '-loglevel', 'error', '-nostats',
+      '-progress', 'pipe:1', '-stats_period', '0.1',
+      ...inputArgs(input),
+      ...encoderArgs(config),
+      '-y', `file:${target}`,
+    ];
+    const child = spawn(this._program, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+    const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) => {
+      child.once('close', (code, signal) => done({ code, signal }));
+    });
+    const running: Running = { child, path, exited, stderr: '' };
+    child.stderr?.on('data', (chunk: Buffer) => {
+      running.stderr += chunk.toString();
+    });
+    child.stdin?.on('error', () => undefined);
+    await new Promise<void>((resolveStart, rejectStart) => {
+      let settled = false;
+      const settle = (failure: Error | null): void => {
+        if (settled) return;
+        settled = true;
+        if (failure === null) resolveStart();
+        else rejectStart(failure);
+      };
+      child.once('error', (error) => settle(new Error(`${this._program} could not start: ${error.message}`)));
+      // The first progress report comes once the output is open and being written.
+      child.stdout?.on('data', (chunk: Buffer) => {
+        if (chunk.toString().includes('progress=')) settle(null);
+      });
+      void exited.then(({ code, signal }) =>
+        settle(new Error(`${this._program} ended before recording (${code ?? signal}): ${tailOf(running.stderr) || 'no message'}`)),
+      );
+    });
+    // The progress pipe must keep draining, or ffmpeg stalls on a full pipe.
+    child.stdout?.resume();
+    this._running = running;
+  }
+
+  /** Stops and answers the path of a complete file, or null when there was no recording or no file came of it. */
+  async stop(): Promise<string | null> {
+    const running = this._running;
+    if (running === null) return null;
+    this._running = null;
+    running.child.stdin?.end('q');
+    const grace = this._options.stopGraceMs ?? 5000;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<'late'>((done) => {
+      timer = setTimeout(() => done('late'), grace);
+    });
+    let outcome = await Promise.race([running.exited, late]);
+    if (outcome === 'late') {
+      this._diagnostics(`recording: ffmpeg did not end on "q" within ${grace} ms; interrupting it`);
+      running.child.kill('SIGINT');
+      outcome = await Promise.race([running.exited, new Promise<'late'>((done) => setTimeout(() => done('late'), grace))]);
+      if (outcome === 'late') running.child.kill('SIGKILL');
+    }
+    clearTimeout(timer);
+    const ended = await running.exited;
+    if (ended.code !== 0) {
+      this._diagnostics(`recording: ffmpeg ended with ${ended.code ?? ended.signal}: ${tailOf(running.stderr) || 'no message'}`);
+      return null;
+    }
+    try {
+      await stat(running.path);
+      return running.path;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Ends a running recording without waiting for a clean file (the host is shutting down). */
+  async shutdown(): Promise<void> {
+    if (this._running !== null) await this.stop();
+  }
+
+  private async _chooseInput(): Promise<Exclude<RecordingInput, { kind: 'auto' }>> {
+    const wanted = this._options.input ?? { kind: 'auto' };
+    if (wanted.kind !== 'auto') return wanted;
+    const microphone = await detectMicrophone();
+    if (microphone !== null) {
+      this._diagnostics(`recording: from the system microphone (${microphone.format})`);
+      return { kind: 'microphone', ...microphone };
+    }
+    const wav = wanted.wavFile ?? null;
+    if (wav !== null) {
+      try {
+        await access(wav);
+        this._diagnostics(`recording: no microphone; recording the file ${wav}`);
+        return { kind: 'wav', path: wav };
+      } catch {
+        this._diagnostics(`recording: no microphone and the file ${wav} cannot be read; recording a test tone`);
+        return { kind: 'tone' };
+      }
+    }
+    this._diagnostics('recording: no microphone; recording a test tone');
+    return { kind: 'tone' };
+  }
+}

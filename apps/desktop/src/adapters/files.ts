@@ -1,0 +1,52 @@
+import { mkdtemp, readFile, rm, stat, unlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Files } from '@tezo/host';
+
+/**
+ * The app's temporary directory, one folder of its own per run under the
+ * system's temporary folder (made on first use, removed by `shutdown`), and
+ * whole-file access.
+ */
+export class DesktopFiles implements Files {
+  private _dir: Promise<string> | null = null;
+  private _made: string | null = null;
+
+  constructor(private readonly _parent: string = tmpdir()) {}
+
+  temporaryDirectory(): Promise<string> {
+    this._dir ??= mkdtemp(join(this._parent, 'tezo-')).then((dir) => {
+      this._made = dir;
+      return dir;
+    });
+    return this._dir;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await stat(path);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    const buffer = await readFile(path);
+    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+  }
+
+  /** Deletes one file; a folder is refused, as the port is not recursive. */
+  async delete(path: string): Promise<void> {
+    await unlink(path);
+  }
+
+  /** Removes the run's folder with whatever is left in it. */
+  async shutdown(): Promise<void> {
+    const dir = this._made;
+    if (dir === null) return;
+    this._made = null;
+    this._dir = null;
+    await rm(dir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,66 @@
+import { execFile } from 'node:child_process';
+import { constants } from 'node:fs';
+import { access } from 'node:fs/promises';
+import { delimiter, join } from 'node:path';
+
+/** How a finished program ended. `code` is null when it could not be started or was killed. */
+export interface CommandResult {
+  readonly code: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+  /** Why it could not run (missing program, time limit), when it did not end by itself. */
+  readonly failure: string | null;
+}
+
+/**
+ * Runs a program with an argument array, never through a shell, so no text
+ * from a page or a file can become a command. Never throws: a program that is
+ * missing or fails shows in the result.
+ */
+export function runCommand(
+  command: string,
+  args: readonly string[],
+  options: { readonly env?: NodeJS.ProcessEnv; readonly timeoutMs?: number } = {},
+): Promise<CommandResult> {
+  return new Promise((resolve) => {
+    execFile(
+      command,
+      [...args],
+      { env: options.env ?? process.env, timeout: options.timeoutMs ?? 10_000, maxBuffer: 4 * 1024 * 1024, windowsHide: true },
+      (error, stdout, stderr) => {
+        if (error === null) {
+          resolve({ code: 0, stdout, stderr, failure: null });
+          return;
+        }
+        const exitCode = typeof error.code === 'number' ? error.code : null;
+        const failure = exitCode !== null ? null : error.killed ? `${command} timed out` : error.message;
+        resolve({ code: exitCode, stdout, stderr, failure });
+      },
+    );
+  });
+}
+
+/** The full path of a program on PATH, or null. */
+export async function findProgram(name: string, env: NodeJS.ProcessEnv = process.env): Promise<string | null> {
+  if (name.includes('/')) return (await isExecutable(name)) ? name : null;
+  for (const dir of (env['PATH'] ?? '').split(delimiter)) {
+    if (dir === '') continue;
+    const candidate = join(dir, name);
+    if (await isExecutable(candidate)) return candidate;
+  }
+  return null;
+}
+
+async function isExecutable(path: string): Promise<boolean> {
+  try {
+    await access(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The last few lines of a program's error output, for a failure message. */
+export function tailOf(text: string, lines = 3): string {
+  return text.trim().split(/\r?\n/).slice(-lines).join(' | ');
+}
