@@ -1,8 +1,56 @@
+import type { AudioRecorder, RecordConfig } from '../platform/audioRecorder';
+import type { PermissionStatus } from '../platform/permissions';
 import { Platform } from '../platform/platform';
 import type { PlatformPorts } from '../platform/platform';
+import { encodeBase64 } from '../utils/base64';
+import { failureText, formatKb, formatValue } from '../utils/format';
 import { AudioFocusService } from './audioFocusService';
 
-// Shell: the service's behaviour is built by its own change.
+/** Every phone recording: AAC-LC, 128 kbit/s, 44100 Hz mono, with the platform's voice processing off. */
+export const RECORD_CONFIG: RecordConfig = {
+  encoder: 'aacLc',
+  bitRate: 128000,
+  sampleRate: 44100,
+  numChannels: 1,
+  device: null,
+  autoGain: false,
+  echoCancel: false,
+  noiseSuppress: false,
+  androidConfig: {
+    audioSource: 'defaultSource',
+    useLegacy: false,
+    service: null,
+    muteAudio: false,
+    manageBluetooth: true,
+    speakerphone: false,
+    audioManagerMode: 'modeNormal',
+  },
+  iosConfig: {
+    categoryOptions: ['defaultToSpeaker', 'allowBluetooth', 'allowBluetoothA2DP'],
+    manageAudioSession: true,
+  },
+  audioInterruption: 'pause',
+  streamBufferSize: null,
+};
+
+/** How a permission status reads in a log line. */
+export function formatPermissionStatus(status: PermissionStatus): string {
+  return `PermissionStatus.${status}`;
+}
+
+/** The native side's recording arrives as a list of byte values; anything else is not a recording. */
+function bytesOf(answer: unknown): Uint8Array {
+  if (answer instanceof Uint8Array) return new Uint8Array(answer);
+  if (Array.isArray(answer) && answer.every((v) => Number.isInteger(v) && v >= 0 && v <= 255)) {
+    return Uint8Array.from(answer as number[]);
+  }
+  throw new TypeError(`nativeStopRecording answered ${Array.isArray(answer) ? 'a list that is not all bytes' : typeof answer}, not a list of bytes`);
+}
+
+/**
+ * Records the user's voice for the page: on the phone into a temporary file
+ * through the on-device recorder, in the car through the native side.
+ */
 export class AudioCaptureService {
   private static _instance: AudioCaptureService | null = null;
 
@@ -10,8 +58,290 @@ export class AudioCaptureService {
     return (AudioCaptureService._instance ??= new AudioCaptureService(Platform.instance, AudioFocusService.instance));
   }
 
+  private readonly _recorder: AudioRecorder;
+  private _isInitialized = false;
+  private _isRecording = false;
+  private _isNativeRecording = false;
+  private _currentRecordingPath: string | null = null;
+  /**
+   * A start is between its guard and its outcome. `_isRecording` is only set
+   * once the recorder runs, so without this a second start arriving meanwhile
+   * would start the recorder again and orphan the first recording.
+   */
+  private _isStarting = false;
+
   constructor(
-    private readonly _platform: PlatformPorts,
+    private readonly _platform: Pick<PlatformPorts, 'log' | 'carChannel' | 'permissions' | 'files' | 'clock' | 'createRecorder'>,
     private readonly _audioFocusService: AudioFocusService,
-  ) {}
+  ) {
+    this._recorder = _platform.createRecorder();
+  }
+
+  get isInitialized(): boolean {
+    return this._isInitialized;
+  }
+
+  get isRecording(): boolean {
+    return this._isRecording;
+  }
+
+  get isNativeRecording(): boolean {
+    return this._isNativeRecording;
+  }
+
+  get currentRecordingPath(): string | null {
+    return this._currentRecordingPath;
+  }
+
+  private _log(line: string): void {
+    this._platform.log.log(line);
+  }
+
+  /** Logs and rethrows a failure; `startRecording` catches it. */
+  async initialize(): Promise<void> {
+    if (this._isInitialized) {
+      this._log('[AudioCapture] ✅ Already initialized');
+      return;
+    }
+    try {
+      this._log('[AudioCapture] 🔧 Initializing audio capture service...');
+      this._isRecording = false;
+      this._currentRecordingPath = null;
+      this._log('[AudioCapture] 🔄 Reset recording state');
+      if (!(await this.checkPermission())) {
+        this._log('[AudioCapture] ⚠️ Microphone permission not granted');
+        this._log('[AudioCapture] ℹ️ Service initialized, but recording will fail without permission');
+      }
+      this._isInitialized = true;
+      this._log('[AudioCapture] ✅ Audio capture service initialized');
+    } catch (failure) {
+      this._log(`[AudioCapture] ❌ Failed to initialize: ${failureText(failure)}`);
+      this._isInitialized = false;
+      throw failure;
+    }
+  }
+
+  /** True only when the microphone permission is granted; never fails. */
+  async checkPermission(): Promise<boolean> {
+    try {
+      const status = await this._platform.permissions.status('microphone');
+      this._log(`[AudioCapture] 🎤 Microphone permission status: ${formatPermissionStatus(status)}`);
+      return status === 'granted';
+    } catch (failure) {
+      this._log(`[AudioCapture] ❌ Failed to check permission: ${failureText(failure)}`);
+      return false;
+    }
+  }
+
+  /** Asks the user if the system lets it; true only when the request ends granted. */
+  async requestPermission(): Promise<boolean> {
+    try {
+      this._log('[AudioCapture] 📱 Requesting microphone permission...');
+      const answers = await this._platform.permissions.request(['microphone']);
+      const status = answers.find(([name]) => name === 'microphone')?.[1];
+      if (status === undefined) throw new Error('The permission request answered no microphone status');
+      switch (status) {
+        case 'granted':
+          this._log('[AudioCapture] ✅ Microphone permission GRANTED');
+          return true;
+        case 'denied':
+          this._log('[AudioCapture] ❌ Microphone permission DENIED');
+          return false;
+        case 'permanentlyDenied':
+          this._log('[AudioCapture] ⚠️ Microphone permission PERMANENTLY DENIED');
+          this._log('[AudioCapture] ℹ️ User must enable in Settings');
+          return false;
+        default:
+          this._log(`[AudioCapture] ⚠️ Microphone permission status: ${formatPermissionStatus(status)}`);
+          return false;
+      }
+    } catch (failure) {
+      this._log(`[AudioCapture] ❌ Failed to request permission: ${failureText(failure)}`);
+      return false;
+    }
+  }
+
+  /** True when a recording runs afterwards because of this call; never fails. */
+  async startRecording(): Promise<boolean> {
+    if (!this._isInitialized) {
+      this._log('[AudioCapture] ⚠️ Not initialized, attempting to initialize...');
+      try {
+        await this.initialize();
+      } catch {
+        this._log('[AudioCapture] ❌ Cannot start recording, initialization failed');
+        return false;
+      }
+    }
+    if (this._isRecording || this._isStarting) {
+      this._log('[AudioCapture] ⚠️ Already recording');
+      return false;
+    }
+    this._isStarting = true;
+    try {
+      return await this._start();
+    } finally {
+      this._isStarting = false;
+    }
+  }
+
+  private async _start(): Promise<boolean> {
+    if (!(await this.checkPermission()) && !(await this.requestPermission())) {
+      this._log('[AudioCapture] ❌ Cannot record without microphone permission');
+      return false;
+    }
+    let isAndroidAuto = false;
+    try {
+      const answer = await this._platform.carChannel.invokeMethod('isAndroidAuto');
+      if (answer !== null && answer !== undefined && typeof answer !== 'boolean') {
+        throw new TypeError(`isAndroidAuto answered ${formatValue(answer)}, not a bool`);
+      }
+      isAndroidAuto = answer === true;
+    } catch (failure) {
+      this._log(`[AudioCapture] ⚠️ Failed to detect Android Auto: ${failureText(failure)}`);
+    }
+    try {
+      if (isAndroidAuto) {
+        this._log('[AudioCapture] 🚗 Android Auto detected - using native recording');
+        this._isNativeRecording = true;
+        const answer = await this._platform.carChannel.invokeMethod('nativeStartRecording');
+        if (answer !== null && answer !== undefined && typeof answer !== 'boolean') {
+          throw new TypeError(`nativeStartRecording answered ${formatValue(answer)}, not a bool`);
+        }
+        if (answer !== true) {
+          this._log('[AudioCapture] ❌ Native recording failed to start');
+          return false;
+        }
+        this._isRecording = true;
+        this._log('[AudioCapture] ✅ Native recording started');
+        return true;
+      }
+      this._log('[AudioCapture] 📱 Phone mode - recording with the on-device recorder');
+      this._isNativeRecording = false;
+      const directory = await this._platform.files.temporaryDirectory();
+      const path = `${directory}/tezo_recording_${Math.trunc(this._platform.clock.now())}.m4a`;
+      this._currentRecordingPath = path;
+      await this._recorder.start(RECORD_CONFIG, path);
+      this._isRecording = true;
+      this._log(`[AudioCapture] ✅ Recording started: ${path}`);
+      return true;
+    } catch (failure) {
+      this._log(`[AudioCapture] ❌ Failed to start recording: ${failureText(failure)}`);
+      this._isRecording = false;
+      this._isNativeRecording = false;
+      this._currentRecordingPath = null;
+      return false;
+    }
+  }
+
+  /** The recording's bytes, or null when there is none; never fails. */
+  async stopRecording(): Promise<Uint8Array | null> {
+    if (!this._isRecording) {
+      this._log('[AudioCapture] ⚠️ Not currently recording');
+      return null;
+    }
+    try {
+      this._log('[AudioCapture] 🛑 Stopping recording...');
+      if (this._isNativeRecording) return await this._stopNative();
+      return await this._stopPhone();
+    } catch (failure) {
+      this._log(`[AudioCapture] ❌ Failed to stop recording: ${failureText(failure)}`);
+      this._isRecording = false;
+      this._isNativeRecording = false;
+      this._currentRecordingPath = null;
+      return null;
+    }
+  }
+
+  private async _stopNative(): Promise<Uint8Array | null> {
+    this._log('[AudioCapture] 🚗 Stopping native recording...');
+    const answer = await this._platform.carChannel.invokeMethod('nativeStopRecording');
+    let result: Uint8Array | null = null;
+    if (answer === null || answer === undefined) {
+      this._log('[AudioCapture] ⚠️ Native recording returned no data');
+    } else {
+      result = bytesOf(answer);
+      this._log(`[AudioCapture] ✅ Native recording stopped: ${formatKb(result.length)} KB`);
+    }
+    this._isRecording = false;
+    this._isNativeRecording = false;
+    return result;
+  }
+
+  private async _stopPhone(): Promise<Uint8Array | null> {
+    const { files, carChannel } = this._platform;
+    const path = await this._recorder.stop();
+    this._isRecording = false;
+    if (path === null) {
+      this._log('[AudioCapture] ⚠️ Recording stopped but no file path returned');
+      return null;
+    }
+    this._log(`[AudioCapture] ✅ Recording stopped: ${path}`);
+    if (!(await files.exists(path))) {
+      this._log(`[AudioCapture] ❌ Recording file does not exist: ${path}`);
+      return null;
+    }
+    const bytes = await files.readBytes(path);
+    this._log(`[AudioCapture] 📊 Recording size: ${formatKb(bytes.length)} KB`);
+    try {
+      await files.delete(path);
+      this._log('[AudioCapture] 🧹 Temporary file deleted');
+    } catch (failure) {
+      this._log(`[AudioCapture] ⚠️ Failed to delete temp file: ${failureText(failure)}`);
+    }
+    this._log('[AudioCapture] 🔇 HARD releasing audio focus via native...');
+    try {
+      await carChannel.invokeMethod('nativeForceReleaseAudioFocus');
+      this._log('[AudioCapture] ✅ Audio focus HARD released');
+    } catch (failure) {
+      this._log(`[AudioCapture] ⚠️ Native force release failed: ${failureText(failure)}`);
+      await this._audioFocusService.releaseFocus();
+    }
+    this._currentRecordingPath = null;
+    return bytes;
+  }
+
+  /** The recording as base64 text (standard alphabet, padded), or null; never fails. */
+  async stopRecordingAsBase64(): Promise<string | null> {
+    const bytes = await this.stopRecording();
+    if (bytes === null) return null;
+    try {
+      const text = encodeBase64(bytes);
+      this._log(`[AudioCapture] ✅ Audio encoded to base64 (${text.length} chars)`);
+      return text;
+    } catch (failure) {
+      this._log(`[AudioCapture] ❌ Failed to encode audio to base64: ${failureText(failure)}`);
+      return null;
+    }
+  }
+
+  /** Drops the running recording without handing anything back; never fails. */
+  async cancelRecording(): Promise<void> {
+    if (!this._isRecording) {
+      this._log('[AudioCapture] ℹ️ Not recording, nothing to cancel');
+      return;
+    }
+    try {
+      this._log('[AudioCapture] 🚫 Cancelling recording...');
+      if (this._isNativeRecording) {
+        await this._platform.carChannel.invokeMethod('nativeCancelRecording');
+        this._isRecording = false;
+        this._isNativeRecording = false;
+        this._log('[AudioCapture] ✅ Native recording cancelled');
+        return;
+      }
+      const path = await this._recorder.stop();
+      this._isRecording = false;
+      if (path !== null && (await this._platform.files.exists(path))) {
+        await this._platform.files.delete(path);
+        this._log('[AudioCapture] ✅ Recording file deleted');
+      }
+      this._currentRecordingPath = null;
+      this._log('[AudioCapture] ✅ Recording cancelled');
+    } catch (failure) {
+      this._log(`[AudioCapture] ❌ Failed to cancel recording: ${failureText(failure)}`);
+      this._isRecording = false;
+      this._isNativeRecording = false;
+      this._currentRecordingPath = null;
+    }
+  }
 }
