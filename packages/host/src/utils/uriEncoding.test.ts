@@ -33,10 +33,10 @@ describe('encodeQueryComponent', () => {
   });
 
   it('matches the rule for every character: unreserved stays, space is "+", every other byte %XX', () => {
-    for (const char of singleCharacters()) {
-      const expected = encodeURIComponent(char).replace(/[!'()*]/g, hex).replace(/%20/g, '+');
-      if (encodeQueryComponent(char) !== expected) expect(encodeQueryComponent(char)).toBe(expected);
-    }
+    const wrong = [...singleCharacters()].filter(
+      (char) => encodeQueryComponent(char) !== encodeURIComponent(char).replace(/[!'()*]/g, hex).replace(/%20/g, '+'),
+    );
+    expect(wrong).toEqual([]);
   });
 });
 
@@ -53,10 +53,10 @@ describe('encodePath', () => {
 
   it('matches the rule for every character: path characters stay, every other byte %XX', () => {
     const kept = /%(24|26|2B|2C|3B|3D|3A|40|2F)/g;
-    for (const char of singleCharacters()) {
-      const expected = encodeURIComponent(char).replace(kept, (m) => decodeURIComponent(m));
-      if (encodePath(char) !== expected) expect(encodePath(char)).toBe(expected);
-    }
+    const wrong = [...singleCharacters()].filter(
+      (char) => encodePath(char) !== encodeURIComponent(char).replace(kept, (m) => decodeURIComponent(m)),
+    );
+    expect(wrong).toEqual([]);
   });
 });
 
