@@ -1,0 +1,66 @@
+import { readFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+/** A running demo server on loopback. */
+export interface DemoServer {
+  /** The web application's address, ending in "/index.html". */
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+/** Bundles the demo page's script (with the typed client) for the browser. */
+export async function bundleDemoScript(): Promise<string> {
+  const result = await build({
+    entryPoints: [join(here, 'app.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'es2022',
+    platform: 'browser',
+    charset: 'utf8',
+    logLevel: 'silent',
+  });
+  return result.outputFiles[0]!.text;
+}
+
+/**
+ * Serves the embedded demo web application on 127.0.0.1 at a free port. Only
+ * the two files of the demo are served: no path from the request reaches the
+ * file system.
+ */
+export async function startDemoServer(): Promise<DemoServer> {
+  const [html, script] = await Promise.all([readFile(join(here, 'index.html'), 'utf8'), bundleDemoScript()]);
+  const files: Record<string, { type: string; body: string }> = {
+    '/index.html': { type: 'text/html; charset=utf-8', body: html },
+    '/app.js': { type: 'text/javascript; charset=utf-8', body: script },
+  };
+  const server: Server = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+    const file = path === '/' ? files['/index.html'] : files[path];
+    if (file === undefined) {
+      response.writeHead(404, 'Not Found', { 'content-type': 'text/plain' }).end('Not Found');
+      return;
+    }
+    response.writeHead(200, { 'content-type': file.type, 'cache-control': 'no-store' }).end(file.body);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/index.html`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -1,0 +1,170 @@
+import { randomBytes } from 'node:crypto';
+
+/** How the host shows its screen. */
+export type DisplayMode = 'headed' | 'headless';
+
+/** Everything the command line sets. */
+export interface HostOptions {
+  /** The web application's address; null serves and hosts the embedded demo. */
+  readonly url: string | null;
+  /** The protection bypass token; null asks for one from the environment or (demo) a random one. */
+  readonly token: string | null;
+  readonly developmentBuild: boolean;
+  /** null: headed when a display exists. */
+  readonly display: DisplayMode | null;
+  /** Write what the screen shows once the first page has settled, then end. */
+  readonly screenshot: string | null;
+  readonly chromium: string | null;
+  readonly carScenario: string | null;
+  /** Car commands applied before start (each as typed on standard input). */
+  readonly carCommands: readonly string[];
+  readonly contacts: string | null;
+  readonly permissions: string | null;
+  readonly micWav: string | null;
+  /** No microphone even when the machine has one: the WAV file or a tone. */
+  readonly noMicrophone: boolean;
+  /** No sound output even when the machine has one: speech lasts as long as its audio. */
+  readonly noSound: boolean;
+  /** Read commands from standard input. */
+  readonly stdinCommands: boolean;
+  readonly help: boolean;
+}
+
+export class OptionsError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'OptionsError';
+  }
+}
+
+interface OptionSpec {
+  readonly name: string;
+  readonly value?: string;
+  readonly text: string;
+}
+
+/** Every option, in the order --help lists them. */
+export const OPTION_SPECS: readonly OptionSpec[] = [
+  { name: 'url', value: 'ADDRESS', text: 'web application to host (https; http only on a loopback address). Default: the embedded demo, served on 127.0.0.1' },
+  { name: 'token', value: 'TOKEN', text: 'protection bypass token, 32 letters and digits (default: $TEZO_BYPASS_TOKEN; the demo makes a random one per run)' },
+  { name: 'dev', text: 'development build: web contents debugging on' },
+  { name: 'headed', text: 'show the screen in a window (default when DISPLAY or WAYLAND_DISPLAY is set)' },
+  { name: 'headless', text: 'no window; the screen is seen through --screenshot and the screenshot command' },
+  { name: 'screenshot', value: 'FILE', text: 'write what the screen shows as PNG once the first page has loaded (or failed), then end' },
+  { name: 'chromium', value: 'PATH', text: 'the Chromium executable (default: $TEZO_CHROMIUM, else chromium on PATH)' },
+  { name: 'android-auto', value: 'on|off', text: 'simulated car: whether the phone runs under Android Auto (default off)' },
+  { name: 'car-app-service', value: 'on|off', text: 'simulated car: whether the car app service is active (default off)' },
+  { name: 'car-mode', value: 'MODE', text: 'simulated car: noCar, carNoScreen or carWithScreen (sets both switches above)' },
+  { name: 'car', value: 'COMMAND', text: 'simulated car: a command as typed on standard input, before start (repeatable), e.g. --car "answer isAndroidAuto error"' },
+  { name: 'car-scenario', value: 'FILE', text: 'simulated car: a scenario file of timed commands' },
+  { name: 'contacts', value: 'FILE', text: 'vCard file (2.1, 3.0 or 4.0) used as the contacts store' },
+  { name: 'permissions', value: 'SPEC', text: 'permission policy, e.g. "microphone=denied,contacts=permanentlyDenied" or "all=denied"; "name=denied:granted" turns granted when asked (default: all granted)' },
+  { name: 'mic-wav', value: 'FILE', text: 'WAV file recorded in place of a microphone (default: the microphone if present, else a tone)' },
+  { name: 'no-microphone', text: 'ignore the system microphone: record --mic-wav or a tone' },
+  { name: 'no-sound', text: 'ignore the sound output: an utterance lasts as long as its audio' },
+  { name: 'no-stdin', text: 'do not read commands from standard input' },
+  { name: 'help', text: 'show this help and end' },
+];
+
+const CAR_MODES: Readonly<Record<string, readonly [androidAuto: boolean, carAppService: boolean]>> = {
+  noCar: [false, false],
+  carNoScreen: [true, false],
+  carWithScreen: [true, true],
+};
+
+function onOff(option: string, value: string): boolean {
+  if (/^(on|true|yes|1)$/i.test(value)) return true;
+  if (/^(off|false|no|0)$/i.test(value)) return false;
+  throw new OptionsError(`--${option} takes on or off, not "${value}"`);
+}
+
+/** The car commands the switches stand for, in the words of the simulated car's command line. */
+function switchCommand(name: 'isAndroidAuto' | 'isCarAppServiceActive', on: boolean): string {
+  return `set ${name} ${on}`;
+}
+
+/** Reads the command line (without node and the script). */
+export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): HostOptions {
+  const values = new Map<string, string>();
+  const flags = new Set<string>();
+  const carCommands: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (!arg.startsWith('--')) throw new OptionsError(`Unexpected argument "${arg}" (see --help)`);
+    const eq = arg.indexOf('=');
+    const name = arg.substring(2, eq < 0 ? undefined : eq);
+    const spec = OPTION_SPECS.find((s) => s.name === name);
+    if (spec === undefined) throw new OptionsError(`Unknown option --${name} (see --help)`);
+    if (spec.value === undefined) {
+      if (eq >= 0) throw new OptionsError(`--${name} takes no value`);
+      flags.add(name);
+      continue;
+    }
+    let value: string | undefined;
+    if (eq >= 0) value = arg.substring(eq + 1);
+    else value = argv[++i];
+    if (value === undefined) throw new OptionsError(`--${name} needs a value: ${spec.value}`);
+    if (name === 'car') carCommands.push(value);
+    else if (name === 'android-auto') carCommands.push(switchCommand('isAndroidAuto', onOff(name, value)));
+    else if (name === 'car-app-service') carCommands.push(switchCommand('isCarAppServiceActive', onOff(name, value)));
+    else if (name === 'car-mode') {
+      const mode = CAR_MODES[value];
+      if (mode === undefined) throw new OptionsError(`--car-mode takes noCar, carNoScreen or carWithScreen, not "${value}"`);
+      carCommands.push(switchCommand('isAndroidAuto', mode[0]), switchCommand('isCarAppServiceActive', mode[1]));
+    } else values.set(name, value);
+  }
+  if (flags.has('headed') && flags.has('headless')) throw new OptionsError('--headed and --headless exclude each other');
+  const displayExists = (env['DISPLAY'] ?? '') !== '' || (env['WAYLAND_DISPLAY'] ?? '') !== '';
+  const display: DisplayMode | null = flags.has('headed') ? 'headed' : flags.has('headless') ? 'headless' : null;
+  return {
+    url: values.get('url') ?? null,
+    token: values.get('token') ?? (env['TEZO_BYPASS_TOKEN'] || null),
+    developmentBuild: flags.has('dev'),
+    display: display ?? (displayExists ? 'headed' : 'headless'),
+    screenshot: values.get('screenshot') ?? null,
+    chromium: values.get('chromium') ?? (env['TEZO_CHROMIUM'] || null),
+    carScenario: values.get('car-scenario') ?? null,
+    carCommands,
+    contacts: values.get('contacts') ?? null,
+    permissions: values.get('permissions') ?? null,
+    micWav: values.get('mic-wav') ?? null,
+    noMicrophone: flags.has('no-microphone'),
+    noSound: flags.has('no-sound'),
+    stdinCommands: !flags.has('no-stdin'),
+    help: flags.has('help'),
+  };
+}
+
+/** A fresh token for one run of the demo: it guards nothing, but the page sees the same kind of value. */
+export function randomToken(): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  // 248 is the largest multiple of 62 below 256: rejecting the rest keeps every letter equally likely.
+  let token = '';
+  while (token.length < 32) {
+    for (const byte of randomBytes(48)) {
+      if (byte < 248 && token.length < 32) token += alphabet[byte % 62];
+    }
+  }
+  return token;
+}
+
+/** The --help text. */
+export function helpText(): string {
+  const lines = ['Usage: npm start -- [options]', '', 'Runs the Tezo host on this machine\'s Chromium.', '', 'Options:'];
+  const left = OPTION_SPECS.map((s) => `  --${s.name}${s.value === undefined ? '' : ` ${s.value}`}`);
+  const width = Math.max(...left.map((l) => l.length)) + 2;
+  OPTION_SPECS.forEach((spec, i) => lines.push(left[i]!.padEnd(width) + spec.text));
+  lines.push(
+    '',
+    'Commands on standard input while it runs:',
+    '  screenshot FILE      write what the screen shows as PNG',
+    '  retry                press Retry on the error screen',
+    '  pick N               answer the contact picker with contact N (pick 0 or pick none: nobody)',
+    '  quit                 end (as Ctrl-C does)',
+    '  help                 list these and the car commands',
+    '  anything else        a command for the simulated car (see "help")',
+    '',
+    'Standard output carries only the system\'s log lines; the host\'s own remarks go to standard error.',
+  );
+  return lines.join('\n');
+}
