@@ -1,1 +1,4 @@
 export * from './handlers';
+export * from './page/protocol';
+export * from './page/bridgeScript';
+export * from './client';
