@@ -1,0 +1,9 @@
+import { useSyncExternalStore } from 'react';
+import { appStore } from './appStore';
+import { TezoAppView } from './TezoAppView';
+
+/** Draws nothing (the splash screen stays) until start-up runs the root app. */
+export function Root() {
+  const app = useSyncExternalStore(appStore.subscribe, appStore.get);
+  return app === null ? null : <TezoAppView app={app} />;
+}

@@ -1,0 +1,27 @@
+import type { Files } from '@tezo/host';
+import { File, Paths } from 'expo-file-system';
+
+/** The host works with plain paths; expo-file-system with file:// URIs. */
+export function toFileUri(path: string): string {
+  return path.startsWith('file://') ? path : `file://${path}`;
+}
+
+export function toPath(uri: string): string {
+  const path = uri.startsWith('file://') ? decodeURIComponent(uri.substring('file://'.length)) : uri;
+  return path.length > 1 && path.endsWith('/') ? path.substring(0, path.length - 1) : path;
+}
+
+export const expoFiles: Files = {
+  async temporaryDirectory() {
+    return toPath(Paths.cache.uri);
+  },
+  async exists(path) {
+    return new File(toFileUri(path)).exists;
+  },
+  async readBytes(path) {
+    return new File(toFileUri(path)).bytes();
+  },
+  async delete(path) {
+    new File(toFileUri(path)).delete();
+  },
+};

@@ -1,0 +1,83 @@
+import type { AudioRecorder, RecordConfig } from '@tezo/host';
+import { AudioModule } from 'expo-audio';
+import type { RecordingOptions, RecordingSource } from 'expo-audio';
+import { File } from 'expo-file-system';
+import { toFileUri } from './files';
+
+const AUDIO_SOURCES: Readonly<Record<RecordConfig['androidConfig']['audioSource'], RecordingSource>> = {
+  defaultSource: 'default',
+};
+
+/**
+ * The host's recorder configuration as expo-audio's options. Only
+ * `prepareToRecordAsync` honours the Android part (the constructor drops it).
+ * Auto gain, echo cancellation and noise suppression have no option in
+ * expo-audio: Android's MediaRecorder applies what the audio source implies.
+ */
+export function toRecordingOptions(config: RecordConfig): RecordingOptions {
+  if (config.encoder !== 'aacLc') throw new Error(`Unsupported encoder: ${String(config.encoder)}`);
+  return {
+    extension: '.m4a',
+    sampleRate: config.sampleRate,
+    numberOfChannels: config.numChannels,
+    bitRate: config.bitRate,
+    isMeteringEnabled: false,
+    android: {
+      extension: '.m4a',
+      sampleRate: config.sampleRate,
+      outputFormat: 'mpeg4',
+      audioEncoder: 'aac',
+      audioSource: AUDIO_SOURCES[config.androidConfig.audioSource],
+    },
+    ios: { audioQuality: 127 },
+    web: {},
+  };
+}
+
+type ExpoRecorder = InstanceType<typeof AudioModule.AudioRecorder>;
+
+/**
+ * expo-audio's recorder picks its own file; the host asks for a path of its
+ * own, so the finished file is moved there on stop.
+ */
+export class ExpoAudioRecorder implements AudioRecorder {
+  private _recorder: ExpoRecorder | null = null;
+  private _target: string | null = null;
+
+  async start(config: RecordConfig, path: string): Promise<void> {
+    this._release();
+    const recorder = new AudioModule.AudioRecorder({});
+    this._recorder = recorder;
+    try {
+      await recorder.prepareToRecordAsync(toRecordingOptions(config));
+      recorder.record();
+    } catch (failure) {
+      this._release();
+      throw failure;
+    }
+    this._target = path;
+  }
+
+  async stop(): Promise<string | null> {
+    const recorder = this._recorder;
+    const target = this._target;
+    if (recorder === null || target === null) return null;
+    try {
+      await recorder.stop();
+      const uri = recorder.uri;
+      if (uri === null) return null;
+      const destination = new File(toFileUri(target));
+      if (destination.exists) destination.delete();
+      await new File(uri).move(destination);
+      return target;
+    } finally {
+      this._release();
+    }
+  }
+
+  private _release(): void {
+    this._recorder?.release();
+    this._recorder = null;
+    this._target = null;
+  }
+}

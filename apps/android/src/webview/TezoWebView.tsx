@@ -1,0 +1,109 @@
+import { WEB_VIEW_SETTINGS, initialRequest, originOf, userAgent } from '@tezo/host';
+import type { BuildSettings, Logger, WebViewEvents } from '@tezo/host';
+import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { BackHandler, StyleSheet } from 'react-native';
+import { WebView } from 'react-native-webview';
+import { pageStartScript } from './injectedScript';
+import { ReactNativeWebViewPort } from './pageTransport';
+import { newPageSecret } from './secret';
+import { settingsProps } from './settingsProps';
+
+/** Where the web view reads the process-wide debugging switch. */
+export interface DebuggingSwitch {
+  get(): boolean;
+  subscribe(listener: () => void): () => void;
+}
+
+export interface TezoWebViewProps {
+  readonly events: WebViewEvents;
+  readonly settings: Pick<BuildSettings, 'webAppUrl' | 'bypassToken'>;
+  readonly uiToolkitName: string;
+  readonly debugging: DebuggingSwitch;
+  readonly log: Logger;
+  /** Overrides the page secret (tests). */
+  readonly secret?: string;
+}
+
+const PROPS = settingsProps(WEB_VIEW_SETTINGS);
+
+/**
+ * One react-native-webview bound to the host: the first request with both
+ * headers, the settings, the bridge script before content, and the events.
+ * Each mount is a new web view with a new page secret and a new controller.
+ */
+export function TezoWebView({ events, settings, uiToolkitName, debugging, log, secret }: TezoWebViewProps) {
+  const ref = useRef<WebView<{}> | null>(null);
+  const canGoBack = useRef(false);
+  const mount = useMemo(() => {
+    const appOrigin = originOf(settings.webAppUrl);
+    const pageSecret = secret ?? newPageSecret();
+    const port = new ReactNativeWebViewPort(appOrigin, pageSecret, events, log);
+    const request = initialRequest(settings);
+    return {
+      port,
+      source: { uri: request.url, headers: { ...request.headers } },
+      script: appOrigin === null ? '' : pageStartScript(appOrigin, pageSecret),
+    };
+    // A new web view gets a new secret; the screen keys this component on it.
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+  const debuggingEnabled = useSyncExternalStore(debugging.subscribe, debugging.get);
+
+  useEffect(() => {
+    const handle = ref.current;
+    mount.port.attach(
+      handle === null
+        ? null
+        : { injectJavaScript: (script) => ref.current?.injectJavaScript(script), reload: () => ref.current?.reload() },
+    );
+    events.onWebViewCreated(mount.port);
+    ref.current?.requestFocus();
+    // Back goes back in the page's history while it has one; otherwise Android leaves the app.
+    const back = BackHandler.addEventListener('hardwareBackPress', () => {
+      if (!canGoBack.current || ref.current === null) return false;
+      ref.current.goBack();
+      return true;
+    });
+    return () => {
+      back.remove();
+      mount.port.attach(null);
+    };
+  }, [mount, events]);
+
+  return (
+    <WebView<{}>
+      ref={ref}
+      style={styles.fill}
+      source={mount.source}
+      userAgent={userAgent(uiToolkitName)}
+      {...PROPS}
+      webviewDebuggingEnabled={debuggingEnabled}
+      injectedJavaScriptBeforeContentLoaded={mount.script}
+      injectedJavaScriptBeforeContentLoadedForMainFrameOnly
+      onMessage={(e) => mount.port.handleMessage(e.nativeEvent.data, e.nativeEvent.url)}
+      onLoadStart={(e) => {
+        canGoBack.current = e.nativeEvent.canGoBack;
+        events.onLoadStart(e.nativeEvent.url);
+      }}
+      onLoadProgress={(e) => events.onProgressChanged(Math.round(e.nativeEvent.progress * 100))}
+      onLoad={(e) => {
+        canGoBack.current = e.nativeEvent.canGoBack;
+        void events.onLoadStop(mount.port, e.nativeEvent.url);
+      }}
+      onNavigationStateChange={(e) => {
+        canGoBack.current = e.canGoBack;
+      }}
+      onError={(e) => events.onReceivedError(e.nativeEvent.url, e.nativeEvent.description || null)}
+      onLoadSubResourceError={(e) => events.onReceivedError(e.nativeEvent.url, e.nativeEvent.description || null)}
+      onHttpError={(e) => events.onReceivedHttpError(e.nativeEvent.url, e.nativeEvent.statusCode, e.nativeEvent.description)}
+      onRenderProcessGone={(e) =>
+        events.onReceivedError(
+          '',
+          e.nativeEvent.didCrash ? 'The web view stopped: its renderer crashed' : 'The web view stopped: the system ended its renderer',
+        )
+      }
+      renderError={() => <></>}
+    />
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1, backgroundColor: '#121212' } });
