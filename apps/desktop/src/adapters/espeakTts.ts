@@ -107,7 +107,7 @@ export class EspeakTtsFactory implements TtsEngineFactory {
 
   player(): Promise<PlayerSpec | null> {
     if (this._player === null) {
-      const choice = this._options.player ?? 'auto';
+      const choice = this._options.player === undefined ? 'auto' : this._options.player;
       this._player =
         choice === 'auto'
           ? detectSoundOutput().then((found) => {
@@ -313,26 +313,26 @@ export class EspeakTtsEngine implements TtsEngine {
     }
   }
 
-  private _finish(utterance: Utterance): boolean {
-    if (utterance.cancelled) return false;
+  /** Claims the utterance's end (once) and removes its audio; null when it has ended already. */
+  private _finish(utterance: Utterance): Promise<void> | null {
+    if (utterance.cancelled) return null;
     utterance.cancelled = true;
     if (this._current === utterance) this._current = null;
-    void unlink(utterance.wavPath).catch(() => undefined);
-    return true;
+    return unlink(utterance.wavPath).catch(() => undefined);
   }
 
   private _complete(utterance: Utterance): void {
-    if (this._finish(utterance)) this._onComplete();
+    void this._finish(utterance)?.then(() => this._onComplete());
   }
 
   private _fail(utterance: Utterance, message: string): void {
-    if (this._finish(utterance)) this._onError(message);
+    void this._finish(utterance)?.then(() => this._onError(message));
   }
 
   private _cancelCurrent(): void {
     const utterance = this._current;
     if (utterance === null) return;
-    this._finish(utterance);
+    void this._finish(utterance);
     if (utterance.timer !== null) clearTimeout(utterance.timer);
     utterance.process?.kill('SIGTERM');
   }

@@ -1,0 +1,184 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import type { Contact } from '@tezo/host';
+import { describe, expect, it } from 'vitest';
+import {
+  CollectedDiagnostics,
+  CommandLineContactChooser,
+  LineInput,
+  PermissionPolicy,
+  ScriptedContactChooser,
+  VCardContactsStore,
+  decodeQuotedPrintable,
+  parsePermissionSpec,
+  parseVCardFile,
+} from '../../src/adapters/index';
+
+const FIXTURE = fileURLToPath(new URL('./fixtures/contacts.vcf', import.meta.url));
+const FULL = { withProperties: true, withThumbnail: false, withPhoto: false };
+
+function store(options: { permissions?: string; chooser?: ScriptedContactChooser; file?: string | null } = {}) {
+  const chooser = options.chooser ?? new ScriptedContactChooser();
+  const policy = new PermissionPolicy(parsePermissionSpec(options.permissions ?? ''), () => undefined);
+  return { store: new VCardContactsStore({ file: options.file === undefined ? FIXTURE : options.file, permissions: policy, chooser }), chooser, policy };
+}
+
+const summary = (c: Contact) => [c.displayName, c.phones.map((p) => p.number), c.emails.map((e) => e.address)];
+
+describe('vCard file', () => {
+  it('reads 2.1 quoted-printable, 3.0 and 4.0 cards with names, phones and e-mail in file order', async () => {
+    const contacts = await store().store.getContacts({ ...FULL, sorted: false });
+    expect(contacts.map(summary)).toEqual([
+      ['Jörg Müller', ['+49 151 2345678'], ['joerg@example.de']],
+      ['Anna de Vries', ['+31 6 12345678'], ['anna@example.nl', 'anna.devries@work.example']],
+      ['Zoë Adams', ['+1-555-0100'], ['zoe@example.com']],
+      ['Bob Baker', ['020 555 0101', '020 555 0102'], []],
+      ['Nobody Reachable', [], []],
+    ]);
+  });
+
+  it('sorts by display name and keeps ids stable across reads (UID when the card has one)', async () => {
+    const { store: s } = store();
+    const first = await s.getContacts({ ...FULL, sorted: true });
+    expect(first.map((c) => c.displayName)).toEqual(['Anna de Vries', 'Bob Baker', 'Jörg Müller', 'Nobody Reachable', 'Zoë Adams']);
+    expect(first[0]!.id).toBe('urn:uuid:5b1f0c2e-3a44-4d7e-9a1b-0c2d3e4f5a6b');
+    const again = await s.getContacts({ ...FULL, sorted: true });
+    expect(again.map((c) => c.id)).toEqual(first.map((c) => c.id));
+    expect(new Set(first.map((c) => c.id)).size).toBe(5);
+    const bob = await s.getContact(first[1]!.id, { ...FULL, withThumbnail: true, withPhoto: true });
+    expect(bob?.displayName).toBe('Bob Baker');
+    expect(await s.getContact('no-such-id', FULL)).toBeNull();
+  });
+
+  it('leaves phones and e-mail out when properties are not asked for', async () => {
+    const contacts = await store().store.getContacts({ withProperties: false, withThumbnail: false, withPhoto: false, sorted: true });
+    expect(contacts.every((c) => c.phones.length === 0 && c.emails.length === 0)).toBe(true);
+  });
+
+  it('skips a broken card with a remark, gives identical cards distinct ids, and reads latin-1 quoted-printable', () => {
+    const diagnostics = new CollectedDiagnostics();
+    const card = 'BEGIN:VCARD\nVERSION:3.0\nFN:Same\nTEL:1\nEND:VCARD\n';
+    const entries = parseVCardFile(
+      `${card}BEGIN:VCARD\nFN:No version\nEND:VCARD\n${card}BEGIN:VCARD\nVERSION:2.1\nFN;ENCODING=QUOTED-PRINTABLE;CHARSET=ISO-8859-1:Ren=E9\nEND:VCARD\n`,
+      diagnostics.sink,
+    );
+    expect(entries.map((e) => e.displayName)).toEqual(['Same', 'Same', 'René']);
+    expect(entries[1]!.id).toBe(`${entries[0]!.id}-2`);
+    expect(diagnostics.lines).toEqual(['contacts: card 2 skipped: Invalid vCard: Expected "VERSION:\\d.\\d" but none found']);
+    expect(decodeQuotedPrintable('a=3Db=C3=A9=ZZ')).toBe('a=bé=ZZ');
+  });
+
+  it('fails clearly when the file cannot be read, and is empty without a file', async () => {
+    await expect(store({ file: '/nonexistent/contacts.vcf' }).store.getContacts({ ...FULL, sorted: true })).rejects.toThrow(
+      /^Cannot read the contacts file \/nonexistent\/contacts\.vcf: ENOENT/,
+    );
+    expect(await store({ file: null }).store.getContacts({ ...FULL, sorted: true })).toEqual([]);
+  });
+});
+
+describe('contacts permission and picker', () => {
+  it.each([
+    ['', true, true],
+    ['contacts=limited', true, true],
+    ['contacts=denied', false, false],
+    ['contacts=permanentlyDenied', false, false],
+    ['contacts=denied:granted', false, true],
+  ])('policy "%s": has %s, request %s', async (spec, has, requested) => {
+    const { store: s, policy } = store({ permissions: spec });
+    expect(await s.hasPermission()).toBe(has);
+    expect(await s.requestPermission(true)).toBe(requested);
+    expect(policy.requests).toEqual([['contacts']]);
+  });
+
+  it('shows the sorted contacts to the chooser and answers its choice, or null when cancelled', async () => {
+    const chooser = new ScriptedContactChooser().next('Zoë Adams').next(null);
+    const { store: s } = store({ chooser });
+    expect((await s.openExternalPick())?.emails).toEqual([{ address: 'zoe@example.com' }]);
+    expect(await s.openExternalPick()).toBeNull();
+    expect(chooser.shown[0]!.map((c) => c.displayName)[0]).toBe('Anna de Vries');
+  });
+
+  it('on the command line, lists numbered contacts on the output and reads the answer', async () => {
+    const input = new PassThrough();
+    const lines = new LineInput(input);
+    const output = new PassThrough();
+    let prompt = '';
+    output.on('data', (chunk: Buffer) => (prompt += chunk.toString()));
+    const chooser = new CommandLineContactChooser(lines, output);
+    const contacts = await store().store.getContacts({ ...FULL, sorted: true });
+    const commands: string[] = [];
+    lines.onLine((l) => commands.push(l));
+
+    input.write('car on\n');
+    const picked = chooser.choose(contacts);
+    input.write('2\n');
+    expect((await picked)?.displayName).toBe('Bob Baker');
+    expect(prompt).toContain('  2) Bob Baker — 020 555 0101, 020 555 0102\n');
+    expect(prompt).toContain('  4) Nobody Reachable\n');
+    expect(commands).toEqual(['car on']);
+
+    for (const answer of ['', 'nine', '0', '99']) {
+      const pending = chooser.choose(contacts);
+      input.write(`${answer}\n`);
+      expect(await pending).toBeNull();
+    }
+    const atEnd = chooser.choose(contacts);
+    input.end();
+    expect(await atEnd).toBeNull();
+  });
+});
+
+describe('permission spec', () => {
+  it('parses statuses, request answers and "all", later entries winning', () => {
+    const spec = parsePermissionSpec('all=denied, microphone=granted,contacts=permanentlydenied,storage=restricted:limited');
+    expect(Object.fromEntries(spec)).toEqual({
+      microphone: { status: 'granted', onRequest: 'granted' },
+      storage: { status: 'restricted', onRequest: 'limited' },
+      audio: { status: 'denied', onRequest: 'denied' },
+      photos: { status: 'denied', onRequest: 'denied' },
+      videos: { status: 'denied', onRequest: 'denied' },
+      contacts: { status: 'permanentlyDenied', onRequest: 'permanentlyDenied' },
+    });
+    expect(parsePermissionSpec('').size).toBe(0);
+  });
+
+  it.each([
+    ['camera=denied', 'Unknown permission "camera"; one of: microphone, storage, audio, photos, videos, contacts, all'],
+    ['microphone=maybe', 'Unknown permission status "maybe" in "microphone=maybe"; one of: granted, denied, permanentlyDenied, restricted, limited, provisional'],
+    ['microphone', 'Expected name=status, got "microphone"'],
+    ['microphone=denied:granted:denied', 'Too many ":" in "microphone=denied:granted:denied"'],
+  ])('refuses %s', (text, message) => {
+    expect(() => parsePermissionSpec(text)).toThrow(message);
+  });
+
+  it('grants by default; a request answers the setting and keeps what it answered', async () => {
+    const remarks = new CollectedDiagnostics();
+    const policy = new PermissionPolicy(parsePermissionSpec('microphone=denied:granted'), remarks.sink);
+    expect(await policy.status('photos')).toBe('granted');
+    expect(await policy.status('microphone')).toBe('denied');
+    expect(await policy.request(['microphone', 'contacts'])).toEqual([
+      ['microphone', 'granted'],
+      ['contacts', 'granted'],
+    ]);
+    expect(await policy.status('microphone')).toBe('granted');
+    policy.set('audio', 'provisional');
+    expect(await policy.request(['audio'])).toEqual([['audio', 'provisional']]);
+    expect(remarks.lines[0]).toBe('permissions: requested microphone=granted, contacts=granted (no prompt on a desktop; answered from the policy)');
+  });
+});
+
+describe('edited file', () => {
+  it('shows a change of the file at the next read', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tezo-vcf-'));
+    const file = join(dir, 'c.vcf');
+    await writeFile(file, 'BEGIN:VCARD\r\nVERSION:3.0\r\nFN:First\r\nEND:VCARD\r\n');
+    const { store: s } = store({ file });
+    expect((await s.getContacts({ ...FULL, sorted: true })).map((c) => c.displayName)).toEqual(['First']);
+    await writeFile(file, 'BEGIN:VCARD\r\nVERSION:3.0\r\nFN:Second\r\nEND:VCARD\r\n');
+    expect((await s.getContacts({ ...FULL, sorted: true })).map((c) => c.displayName)).toEqual(['Second']);
+    await rm(dir, { recursive: true, force: true });
+  });
+});
