@@ -5,3 +5,4 @@ export * from './fakeLogger';
 export * from './fakePlatform';
 export * from './fakePorts';
 export * from './fakeWebView';
+export * from './bridgeFixture';

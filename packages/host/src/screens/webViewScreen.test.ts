@@ -1,29 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform, flushMicrotasks } from '../../testing';
+import { createFakePlatform, flushMicrotasks, createBridge } from '../../testing';
 import type { FakeWebViewPort } from '../../testing';
 import { AppMode } from '../models/appMode';
 import type { ConsoleLevel } from './screenView';
-import { AppModeService } from '../services/appModeService';
-import { AudioCaptureService } from '../services/audioCaptureService';
 import { AudioFocusService } from '../services/audioFocusService';
-import { BridgeService } from '../services/bridgeService';
-import { ContactPickerService } from '../services/contactPickerService';
-import { PhoneTTSService } from '../services/phoneTtsService';
 import { WebViewManager } from '../services/webViewManager';
-import { AndroidAutoDetector } from '../utils/androidAutoDetector';
 import { appModeScript } from './pageModeInjection';
 import { progressPercentText, WebViewScreenState } from './webViewScreen';
 
 function setup(mode: AppMode = AppMode.noCar) {
   const platform = createFakePlatform();
   const audioFocusService = new AudioFocusService(platform);
-  const bridge = new BridgeService(platform, {
+  const bridge = createBridge(platform, {
     audioFocusService,
-    audioCaptureService: new AudioCaptureService(platform, audioFocusService),
-    contactPickerService: new ContactPickerService(platform),
-    androidAutoDetector: new AndroidAutoDetector(platform),
-    appModeService: new AppModeService(platform),
-    phoneTts: () => new PhoneTTSService(platform, audioFocusService),
   });
   const modeSource = { currentMode: mode };
   const state = new WebViewScreenState(platform, {

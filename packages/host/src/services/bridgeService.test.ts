@@ -1,31 +1,11 @@
 import { HANDLER_NAMES } from '@tezo/bridge';
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform } from '../../testing';
-import { AndroidAutoDetector } from '../utils/androidAutoDetector';
-import { AppModeService } from './appModeService';
-import { AudioCaptureService } from './audioCaptureService';
-import { AudioFocusService } from './audioFocusService';
-import { BridgeService } from './bridgeService';
-import { ContactPickerService } from './contactPickerService';
-import { PhoneTTSService } from './phoneTtsService';
-import { WebViewController } from './bridge/webViewController';
+import { createFakePlatform, createBridge, newController } from '../../testing';
 
 function setup() {
   const platform = createFakePlatform();
-  const focus = new AudioFocusService(platform);
-  const bridge = new BridgeService(platform, {
-    audioFocusService: focus,
-    audioCaptureService: new AudioCaptureService(platform, focus),
-    appModeService: new AppModeService(platform),
-    androidAutoDetector: new AndroidAutoDetector(platform),
-    contactPickerService: new ContactPickerService(platform),
-    phoneTts: () => new PhoneTTSService(platform, focus),
-  });
-  const newController = () => {
-    const port = platform.newWebView();
-    return { port, controller: new WebViewController(port, platform.appOrigin, platform.log) };
-  };
-  return { platform, bridge, newController };
+  const bridge = createBridge(platform);
+  return { platform, bridge, newController: () => newController(platform) };
 }
 
 const OWN_NAMES = ['openEmailIntent', 'openWhatsAppIntent', 'isAndroidAuto', 'vibrate', 'getAppVersion', 'getAppMode'];

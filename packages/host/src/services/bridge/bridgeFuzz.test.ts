@@ -1,18 +1,12 @@
 import { HANDLER_NAMES } from '@tezo/bridge';
 import type { HandlerName, JsonValue } from '@tezo/bridge';
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform } from '../../../testing';
+import { createFakePlatform, createBridge, newController } from '../../../testing';
 import type { FakePlatform } from '../../../testing';
 import { MissingPluginException, PlatformException } from '../../platform/methodChannel';
 import type { PermissionStatus } from '../../platform/permissions';
-import { AndroidAutoDetector } from '../../utils/androidAutoDetector';
-import { AppModeService } from '../appModeService';
-import { AudioCaptureService } from '../audioCaptureService';
 import { AudioFocusService } from '../audioFocusService';
-import { BridgeService } from '../bridgeService';
-import { ContactPickerService } from '../contactPickerService';
 import { PhoneTTSService } from '../phoneTtsService';
-import { WebViewController } from './webViewController';
 
 /** mulberry32: small, seeded, and the same sequence on every machine. */
 function seededRandom(seed: number): () => number {
@@ -184,16 +178,11 @@ function setup() {
   };
   const focus = new AudioFocusService(platform);
   const tts = new PhoneTTSService(platform, focus);
-  const bridge = new BridgeService(platform, {
+  const bridge = createBridge(platform, {
     audioFocusService: focus,
-    audioCaptureService: new AudioCaptureService(platform, focus),
-    appModeService: new AppModeService(platform),
-    androidAutoDetector: new AndroidAutoDetector(platform),
-    contactPickerService: new ContactPickerService(platform),
     phoneTts: () => tts,
   });
-  const port = platform.newWebView();
-  const controller = new WebViewController(port, platform.appOrigin, platform.log);
+  const { port, controller } = newController(platform);
   bridge.setupHandlers(controller);
   return { platform, port, controller };
 }

@@ -1,27 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform, flushMicrotasks } from '../../../testing';
-import { AndroidAutoDetector } from '../../utils/androidAutoDetector';
-import { AppModeService } from '../appModeService';
-import { AudioCaptureService } from '../audioCaptureService';
-import { AudioFocusService } from '../audioFocusService';
-import { BridgeService } from '../bridgeService';
-import { ContactPickerService } from '../contactPickerService';
-import { PhoneTTSService } from '../phoneTtsService';
-import { WebViewController } from './webViewController';
+import { createFakePlatform, flushMicrotasks, createBridge, newController } from '../../../testing';
 
 function setup() {
   const platform = createFakePlatform();
-  const focus = new AudioFocusService(platform);
-  const bridge = new BridgeService(platform, {
-    audioFocusService: focus,
-    audioCaptureService: new AudioCaptureService(platform, focus),
-    appModeService: new AppModeService(platform),
-    androidAutoDetector: new AndroidAutoDetector(platform),
-    contactPickerService: new ContactPickerService(platform),
-    phoneTts: () => new PhoneTTSService(platform, focus),
-  });
-  const port = platform.newWebView();
-  const controller = new WebViewController(port, platform.appOrigin, platform.log);
+  const bridge = createBridge(platform);
+  const { port, controller } = newController(platform);
   return { platform, bridge, port, controller, channel: platform.carChannel };
 }
 

@@ -1,32 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform } from '../../../testing';
+import { createFakePlatform, createBridge, newController } from '../../../testing';
 import type { Contact } from '../../platform/contacts';
-import { AndroidAutoDetector } from '../../utils/androidAutoDetector';
-import { AppModeService } from '../appModeService';
-import { AudioCaptureService } from '../audioCaptureService';
-import { AudioFocusService } from '../audioFocusService';
-import { BridgeService } from '../bridgeService';
 import { ContactPickerService } from '../contactPickerService';
-import { PhoneTTSService } from '../phoneTtsService';
 import { registerContactPickerHandlers } from './contactPickerHandlers';
-import { WebViewController } from './webViewController';
 
 const ANNA: Contact = { id: 'a', displayName: 'Anna', phones: [{ number: '06-1' }], emails: [{ address: 'anna@example.nl' }] };
 
 function setup(contactPickerService?: ContactPickerService) {
   const platform = createFakePlatform();
   platform.contacts.contacts = [ANNA];
-  const focus = new AudioFocusService(platform);
-  const bridge = new BridgeService(platform, {
-    audioFocusService: focus,
-    audioCaptureService: new AudioCaptureService(platform, focus),
-    appModeService: new AppModeService(platform),
-    androidAutoDetector: new AndroidAutoDetector(platform),
+  const bridge = createBridge(platform, {
     contactPickerService: contactPickerService ?? new ContactPickerService(platform),
-    phoneTts: () => new PhoneTTSService(platform, focus),
   });
-  const port = platform.newWebView();
-  const controller = new WebViewController(port, platform.appOrigin, platform.log);
+  const { port, controller } = newController(platform);
   registerContactPickerHandlers(bridge, controller);
   return { platform, port, controller, store: platform.contacts, bridgeLines: () => platform.log.tagged('[Bridge]') };
 }

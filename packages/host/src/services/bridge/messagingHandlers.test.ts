@@ -1,28 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform } from '../../../testing';
-import { AndroidAutoDetector } from '../../utils/androidAutoDetector';
-import { AppModeService } from '../appModeService';
-import { AudioCaptureService } from '../audioCaptureService';
-import { AudioFocusService } from '../audioFocusService';
-import { BridgeService } from '../bridgeService';
-import { ContactPickerService } from '../contactPickerService';
-import { PhoneTTSService } from '../phoneTtsService';
+import { createFakePlatform, createBridge, newController } from '../../../testing';
 import { registerEmailHandlers, registerWhatsAppHandlers } from './messagingHandlers';
-import { WebViewController } from './webViewController';
 
 function setup() {
   const platform = createFakePlatform();
-  const focus = new AudioFocusService(platform);
-  const bridge = new BridgeService(platform, {
-    audioFocusService: focus,
-    audioCaptureService: new AudioCaptureService(platform, focus),
-    appModeService: new AppModeService(platform),
-    androidAutoDetector: new AndroidAutoDetector(platform),
-    contactPickerService: new ContactPickerService(platform),
-    phoneTts: () => new PhoneTTSService(platform, focus),
-  });
-  const port = platform.newWebView();
-  const controller = new WebViewController(port, platform.appOrigin, platform.log);
+  const bridge = createBridge(platform);
+  const { port, controller } = newController(platform);
   registerEmailHandlers(bridge, controller);
   registerWhatsAppHandlers(bridge, controller);
   return { platform, bridge, port, controller, launcher: platform.urlLauncher, log: platform.log };

@@ -1,14 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform, flushMicrotasks } from '../../../testing';
-import { AndroidAutoDetector } from '../../utils/androidAutoDetector';
-import { AppModeService } from '../appModeService';
-import { AudioCaptureService } from '../audioCaptureService';
-import { AudioFocusService } from '../audioFocusService';
-import { BridgeService } from '../bridgeService';
-import { ContactPickerService } from '../contactPickerService';
+import { createFakePlatform, flushMicrotasks, createBridge, newController } from '../../../testing';
 import { PhoneTTSService } from '../phoneTtsService';
 import { registerTTSHandlers } from './ttsHandlers';
-import { WebViewController } from './webViewController';
 
 const NL_NL = { name: 'nl-nl-x-lfc', locale: 'nl-NL' };
 
@@ -16,19 +9,12 @@ function setup({ inCar = false } = {}) {
   const platform = createFakePlatform();
   platform.carChannel.answer('isAndroidAuto', inCar);
   platform.tts.configure = (engine) => (engine.voices = [NL_NL]);
-  const focus = new AudioFocusService(platform);
   const speechFocus = { requestFocus: async () => true, releaseFocus: async () => {} };
   const phoneTts = new PhoneTTSService(platform, speechFocus);
-  const bridge = new BridgeService(platform, {
-    audioFocusService: focus,
-    audioCaptureService: new AudioCaptureService(platform, focus),
-    appModeService: new AppModeService(platform),
-    androidAutoDetector: new AndroidAutoDetector(platform),
-    contactPickerService: new ContactPickerService(platform),
+  const bridge = createBridge(platform, {
     phoneTts: () => phoneTts,
   });
-  const port = platform.newWebView();
-  const controller = new WebViewController(port, platform.appOrigin, platform.log);
+  const { port, controller } = newController(platform);
   registerTTSHandlers(bridge, controller);
   return { platform, port, controller, phoneTts, channel: platform.carChannel, log: platform.log };
 }

@@ -1,29 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createFakePlatform } from '../../../testing';
-import { AndroidAutoDetector } from '../../utils/androidAutoDetector';
+import { createFakePlatform, createBridge, newController } from '../../../testing';
 import { AppModeService } from '../appModeService';
-import { AudioCaptureService } from '../audioCaptureService';
-import { AudioFocusService } from '../audioFocusService';
-import { BridgeService } from '../bridgeService';
-import { ContactPickerService } from '../contactPickerService';
-import { PhoneTTSService } from '../phoneTtsService';
 import { registerUtilityHandlers } from './utilityHandlers';
-import { WebViewController } from './webViewController';
 
 function setup() {
   const platform = createFakePlatform();
-  const focus = new AudioFocusService(platform);
   const appMode = new AppModeService(platform);
-  const bridge = new BridgeService(platform, {
-    audioFocusService: focus,
-    audioCaptureService: new AudioCaptureService(platform, focus),
+  const bridge = createBridge(platform, {
     appModeService: appMode,
-    androidAutoDetector: new AndroidAutoDetector(platform),
-    contactPickerService: new ContactPickerService(platform),
-    phoneTts: () => new PhoneTTSService(platform, focus),
   });
-  const port = platform.newWebView();
-  const controller = new WebViewController(port, platform.appOrigin, platform.log);
+  const { port, controller } = newController(platform);
   registerUtilityHandlers(bridge, controller);
   return { platform, port, controller, appMode, log: platform.log };
 }

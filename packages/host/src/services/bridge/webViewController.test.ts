@@ -1,11 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform } from '../../../testing';
-import { WebViewController } from './webViewController';
+import { createFakePlatform, newController } from '../../../testing';
 
 function setup() {
   const platform = createFakePlatform();
-  const port = platform.newWebView();
-  const controller = new WebViewController(port, platform.appOrigin, platform.log);
+  const { port, controller } = newController(platform);
   return { platform, port, controller };
 }
 
