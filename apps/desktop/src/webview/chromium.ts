@@ -1,0 +1,76 @@
+import { accessSync, constants } from 'node:fs';
+import { delimiter, isAbsolute, join } from 'node:path';
+
+/**
+ * Flags of every launch. Background traffic, component updates, sync and
+ * QUIC would put requests on the wire that the page never made.
+ * `--use-fake-ui-for-media-stream` is never among them: it would grant the
+ * microphone to every origin, where only the web application may have it.
+ */
+export const CHROMIUM_FLAGS: readonly string[] = Object.freeze([
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+]);
+
+/** Where the fake microphone of a run without a real one takes its sound. */
+export interface FakeMicrophone {
+  /** A WAV file to play as the microphone; Chromium's own tone when absent. */
+  readonly wavFile?: string;
+}
+
+/** The launch flags: the fixed ones, plus the fake microphone when asked for. */
+export function chromiumArgs(fakeMicrophone: FakeMicrophone | null): string[] {
+  const args = [...CHROMIUM_FLAGS];
+  if (fakeMicrophone !== null) {
+    args.push('--use-fake-device-for-media-stream');
+    // One argument, never a shell word: the path cannot change what runs.
+    if (fakeMicrophone.wavFile !== undefined) args.push(`--use-file-for-fake-audio-capture=${fakeMicrophone.wavFile}`);
+  }
+  return args;
+}
+
+const CANDIDATES = ['chromium', 'chromium-browser'];
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Thrown when no Chromium can be found. */
+export class ChromiumNotFoundError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ChromiumNotFoundError';
+  }
+}
+
+/**
+ * The Chromium to drive: TEZO_CHROMIUM when set (an absolute path to an
+ * executable), otherwise the first `chromium` or `chromium-browser` on PATH.
+ */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env.TEZO_CHROMIUM;
+  if (configured !== undefined && configured !== '') {
+    if (!isAbsolute(configured) || !isExecutable(configured)) {
+      throw new ChromiumNotFoundError(`TEZO_CHROMIUM is not an absolute path to an executable: ${configured}`);
+    }
+    return configured;
+  }
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (dir === '' || !isAbsolute(dir)) continue;
+    for (const name of CANDIDATES) {
+      const path = join(dir, name);
+      if (isExecutable(path)) return path;
+    }
+  }
+  throw new ChromiumNotFoundError(
+    'Chromium was not found on PATH; install it (apt-get install chromium) or set TEZO_CHROMIUM',
+  );
+}

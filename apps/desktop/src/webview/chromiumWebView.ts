@@ -1,0 +1,292 @@
+import type { CDPSession, Frame, Page, Request, Response, Route } from 'playwright-core';
+import { rejectedAnswer, resolvedAnswer } from '@tezo/bridge';
+import { failureText, originOf } from '@tezo/host';
+import type { ConsoleLevel, InitialRequest, PageCall, PageCallReceiver, WebViewEvents, WebViewPort } from '@tezo/host';
+import type { Diagnostics } from '../adapters/diagnostics';
+import { LoadProgress } from './progress';
+
+/** The page's console types, by the level names of the log. */
+const CONSOLE_LEVELS: Readonly<Record<string, ConsoleLevel>> = {
+  log: 'LOG',
+  info: 'TIP',
+  warning: 'WARNING',
+  error: 'ERROR',
+  debug: 'DEBUG',
+  assert: 'ERROR',
+};
+
+/** The log's level name of a console message type; types without one (table, dir, ...) are LOG. */
+export function consoleLevel(type: string): ConsoleLevel {
+  return CONSOLE_LEVELS[type] ?? 'LOG';
+}
+
+/** Media the bridge script may report, by the browser's permission names. */
+const MEDIA_PERMISSIONS = new Set(['microphone', 'camera']);
+
+/**
+ * The browser's answers to microphone and camera requests, per origin. Every
+ * origin is denied until the host grants one: a denied request never shows a
+ * prompt, also in a headed window where someone could click it away.
+ */
+export class MediaPermissions {
+  constructor(
+    private readonly _session: CDPSession,
+    private readonly _browserContextId: string,
+  ) {}
+
+  /** Denies every origin, and leaves the web application's origin to its first request. */
+  async prepare(appOrigin: string | null): Promise<void> {
+    for (const name of MEDIA_PERMISSIONS) {
+      await this.set(name, 'denied');
+      if (appOrigin !== null) await this.set(name, 'prompt', appOrigin);
+    }
+  }
+
+  async set(name: string, setting: 'granted' | 'denied' | 'prompt', origin?: string): Promise<void> {
+    await this._session.send('Browser.setPermission', {
+      permission: { name },
+      setting,
+      ...(origin === undefined ? {} : { origin }),
+      browserContextId: this._browserContextId,
+    });
+  }
+}
+
+/** Whether a request is the main frame's document (service worker requests have no frame). */
+function isMainDocument(page: Page, request: Request): boolean {
+  if (!request.isNavigationRequest()) return false;
+  try {
+    return request.frame() === page.mainFrame();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Runs a string of statements as a script of the page (indirect eval: global
+ * scope, `var` and functions become globals). A promise it ends with is not
+ * awaited, as a script evaluation would not await it either.
+ */
+const runStatements = (source: string): unknown => {
+  const value: unknown = (0, eval)(source);
+  return typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function'
+    ? undefined
+    : value;
+};
+
+/** A cancelled request (a superseded navigation, an aborted fetch) is not a failed load. */
+const CANCELLED = 'net::ERR_ABORTED';
+
+/**
+ * One web view: a top-level Chromium page with the bridge, its events
+ * delivered to the screen's state. Made by `ChromiumWebViewHost.createWebView`.
+ */
+export class ChromiumWebView implements WebViewPort {
+  private _receiver: PageCallReceiver | null = null;
+  private _gone = false;
+  private readonly _progress = new LoadProgress();
+
+  constructor(
+    /** The page; for screenshots and tests. */
+    readonly page: Page,
+    private readonly _appOrigin: string | null,
+    private readonly _events: WebViewEvents,
+    private readonly _permissions: MediaPermissions,
+    private readonly _diagnostics: Diagnostics,
+  ) {}
+
+  /** True once the web view was taken down. */
+  get gone(): boolean {
+    return this._gone;
+  }
+
+  setCallReceiver(receiver: PageCallReceiver): void {
+    this._receiver = receiver;
+  }
+
+  async evaluateJavascript(source: string): Promise<unknown> {
+    if (this._gone) throw new Error('The web view is gone');
+    try {
+      return await this.page.evaluate(runStatements, source);
+    } catch (failure) {
+      // The page's own error, without the driver's prefix and stack.
+      const text = failureText(failure).split('\n')[0]!.replace(/^page\.evaluate: /, '');
+      throw new Error(text, { cause: failure });
+    }
+  }
+
+  async reload(): Promise<void> {
+    if (this._gone) return;
+    await this.page.reload({ waitUntil: 'commit' }).catch((failure: unknown) => {
+      if (!this._gone) this._diagnostics(`web view: reload failed: ${failureText(failure)}`);
+    });
+  }
+
+  /** Everything the exposed binding receives from the bridge script of any frame. */
+  async onBinding(frame: Frame, kind: unknown, a: unknown, b: unknown): Promise<string> {
+    if (this._gone) return rejectedAnswer('The web view is gone');
+    if (kind === 'call' && typeof a === 'string' && typeof b === 'string') return this._call(frame, a, b);
+    if (kind === 'permission' && typeof a === 'string') return this._permission(frame, a);
+    this._diagnostics(`web view: a malformed bridge message was refused (${String(kind).substring(0, 40)})`);
+    return rejectedAnswer('Malformed bridge call');
+  }
+
+  private async _call(frame: Frame, name: string, argsJson: string): Promise<string> {
+    const receiver = this._receiver;
+    if (receiver === null) return rejectedAnswer('The bridge is not ready');
+    const call: PageCall = {
+      name,
+      argsJson,
+      origin: originOf(frame.url()),
+      isMainFrame: frame === this.page.mainFrame(),
+    };
+    try {
+      const json = await receiver(call);
+      return resolvedAnswer(typeof json === 'string' ? json : 'null');
+    } catch (failure) {
+      return rejectedAnswer(failureText(failure));
+    }
+  }
+
+  private async _permission(frame: Frame, resourcesJson: string): Promise<string> {
+    let requested: string[];
+    try {
+      const parsed: unknown = JSON.parse(resourcesJson);
+      requested = Array.isArray(parsed) ? parsed.filter((r): r is string => MEDIA_PERMISSIONS.has(r)) : [];
+    } catch {
+      requested = [];
+    }
+    const origin = originOf(frame.url());
+    if (requested.length === 0 || origin === null) return resolvedAnswer('false');
+    const decision = this._events.onPermissionRequest(origin, requested);
+    // The host decides, and only the web application's own origin can be granted.
+    const granted = decision.action === 'grant' && origin === this._appOrigin;
+    for (const name of requested) {
+      const setting = granted && decision.resources.includes(name) ? 'granted' : 'denied';
+      await this._permissions.set(name, setting, origin);
+    }
+    return resolvedAnswer(String(granted));
+  }
+
+  /** Connects the page's events to the screen's. */
+  attach(): void {
+    const page = this.page;
+    const events = this._events;
+    const on = <T>(handler: (value: T) => void | Promise<void>) => (value: T) => {
+      if (this._gone) return;
+      try {
+        const done = handler(value);
+        if (done instanceof Promise) {
+          done.catch((failure: unknown) => this._diagnostics(`web view: ${failureText(failure)}`));
+        }
+      } catch (failure) {
+        this._diagnostics(`web view: ${failureText(failure)}`);
+      }
+    };
+    const progress = (percent: number | null): void => {
+      if (percent !== null) events.onProgressChanged(percent);
+    };
+
+    page.on(
+      'request',
+      on((request: Request) => {
+        if (!isMainDocument(page, request)) {
+          progress(this._progress.requestStarted(request));
+        } else if (request.redirectedFrom() === null) {
+          events.onLoadStart(request.url());
+          progress(this._progress.navigationStarted());
+        }
+      }),
+    );
+    page.on(
+      'response',
+      on((response: Response) => {
+        if (!isMainDocument(page, response.request())) return;
+        const status = response.status();
+        if (status >= 400) events.onReceivedHttpError(response.url(), status, response.statusText());
+        if (status < 300 || status >= 400) progress(this._progress.documentResponded());
+      }),
+    );
+    page.on(
+      'requestfinished',
+      on((request: Request) => progress(this._progress.requestEnded(request))),
+    );
+    page.on(
+      'requestfailed',
+      on((request: Request) => {
+        progress(this._progress.requestEnded(request));
+        const description = request.failure()?.errorText ?? null;
+        if (description === CANCELLED) {
+          this._diagnostics(`web view: request cancelled, not reported as an error: ${request.url()}`);
+          return;
+        }
+        events.onReceivedError(request.url(), description);
+      }),
+    );
+    page.on(
+      'domcontentloaded',
+      on(() => progress(this._progress.domContentLoaded())),
+    );
+    page.on(
+      'load',
+      on(async () => {
+        progress(this._progress.loaded());
+        await events.onLoadStop(this, page.url());
+      }),
+    );
+    page.on(
+      'console',
+      on((message) => events.onConsoleMessage(consoleLevel(message.type()), message.text())),
+    );
+    page.on(
+      'pageerror',
+      on((error: Error) => {
+        const text = error.name === '' ? error.message : `${error.name}: ${error.message}`;
+        events.onConsoleMessage('ERROR', `Uncaught ${text}`);
+      }),
+    );
+    page.on(
+      'popup',
+      on(async (popup: Page) => {
+        this._diagnostics('web view: the page opened a window; windows are not supported, it was closed');
+        await popup.close();
+      }),
+    );
+    page.on(
+      'crash',
+      on(() => events.onReceivedError(page.url(), 'The page crashed')),
+    );
+  }
+
+  /**
+   * Starts the first load. The headers go on the first main-frame document
+   * request only: a route catches that one request and is removed at once,
+   * so no later request (subresources, navigations, reloads) carries them.
+   */
+  async load(request: InitialRequest): Promise<void> {
+    const page = this.page;
+    let first = true;
+    const handler = async (route: Route, routed: Request): Promise<void> => {
+      if (first && isMainDocument(page, routed)) {
+        first = false;
+        await route.continue({ headers: { ...routed.headers(), ...request.headers } });
+        page.unroute('**/*', handler).catch(() => {});
+        return;
+      }
+      await route.fallback();
+    };
+    await page.route('**/*', handler);
+    page.goto(request.url, { waitUntil: 'commit' }).catch((failure: unknown) => {
+      // The failure reached the screen as a resource error already.
+      if (!this._gone) this._diagnostics(`web view: first load did not commit: ${failureText(failure).split('\n')[0]}`);
+    });
+  }
+
+  /** Takes the web view down; its events and calls end here. */
+  async destroy(): Promise<void> {
+    if (this._gone) return;
+    this._gone = true;
+    this._receiver = null;
+    await this.page.close().catch(() => {});
+  }
+}

@@ -1,0 +1,37 @@
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { build } from 'esbuild';
+
+/** The global under which the client script puts the typed client (`TezoClient.tezo`). */
+export const CLIENT_GLOBAL = 'TezoClient';
+
+let cached: Promise<string> | null = null;
+
+/**
+ * The typed client as one plain script for pages that use no bundler:
+ * `<script src="tezo-client.js">` and then `await TezoClient.tezo.getAppMode()`.
+ * It is bundled from the client's TypeScript source on first use (esbuild),
+ * rather than taken from a function's source text, so it is the same code the
+ * web application imports, whatever tool runs the host.
+ */
+export function clientScript(): Promise<string> {
+  cached ??= (async () => {
+    const bridgeIndex = createRequire(import.meta.url).resolve('@tezo/bridge');
+    const result = await build({
+      entryPoints: [join(dirname(bridgeIndex), 'client.ts')],
+      bundle: true,
+      write: false,
+      format: 'iife',
+      globalName: CLIENT_GLOBAL,
+      target: 'es2020',
+      platform: 'browser',
+      charset: 'utf8',
+      logLevel: 'silent',
+    });
+    return result.outputFiles[0]!.text;
+  })();
+  cached.catch(() => {
+    cached = null;
+  });
+  return cached;
+}

@@ -1,0 +1,5 @@
+export * from './chromium';
+export * from './chromiumWebView';
+export * from './clientScript';
+export * from './progress';
+export * from './webViewHost';
