@@ -1,0 +1,4 @@
+export * from './commands';
+export * from './fromOptions';
+export * from './scenario';
+export * from './simulatedCar';

@@ -1,0 +1,324 @@
+import { mkdtemp, readFile, unlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { CAR_CHANNEL_NAME, MissingPluginException, PlatformException, RECORD_CONFIG, failureText, formatValue } from '@tezo/host';
+import type { AudioRecorder, MethodCallHandler, MethodChannel, RecordConfig, TtsEngine } from '@tezo/host';
+import { stderrDiagnostics } from '../adapters/diagnostics';
+import type { Diagnostics } from '../adapters/diagnostics';
+
+/** The methods the host calls on the car channel. */
+export const CAR_METHODS = [
+  'isAndroidAuto',
+  'isCarAppServiceActive',
+  'nativeStartRecording',
+  'nativeStopRecording',
+  'nativeCancelRecording',
+  'nativeForceReleaseAudioFocus',
+  'nativeTTSSpeak',
+  'nativeTTSStop',
+  'nativeTTSSetSpeechRate',
+  'nativeTTSSetPitch',
+] as const;
+
+export type CarMethod = (typeof CAR_METHODS)[number];
+
+/** The event the native side sends when the phone's connection to a car changes. */
+export const CONNECTION_CHANGED = 'onConnectionTypeChanged';
+
+/** How a method misbehaves instead of doing its work. */
+export type CarOverride =
+  | { readonly kind: 'error'; readonly code: string; readonly message: string | null }
+  | { readonly kind: 'null' }
+  | { readonly kind: 'wrongType' }
+  | { readonly kind: 'noHandler' };
+
+/** What the native side saw come back from a call it made to the host. */
+export type NativeReply =
+  | { readonly kind: 'answer'; readonly value: unknown }
+  | { readonly kind: 'error'; readonly message: string }
+  | { readonly kind: 'noHandler' };
+
+export interface CarCall {
+  readonly method: string;
+  readonly args: unknown;
+}
+
+export interface SimulatedCarOptions {
+  /** The car's own recorder for "nativeStartRecording" (the native side records by itself). */
+  readonly recorder: AudioRecorder;
+  /** The car's own speech engine for "nativeTTSSpeak". */
+  readonly tts: TtsEngine;
+  /** Where the car's recordings are written before their bytes are answered. */
+  readonly recordingDir?: () => Promise<string>;
+  readonly recordConfig?: RecordConfig;
+  readonly diagnostics?: Diagnostics;
+  /** Remark on every call the host makes (the mode poll calls twice every 2 s). */
+  readonly trace?: boolean;
+}
+
+/** A value of the wrong type for what each method is relied on to answer. */
+function wrongValueFor(method: CarMethod): unknown {
+  switch (method) {
+    case 'isAndroidAuto':
+    case 'isCarAppServiceActive':
+    case 'nativeStartRecording':
+    case 'nativeTTSSpeak':
+      return 'true';
+    case 'nativeStopRecording':
+      return 'AAEC';
+    default:
+      return { unexpected: true };
+  }
+}
+
+export function isCarMethod(name: string): name is CarMethod {
+  return (CAR_METHODS as readonly string[]).includes(name);
+}
+
+function argMap(method: string, args: unknown): Record<string, unknown> {
+  if (typeof args !== 'object' || args === null || Array.isArray(args)) {
+    throw new PlatformException('INVALID_ARGUMENTS', `${method} expects a map, got ${formatValue(args)}`);
+  }
+  return args as Record<string, unknown>;
+}
+
+function numberArg(method: string, args: unknown, key: string): number {
+  const value = argMap(method, args)[key];
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new PlatformException('INVALID_ARGUMENTS', `${method} expects a number "${key}", got ${formatValue(value)}`);
+  }
+  return value;
+}
+
+/**
+ * The app's native car side, simulated: the car channel the host calls, with
+ * a car state of its own, a recorder and speech of its own for the native
+ * methods, and per-method misbehaviour. Commands, scenario files and tests
+ * all drive it through these methods.
+ */
+export class SimulatedCar implements MethodChannel {
+  readonly name = CAR_CHANNEL_NAME;
+  /** Every call the host made, in order. */
+  readonly calls: CarCall[] = [];
+  isAndroidAuto = false;
+  carAppServiceActive = false;
+  /** How often the host asked for the hard release of audio focus. */
+  focusReleases = 0;
+  private readonly _overrides = new Map<CarMethod, CarOverride>();
+  private _handler: MethodCallHandler | null = null;
+  private _recording: Promise<void> | null = null;
+  private _speech: ((heard: boolean) => void) | null = null;
+  private readonly _diagnostics: Diagnostics;
+  private _ownDir: Promise<string> | null = null;
+
+  constructor(private readonly _options: SimulatedCarOptions) {
+    this._diagnostics = _options.diagnostics ?? stderrDiagnostics;
+    _options.tts.setCompletionHandler(() => this._endSpeech(true));
+    _options.tts.setErrorHandler((message) => {
+      this._diagnostics(`car: speech failed: ${formatValue(message)}`);
+      this._endSpeech(false);
+    });
+  }
+
+  /** Whether the host has installed its handler for the native side's calls. */
+  get hasHostHandler(): boolean {
+    return this._handler !== null;
+  }
+
+  get isRecording(): boolean {
+    return this._recording !== null;
+  }
+
+  /** The override of a method, if any. */
+  overrideOf(method: CarMethod): CarOverride | null {
+    return this._overrides.get(method) ?? null;
+  }
+
+  /** Makes a method misbehave until it is reset. */
+  override(method: CarMethod, behaviour: CarOverride): void {
+    this._overrides.set(method, behaviour);
+  }
+
+  /** Gives a method (or every method) its own behaviour back. */
+  reset(method: CarMethod | 'all'): void {
+    if (method === 'all') this._overrides.clear();
+    else this._overrides.delete(method);
+  }
+
+  async invokeMethod(method: string, args?: unknown): Promise<unknown> {
+    const callArgs = args ?? null;
+    this.calls.push({ method, args: callArgs });
+    if (this._options.trace === true) this._diagnostics(`car: host called ${method}(${formatValue(callArgs)})`);
+    if (!isCarMethod(method)) throw this._missing(method);
+    const behaviour = this._overrides.get(method);
+    if (behaviour !== undefined) {
+      switch (behaviour.kind) {
+        case 'error':
+          throw new PlatformException(behaviour.code, behaviour.message);
+        case 'null':
+          return null;
+        case 'wrongType':
+          return wrongValueFor(method);
+        case 'noHandler':
+          throw this._missing(method);
+      }
+    }
+    return this._perform(method, callArgs);
+  }
+
+  setMethodCallHandler(handler: MethodCallHandler | null): void {
+    this._handler = handler;
+  }
+
+  /** Sends "onConnectionTypeChanged" to the host and answers what came back. */
+  sendConnectionChange(isAndroidAuto: boolean, typeName: string | null): Promise<NativeReply> {
+    return this.callHost(CONNECTION_CHANGED, { isAndroidAuto, typeName });
+  }
+
+  /** Calls the host's handler as the native side would, with any method and arguments. */
+  async callHost(method: string, args: unknown): Promise<NativeReply> {
+    let reply: NativeReply;
+    if (this._handler === null) {
+      reply = { kind: 'noHandler' };
+    } else {
+      try {
+        reply = { kind: 'answer', value: await this._handler({ method, arguments: args }) };
+      } catch (failure) {
+        reply = { kind: 'error', message: failureText(failure) };
+      }
+    }
+    this._diagnostics(`car: ${method}(${formatValue(args)}) → ${describeReply(reply)}`);
+    return reply;
+  }
+
+  /** Ends the car's own recording and speech. */
+  async shutdown(): Promise<void> {
+    if (this._recording !== null) {
+      const path = await this._stopRecorder();
+      if (path !== null) await unlink(path).catch(() => undefined);
+    }
+    if (this._speech !== null) {
+      await this._options.tts.stop();
+      this._endSpeech(false);
+    }
+  }
+
+  private _missing(method: string): MissingPluginException {
+    return new MissingPluginException(`No implementation found for method ${method} on channel ${this.name}`);
+  }
+
+  private async _perform(method: CarMethod, args: unknown): Promise<unknown> {
+    switch (method) {
+      case 'isAndroidAuto':
+        return this.isAndroidAuto;
+      case 'isCarAppServiceActive':
+        return this.carAppServiceActive;
+      case 'nativeStartRecording':
+        return this._startRecording();
+      case 'nativeStopRecording':
+        return this._stopRecording();
+      case 'nativeCancelRecording': {
+        const path = await this._stopRecorder();
+        if (path !== null) await unlink(path).catch(() => undefined);
+        return true;
+      }
+      case 'nativeForceReleaseAudioFocus':
+        this.focusReleases++;
+        return true;
+      case 'nativeTTSSpeak':
+        return this._speak(args);
+      case 'nativeTTSStop':
+        await this._options.tts.stop();
+        this._endSpeech(false);
+        return true;
+      case 'nativeTTSSetSpeechRate':
+        await this._options.tts.setSpeechRate(numberArg(method, args, 'rate'));
+        return true;
+      case 'nativeTTSSetPitch':
+        await this._options.tts.setPitch(numberArg(method, args, 'pitch'));
+        return true;
+    }
+  }
+
+  private _dir(): Promise<string> {
+    if (this._options.recordingDir !== undefined) return this._options.recordingDir();
+    this._ownDir ??= mkdtemp(join(tmpdir(), 'tezo-car-'));
+    return this._ownDir;
+  }
+
+  /** True once the car's recorder runs; false when one already runs or it cannot start. */
+  private async _startRecording(): Promise<boolean> {
+    if (this._recording !== null) return false;
+    const path = join(await this._dir(), `car_recording_${Date.now()}.m4a`);
+    const starting = this._options.recorder.start(this._options.recordConfig ?? RECORD_CONFIG, path);
+    this._recording = starting;
+    try {
+      await starting;
+      return true;
+    } catch (failure) {
+      this._recording = null;
+      this._diagnostics(`car: recording could not start: ${failureText(failure)}`);
+      return false;
+    }
+  }
+
+  private async _stopRecorder(): Promise<string | null> {
+    const running = this._recording;
+    if (running === null) return null;
+    this._recording = null;
+    await running.catch(() => undefined);
+    return this._options.recorder.stop();
+  }
+
+  /** The recording's bytes, as the standard codec carries a byte array; null when there is none. */
+  private async _stopRecording(): Promise<Uint8Array | null> {
+    const path = await this._stopRecorder();
+    if (path === null) return null;
+    try {
+      const bytes = await readFile(path);
+      return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    } finally {
+      await unlink(path).catch(() => undefined);
+    }
+  }
+
+  /** Answers once the utterance has been heard: true, or false when it failed or was stopped. */
+  private async _speak(args: unknown): Promise<boolean> {
+    const map = argMap('nativeTTSSpeak', args);
+    const text = map['text'];
+    const language = map['language'];
+    if (typeof text !== 'string') throw new PlatformException('INVALID_ARGUMENTS', `nativeTTSSpeak expects a string "text", got ${formatValue(text)}`);
+    if (language !== null && language !== undefined && typeof language !== 'string') {
+      throw new PlatformException('INVALID_ARGUMENTS', `nativeTTSSpeak expects a string or null "language", got ${formatValue(language)}`);
+    }
+    if (typeof language === 'string') await this._options.tts.setLanguage(language);
+    this._endSpeech(false);
+    const heard = new Promise<boolean>((resolve) => {
+      this._speech = resolve;
+    });
+    const answer = await this._options.tts.speak(text, { focus: false });
+    if (answer !== 1) {
+      this._endSpeech(false);
+      return false;
+    }
+    return heard;
+  }
+
+  private _endSpeech(heard: boolean): void {
+    const waiter = this._speech;
+    this._speech = null;
+    waiter?.(heard);
+  }
+}
+
+/** A reply as one short text, for remarks and command answers. */
+export function describeReply(reply: NativeReply): string {
+  switch (reply.kind) {
+    case 'answer':
+      return `host answered ${formatValue(reply.value)}`;
+    case 'error':
+      return `host answered an error: ${reply.message}`;
+    case 'noHandler':
+      return 'no handler installed on the host side';
+  }
+}
