@@ -95,30 +95,29 @@ async function run(name: HandlerName): Promise<void> {
   }
 }
 
-function buildTable(): void {
-  const table = document.getElementById('handlers')!;
+function buildList(): void {
+  const list = document.getElementById('handlers')!;
   for (const name of HANDLER_NAMES) {
-    const row = element('tr');
+    const block = element('div', { className: 'handler' });
     const button = element('button', { textContent: name, onclick: () => void run(name) });
-    const argCell = element('td');
+    const args = element('span', { className: 'args' });
     const fields = ROWS[name].args.map((value) => element('input', { value }));
-    fields.forEach((f) => argCell.append(f, ' '));
+    fields.forEach((f) => args.append(f, ' '));
     inputs.set(name, fields);
-    const answer = element('td', { className: 'answer', id: `answer-${name}` });
+    // Element ids never match a global's name: named access would shadow `window.appMode` and the like.
+    const answer = element('div', { className: 'answer', id: `answer-${name}` });
     answers.set(name, answer);
-    const nameCell = element('td');
-    nameCell.append(button);
-    row.append(nameCell, argCell, answer);
-    table.append(row);
+    block.append(button, args, answer);
+    list.append(block);
   }
 }
 
 let modeEvents = 0;
 
 function showGlobals(): void {
-  document.getElementById('appMode')!.textContent = window.appMode === undefined ? 'undefined' : JSON.stringify(window.appMode);
-  document.getElementById('tezoMode')!.textContent = window.tezoMode === undefined ? 'undefined' : String(window.tezoMode);
-  document.getElementById('appModeEvents')!.textContent = String(modeEvents);
+  document.getElementById('show-appMode')!.textContent = window.appMode === undefined ? 'undefined' : JSON.stringify(window.appMode);
+  document.getElementById('show-tezoMode')!.textContent = window.tezoMode === undefined ? 'undefined' : String(window.tezoMode);
+  document.getElementById('show-appModeEvents')!.textContent = String(modeEvents);
 }
 
 /** Runs the handlers that need no person, one after the other (recording runs between start and stop). */
@@ -128,7 +127,7 @@ async function runAll(): Promise<void> {
   }
 }
 
-buildTable();
+buildList();
 tezo.onAppModeChanged(() => {
   modeEvents++;
   showGlobals();

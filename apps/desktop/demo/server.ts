@@ -43,6 +43,10 @@ export async function startDemoServer(): Promise<DemoServer> {
   };
   const server: Server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+    if (path === '/favicon.ico') {
+      response.writeHead(204).end();
+      return;
+    }
     const file = path === '/' ? files['/index.html'] : files[path];
     if (file === undefined) {
       response.writeHead(404, 'Not Found', { 'content-type': 'text/plain' }).end('Not Found');

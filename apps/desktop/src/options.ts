@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { CAR_HELP } from './car/commands';
 
 /** How the host shows its screen. */
 export type DisplayMode = 'headed' | 'headless';
@@ -15,9 +16,12 @@ export interface HostOptions {
   /** Write what the screen shows once the first page has settled, then end. */
   readonly screenshot: string | null;
   readonly chromium: string | null;
-  readonly carScenario: string | null;
+  /** The simulated car's state at start (its own words: phone, car, carscreen). */
+  readonly carMode: string | null;
   /** Car commands applied before start (each as typed on standard input). */
   readonly carCommands: readonly string[];
+  readonly carScenario: string | null;
+  readonly carTrace: boolean;
   readonly contacts: string | null;
   readonly permissions: string | null;
   readonly micWav: string | null;
@@ -52,11 +56,10 @@ export const OPTION_SPECS: readonly OptionSpec[] = [
   { name: 'headless', text: 'no window; the screen is seen through --screenshot and the screenshot command' },
   { name: 'screenshot', value: 'FILE', text: 'write what the screen shows as PNG once the first page has loaded (or failed), then end' },
   { name: 'chromium', value: 'PATH', text: 'the Chromium executable (default: $TEZO_CHROMIUM, else chromium on PATH)' },
-  { name: 'android-auto', value: 'on|off', text: 'simulated car: whether the phone runs under Android Auto (default off)' },
-  { name: 'car-app-service', value: 'on|off', text: 'simulated car: whether the car app service is active (default off)' },
-  { name: 'car-mode', value: 'MODE', text: 'simulated car: noCar, carNoScreen or carWithScreen (sets both switches above)' },
-  { name: 'car', value: 'COMMAND', text: 'simulated car: a command as typed on standard input, before start (repeatable), e.g. --car "answer isAndroidAuto error"' },
+  { name: 'car-mode', value: 'MODE', text: 'simulated car at start: phone, car (Car Mode, phone display) or carscreen (head unit display); default phone' },
+  { name: 'car', value: 'COMMAND', text: 'simulated car: a command as typed on standard input, carried out before start (repeatable), e.g. --car "fail isAndroidAuto"' },
   { name: 'car-scenario', value: 'FILE', text: 'simulated car: a scenario file of timed commands' },
+  { name: 'car-trace', text: 'simulated car: remark on every call the host makes on the car channel (standard error)' },
   { name: 'contacts', value: 'FILE', text: 'vCard file (2.1, 3.0 or 4.0) used as the contacts store' },
   { name: 'permissions', value: 'SPEC', text: 'permission policy, e.g. "microphone=denied,contacts=permanentlyDenied" or "all=denied"; "name=denied:granted" turns granted when asked (default: all granted)' },
   { name: 'mic-wav', value: 'FILE', text: 'WAV file recorded in place of a microphone (default: the microphone if present, else a tone)' },
@@ -65,23 +68,6 @@ export const OPTION_SPECS: readonly OptionSpec[] = [
   { name: 'no-stdin', text: 'do not read commands from standard input' },
   { name: 'help', text: 'show this help and end' },
 ];
-
-const CAR_MODES: Readonly<Record<string, readonly [androidAuto: boolean, carAppService: boolean]>> = {
-  noCar: [false, false],
-  carNoScreen: [true, false],
-  carWithScreen: [true, true],
-};
-
-function onOff(option: string, value: string): boolean {
-  if (/^(on|true|yes|1)$/i.test(value)) return true;
-  if (/^(off|false|no|0)$/i.test(value)) return false;
-  throw new OptionsError(`--${option} takes on or off, not "${value}"`);
-}
-
-/** The car commands the switches stand for, in the words of the simulated car's command line. */
-function switchCommand(name: 'isAndroidAuto' | 'isCarAppServiceActive', on: boolean): string {
-  return `set ${name} ${on}`;
-}
 
 /** Reads the command line (without node and the script). */
 export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): HostOptions {
@@ -105,13 +91,7 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = p
     else value = argv[++i];
     if (value === undefined) throw new OptionsError(`--${name} needs a value: ${spec.value}`);
     if (name === 'car') carCommands.push(value);
-    else if (name === 'android-auto') carCommands.push(switchCommand('isAndroidAuto', onOff(name, value)));
-    else if (name === 'car-app-service') carCommands.push(switchCommand('isCarAppServiceActive', onOff(name, value)));
-    else if (name === 'car-mode') {
-      const mode = CAR_MODES[value];
-      if (mode === undefined) throw new OptionsError(`--car-mode takes noCar, carNoScreen or carWithScreen, not "${value}"`);
-      carCommands.push(switchCommand('isAndroidAuto', mode[0]), switchCommand('isCarAppServiceActive', mode[1]));
-    } else values.set(name, value);
+    else values.set(name, value);
   }
   if (flags.has('headed') && flags.has('headless')) throw new OptionsError('--headed and --headless exclude each other');
   const displayExists = (env['DISPLAY'] ?? '') !== '' || (env['WAYLAND_DISPLAY'] ?? '') !== '';
@@ -123,8 +103,10 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = p
     display: display ?? (displayExists ? 'headed' : 'headless'),
     screenshot: values.get('screenshot') ?? null,
     chromium: values.get('chromium') ?? (env['TEZO_CHROMIUM'] || null),
-    carScenario: values.get('car-scenario') ?? null,
+    carMode: values.get('car-mode') ?? null,
     carCommands,
+    carScenario: values.get('car-scenario') ?? null,
+    carTrace: flags.has('car-trace'),
     contacts: values.get('contacts') ?? null,
     permissions: values.get('permissions') ?? null,
     micWav: values.get('mic-wav') ?? null,
@@ -162,7 +144,8 @@ export function helpText(): string {
     '  pick N               answer the contact picker with contact N (pick 0 or pick none: nobody)',
     '  quit                 end (as Ctrl-C does)',
     '  help                 list these and the car commands',
-    '  anything else        a command for the simulated car (see "help")',
+    '  anything else        a command for the simulated car:',
+    ...CAR_HELP.split('\n').slice(1),
     '',
     'Standard output carries only the system\'s log lines; the host\'s own remarks go to standard error.',
   );
