@@ -1,0 +1,41 @@
+// Writes the native Android project as a build would (`expo prebuild`) and
+// checks its AndroidManifest.xml. The android/ folder is the build's, not the
+// repository's: one already there is set aside and put back afterwards.
+import { execFileSync } from 'node:child_process';
+import { existsSync, renameSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { checkBuildEnv } from './buildEnv.mjs';
+
+const require = createRequire(import.meta.url);
+const { manifestProblems } = require('./manifestCheck.cjs');
+const { AndroidConfig } = require('expo/config-plugins');
+
+const TEMPLATE = 'expo-template-bare-minimum@56.0.37';
+const app = join(dirname(fileURLToPath(import.meta.url)), '..');
+const android = join(app, 'android');
+// Beside it, not in a temporary folder: a rename cannot cross file systems.
+const aside = existsSync(android) ? join(app, `.android-aside-${process.pid}`) : null;
+if (aside !== null) renameSync(android, aside);
+
+const env = checkBuildEnv();
+const origin = new URL(env.TEZO_WEB_APP_URL).origin;
+let failed = false;
+try {
+  execFileSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install', '--template', TEMPLATE], {
+    cwd: app,
+    env,
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  const manifestPath = join(android, 'app', 'src', 'main', 'AndroidManifest.xml');
+  const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(manifestPath);
+  const problems = manifestProblems(manifest, origin);
+  for (const problem of problems) console.error(`[prebuild-check] ❌ ${problem}`);
+  failed = problems.length > 0;
+  if (!failed) console.log('[prebuild-check] AndroidManifest.xml holds the permissions, the <queries> for mailto and whatsapp, portrait and the app origin');
+} finally {
+  rmSync(android, { recursive: true, force: true });
+  if (aside !== null) renameSync(aside, android);
+}
+process.exit(failed ? 1 : 0);
