@@ -124,7 +124,7 @@ describe('bridge script installation', () => {
     ]);
   });
 
-  it('reports getUserMedia requests before handing them to the browser', async () => {
+  it('reports getUserMedia requests before handing them to the browser, and keeps a refused one from it', async () => {
     const order: string[] = [];
     class MediaDevices {
       getUserMedia(constraints: unknown) {
@@ -132,15 +132,23 @@ describe('bridge script installation', () => {
         return Promise.resolve('stream');
       }
     }
+    let answer = 'true';
     const binding = async (kind: string, payload: string) => {
       order.push(`${kind} ${payload}`);
-      return resolvedAnswer('true');
+      return resolvedAnswer(answer);
     };
     const page = fakePage({ __b: binding });
     new Function('window', 'MediaDevices', bridgeScript({ transport: { kind: 'binding', bindingName: '__b' } }))(page.win, MediaDevices);
     await expect(new MediaDevices().getUserMedia({ audio: true, video: true })).resolves.toBe('stream');
     await new MediaDevices().getUserMedia({});
-    expect(order).toEqual(['permission ["microphone","camera"]', 'browser {"audio":true,"video":true}', 'browser {}']);
+    answer = 'false';
+    await expect(new MediaDevices().getUserMedia({ audio: true })).rejects.toMatchObject({ name: 'NotAllowedError' });
+    expect(order).toEqual([
+      'permission ["microphone","camera"]',
+      'browser {"audio":true,"video":true}',
+      'browser {}',
+      'permission ["microphone"]',
+    ]);
   });
 
   it.each([

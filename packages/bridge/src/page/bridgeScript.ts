@@ -151,18 +151,25 @@ __SECTION__
   }
 
   // The host hears of microphone and camera requests before the browser
-  // decides them, so it can answer for the page's origin first.
-  var noop = function () {};
+  // decides them, so it can answer for the caller's origin first. A refusal
+  // is enforced here as well: the browser lets a frame the page delegated
+  // the microphone to use the top-level page's grant.
+  var unknown = function () { return null; };
   var reportMedia = function (constraints) {
     var resources = [];
     if (constraints && constraints.audio) resources.push('microphone');
     if (constraints && constraints.video) resources.push('camera');
-    if (resources.length === 0) return PromiseCtor.resolve();
+    if (resources.length === 0) return PromiseCtor.resolve(null);
     try {
-      return PromiseCtor.resolve(report('permission', stringify(resources))).then(noop, noop);
+      return PromiseCtor.resolve(report('permission', stringify(resources))).then(decode).then(null, unknown);
     } catch (e) {
-      return PromiseCtor.resolve();
+      return PromiseCtor.resolve(null);
     }
+  };
+  var refusal = function () {
+    return typeof DOMException === 'function'
+      ? new DOMException('Permission denied', 'NotAllowedError')
+      : new ErrorCtor('Permission denied');
   };
   var media = typeof MediaDevices === 'function' ? MediaDevices.prototype : null;
   var gum = media ? Object.getOwnPropertyDescriptor(media, 'getUserMedia') : null;
@@ -175,7 +182,10 @@ __SECTION__
       value: function getUserMedia(constraints) {
         var self = this;
         var args = arguments;
-        return reportMedia(constraints).then(function () { return original.apply(self, args); });
+        return reportMedia(constraints).then(function (granted) {
+          if (granted === false) throw refusal();
+          return original.apply(self, args);
+        });
       }
     });
   }
