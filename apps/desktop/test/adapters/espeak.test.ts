@@ -84,6 +84,7 @@ describe('espeak-ng settings', () => {
     ['en-gb-x-rp', 'en-GB'],
     ['en-029', 'en-029'],
     ['cmn-latn-pinyin', 'cmn-CN'],
+    ['pt', 'pt-PT'],
   ])('language %s lists as locale %s', (language, locale) => {
     expect(localeOf(language)).toBe(locale);
   });
@@ -100,17 +101,23 @@ describe('espeak-ng voices', () => {
     }
     expect(voices).toContainEqual(expect.objectContaining({ name: 'English_(America)', locale: 'en-US', identifier: 'gmw/en-US' }));
     expect(voices.some((v) => v['locale']!.startsWith('nl'))).toBe(true);
+    // The host takes a language's first voice: American English, not Caribbean, for English.
+    expect(voices.find((v) => v['locale']!.startsWith('en'))).toMatchObject({ locale: 'en-US', language: 'en-us' });
   });
 
-  it('reads the columns of the voices table', () => {
+  it('reads the columns of the voices table, each language with its main region first, then by priority', () => {
     const table = [
       'Pty Language       Age/Gender VoiceName          File                 Other Languages',
       ' 5  nl              --/M      Dutch              gmw/nl               ',
+      ' 5  en-029          --/M      English_(Caribbean) gmw/en-029           (en 10)',
       ' 2  en-gb           --/F      English_(Great_Britain) gmw/en               (en 2)',
+      ' 2  en-us           --/M      English_(America)  gmw/en-US            (en 3)',
     ].join('\n');
     expect(parseEspeakVoices(table)).toEqual([
       { name: 'Dutch', locale: 'nl-NL', language: 'nl', identifier: 'gmw/nl', gender: 'male' },
+      { name: 'English_(America)', locale: 'en-US', language: 'en-us', identifier: 'gmw/en-US', gender: 'male' },
       { name: 'English_(Great_Britain)', locale: 'en-GB', language: 'en-gb', identifier: 'gmw/en', gender: 'female' },
+      { name: 'English_(Caribbean)', locale: 'en-029', language: 'en-029', identifier: 'gmw/en-029', gender: 'male' },
     ]);
   });
 
