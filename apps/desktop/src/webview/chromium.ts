@@ -3,7 +3,8 @@ import { delimiter, isAbsolute, join } from 'node:path';
 
 /**
  * Flags of every launch. Background traffic, component updates, sync and
- * QUIC would put requests on the wire that the page never made.
+ * QUIC would put requests on the wire that the page never made; the autoplay
+ * policy is the web view's "media may start from script".
  * `--use-fake-ui-for-media-stream` is never among them: it would grant the
  * microphone to every origin, where only the web application may have it.
  */
@@ -13,6 +14,7 @@ export const CHROMIUM_FLAGS: readonly string[] = Object.freeze([
   '--disable-sync',
   '--no-first-run',
   '--disable-quic',
+  '--autoplay-policy=no-user-gesture-required',
 ]);
 
 /** Where the fake microphone of a run without a real one takes its sound. */

@@ -96,6 +96,7 @@ export class ChromiumWebViewHost {
         );
         await page.addInitScript(bridgeScript({ transport: { kind: 'binding', bindingName: BRIDGE_BINDING } }));
         webView.attach();
+        await page.bringToFront();
         this._webView = webView;
         events.onWebViewCreated(webView);
         await webView.load(request);
