@@ -39,10 +39,9 @@ export function settingsProps(s: WebViewSettings): WebViewProps {
   };
 }
 
-/** Settings no react-native-webview prop sets on Android (see README). */
+/** Settings no react-native-webview prop sets on Android (see README); safe browsing is the manifest's. */
 export const unexpressedSettings: readonly (keyof WebViewSettings | `fonts.${string}`)[] = Object.freeze([
   'databaseEnabled',
-  'safeBrowsingEnabled',
   'supportZoom',
   'initialScale',
   'scrollbarFadingEnabled',
