@@ -6,7 +6,9 @@ import { RESULTS, requestMultiple } from 'react-native-permissions';
 import { toContact } from '../src/adapters/contacts';
 import { playHaptic } from '../src/adapters/haptics';
 import { androidPermissions, toPermissionStatus } from '../src/adapters/permissions';
-import { toRecordingOptions } from '../src/adapters/recorder';
+import { AudioModule } from 'expo-audio';
+import { expoFiles } from '../src/adapters/files';
+import { ExpoAudioRecorder, toRecordingOptions } from '../src/adapters/recorder';
 import { toOrientationLock } from '../src/adapters/systemUi';
 import { ExpoSpeechEngine, toVoiceEntries } from '../src/adapters/tts';
 import { NativeAudioSessionManager, NativeMethodChannel } from '../src/native/nativeChannels';
@@ -19,6 +21,27 @@ jest.mock('expo-haptics', () => ({
 }));
 jest.mock('expo-speech', () => ({ speak: jest.fn(), stop: jest.fn(async () => undefined), getAvailableVoicesAsync: jest.fn() }));
 jest.mock('expo-audio', () => ({ AudioModule: { AudioRecorder: jest.fn() } }));
+jest.mock('expo-file-system', () => {
+  const files = new Map<string, string>();
+  class File {
+    readonly uri: string;
+    constructor(path: string) {
+      this.uri = path;
+    }
+    get exists() {
+      return files.has(this.uri);
+    }
+    delete() {
+      files.delete(this.uri);
+    }
+    async move(to: File) {
+      if (!files.has(this.uri)) throw new Error(`no file ${this.uri}`);
+      files.set(to.uri, files.get(this.uri)!);
+      files.delete(this.uri);
+    }
+  }
+  return { File, Paths: { cache: { uri: 'file:///data/user/0/ai.gruvo.tezo/cache/' } }, __files: files };
+});
 jest.mock('expo-contacts', () => ({
   Contact: jest.fn(),
   ContactField: { FULL_NAME: 'fullName', PHONES: 'phones', EMAILS: 'emails' },
@@ -147,6 +170,49 @@ describe('recorder options', () => {
     audioInterruption: 'pause',
     streamBufferSize: null,
   };
+
+  function fakeRecorder(failPrepare: Error | null = null) {
+    const files = jest.requireMock<{ __files: Map<string, string> }>('expo-file-system').__files;
+    const recorder = {
+      uri: null as string | null,
+      prepareToRecordAsync: jest.fn(async () => {
+        if (failPrepare !== null) throw failPrepare;
+      }),
+      record: jest.fn(() => {
+        recorder.uri = 'file:///data/user/0/ai.gruvo.tezo/cache/Audio/recording-1234.m4a';
+        files.set(recorder.uri, 'aac');
+      }),
+      stop: jest.fn(async () => undefined),
+      release: jest.fn(),
+    };
+    jest.mocked(AudioModule.AudioRecorder).mockImplementation(() => recorder as never);
+    return { recorder, files };
+  }
+
+  it('records with those options and moves the file to the path the service asked for', async () => {
+    const { recorder, files } = fakeRecorder();
+    const dir = await expoFiles.temporaryDirectory();
+    expect(dir).toBe('/data/user/0/ai.gruvo.tezo/cache');
+    const target = `${dir}/tezo_recording_1700000000000.m4a`;
+    const adapter = new ExpoAudioRecorder();
+    await adapter.start(config, target);
+    expect(jest.mocked(AudioModule.AudioRecorder).mock.calls[0]![0]).toMatchObject({ extension: '.m4a' });
+    expect(recorder.prepareToRecordAsync).toHaveBeenCalledWith(toRecordingOptions(config));
+    expect(recorder.record).toHaveBeenCalled();
+    await expect(adapter.stop()).resolves.toBe(target);
+    expect([...files.keys()]).toEqual([`file://${target}`]);
+    expect(recorder.release).toHaveBeenCalled();
+    await expect(adapter.stop()).resolves.toBeNull();
+  });
+
+  it('releases the recorder when it cannot be prepared', async () => {
+    const { recorder } = fakeRecorder(new Error('Microphone busy'));
+    const adapter = new ExpoAudioRecorder();
+    await expect(adapter.start(config, '/tmp/x.m4a')).rejects.toThrow('Microphone busy');
+    expect(recorder.release).toHaveBeenCalled();
+    expect(recorder.record).not.toHaveBeenCalled();
+    await expect(adapter.stop()).resolves.toBeNull();
+  });
 
   it('records AAC-LC into MPEG-4 (.m4a) at 44100 Hz, mono, 128000 bit/s from the default source', () => {
     expect(toRecordingOptions(config)).toMatchObject({

@@ -46,10 +46,12 @@ export class ExpoAudioRecorder implements AudioRecorder {
 
   async start(config: RecordConfig, path: string): Promise<void> {
     this._release();
-    const recorder = new AudioModule.AudioRecorder({});
+    const options = toRecordingOptions(config);
+    // The native constructor needs at least the extension; the Android part counts only when preparing.
+    const recorder = new AudioModule.AudioRecorder(options);
     this._recorder = recorder;
     try {
-      await recorder.prepareToRecordAsync(toRecordingOptions(config));
+      await recorder.prepareToRecordAsync(options);
       recorder.record();
     } catch (failure) {
       this._release();
