@@ -26,7 +26,7 @@ try {
   if (bundles.length === 0) throw new Error('expo export wrote no bundle');
   for (const bundle of bundles) {
     const size = statSync(bundle).size;
-    console.log(`[export-check] ${bundle.substring(out.length + 1)}: ${size} bytes (${(size / 1024 / 1024).toFixed(2)} MB)`);
+    console.log(`[export-check] ${bundle.substring(out.length + 1)}: ${size} bytes (${(size / 1024 / 1024).toFixed(2)} MiB)`);
   }
   console.log('[export-check] bundle built');
 } finally {
