@@ -287,6 +287,16 @@ export class ChromiumWebView implements WebViewPort {
     if (this._gone) return;
     this._gone = true;
     this._receiver = null;
-    await this.page.close().catch(() => {});
+    // A close that never ends must not hold up the next web view (Retry).
+    let timer: NodeJS.Timeout | undefined;
+    const closed = this.page.close().catch(() => {});
+    const late = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        this._diagnostics('web view: the page did not close within 10 s; going on without it');
+        resolve();
+      }, 10_000);
+    });
+    await Promise.race([closed, late]);
+    clearTimeout(timer);
   }
 }
