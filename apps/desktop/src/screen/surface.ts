@@ -122,6 +122,14 @@ export class HostSurface implements ContactChooser {
     await writeFile(file, image);
   }
 
+  /** Presses the surface's Retry button, as the person would (the button runs the state's `_reload`). */
+  async pressRetry(): Promise<void> {
+    await this._drawing;
+    const page = await this._hostPage();
+    await this._draw(page);
+    await page.click('#retry');
+  }
+
   async close(): Promise<void> {
     this._closed = true;
     this._pending?.resolve(null);
