@@ -74,6 +74,8 @@ async function run(options: HostOptions, diagnostics: Diagnostics): Promise<numb
   const log = new StdoutLogger();
   const input = options.stdinCommands ? new LineInput(process.stdin) : null;
   let host: DesktopHost;
+  const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+  const before = new Map(signals.map((signal) => [signal, process.listeners(signal)]));
   try {
     host = await startDesktopHost({
       webAppUrl: url,
@@ -94,14 +96,22 @@ async function run(options: HostOptions, diagnostics: Diagnostics): Promise<numb
     input?.close();
     await demo?.close();
     throw failure;
+  } finally {
+    // playwright-core installs its own signal handlers at launch, which close
+    // Chromium and end the process (Ctrl-C with code 130) before the host has
+    // stopped its recordings: the host does its own shutdown, so they go.
+    for (const signal of signals) {
+      for (const listener of process.listeners(signal)) {
+        if (!before.get(signal)!.includes(listener)) process.removeListener(signal, listener);
+      }
+    }
   }
 
   let scenario: ScenarioRun | null = null;
   let finish: (code: number) => void = () => undefined;
   const finished = new Promise<number>((done) => (finish = done));
   const quit = (): void => finish(0);
-  process.once('SIGINT', quit);
-  process.once('SIGTERM', quit);
+  for (const signal of signals) process.once(signal, quit);
 
   try {
     scenario = host.startCarScenario();
@@ -123,8 +133,7 @@ async function run(options: HostOptions, diagnostics: Diagnostics): Promise<numb
     }
     return await finished;
   } finally {
-    process.removeListener('SIGINT', quit);
-    process.removeListener('SIGTERM', quit);
+    for (const signal of signals) process.removeListener(signal, quit);
     diagnostics('shutting down');
     input?.close();
     scenario?.cancel();

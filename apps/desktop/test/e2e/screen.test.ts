@@ -44,7 +44,7 @@ describe('the host screen', () => {
     const documentsBefore = server.documentRequests('/index.html').length;
     const from = t.log.lines.length;
     await t.host.surface.pressRetry();
-    await t.log.waitFor('[WebView] ✅ App mode injected successfully', from).catch((e) => { console.error(t.log.lines.slice(from).join('\n'), t.diagnostics.join('\n')); throw e; });
+    await t.log.waitFor('[WebView] ✅ App mode injected successfully', from);
     expect(t.log.lines.slice(from, from + 2)).toEqual(['[WebView] 🔄 Reloading...', '[WebViewManager] ✅ WebView controller registered']);
     expect(t.log.count('[WebView] ✅ WebView created')).toBe(2);
 
