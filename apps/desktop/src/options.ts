@@ -145,7 +145,7 @@ export function helpText(): string {
     '  quit                 end (as Ctrl-C does)',
     '  help                 list these and the car commands',
     '  anything else        a command for the simulated car:',
-    ...CAR_HELP.split('\n').slice(1),
+    ...CAR_HELP.split('\n').slice(1).map((line) => `  ${line}`),
     '',
     'Standard output carries only the system\'s log lines; the host\'s own remarks go to standard error.',
   );
