@@ -1,6 +1,7 @@
 import { loadModuleSync } from '@expo/require-utils';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import path from 'node:path';
+const { REQUIRED_PERMISSIONS } = require('./scripts/manifestCheck.cjs') as { REQUIRED_PERMISSIONS: string[] };
 
 // The host's own check of the build settings. The config loader transpiles
 // only this file, so the host's TypeScript module is loaded through its loader.
@@ -24,15 +25,8 @@ const settings = validateBuildSettings({
 });
 const webAppOrigin = originOf(settings.webAppUrl);
 
-export const ANDROID_PERMISSIONS = [
-  'android.permission.RECORD_AUDIO',
-  'android.permission.READ_CONTACTS',
-  'android.permission.MODIFY_AUDIO_SETTINGS',
-  'android.permission.READ_EXTERNAL_STORAGE',
-  'android.permission.READ_MEDIA_AUDIO',
-  'android.permission.READ_MEDIA_IMAGES',
-  'android.permission.READ_MEDIA_VIDEO',
-];
+// One list for the config and the check of the manifest it produces.
+export const ANDROID_PERMISSIONS: string[] = REQUIRED_PERMISSIONS;
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,

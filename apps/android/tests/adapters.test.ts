@@ -1,4 +1,4 @@
-import { MissingPluginException, PlatformException } from '@tezo/host';
+import { MissingPluginException, PlatformException, RECORD_CONFIG } from '@tezo/host';
 import type { RecordConfig } from '@tezo/host';
 import * as Haptics from 'expo-haptics';
 import * as Speech from 'expo-speech';
@@ -148,27 +148,13 @@ describe('speech', () => {
 });
 
 describe('recorder options', () => {
+  // Switches the platform cannot honour are set here on purpose: the mapping must not pass them on.
   const config: RecordConfig = {
-    encoder: 'aacLc',
-    bitRate: 128000,
-    sampleRate: 44100,
-    numChannels: 1,
-    device: null,
+    ...RECORD_CONFIG,
     autoGain: true,
     echoCancel: true,
     noiseSuppress: true,
-    androidConfig: {
-      audioSource: 'defaultSource',
-      useLegacy: false,
-      service: null,
-      muteAudio: false,
-      manageBluetooth: true,
-      speakerphone: false,
-      audioManagerMode: 'modeNormal',
-    },
     iosConfig: { categoryOptions: ['defaultToSpeaker'], manageAudioSession: true },
-    audioInterruption: 'pause',
-    streamBufferSize: null,
   };
 
   function fakeRecorder(failPrepare: Error | null = null) {
