@@ -1,5 +1,6 @@
 // Brings a fresh machine to where `npm start` and `npm test` work: the npm
-// packages from the lock file and Debian's chromium, espeak-ng and ffmpeg.
+// packages from the lock files and Debian's chromium, espeak-ng, ffmpeg and
+// xdg-utils (the desktop's URL launcher).
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -39,6 +40,7 @@ const debian = [
   ['chromium', process.env.TEZO_CHROMIUM ? null : 'chromium'],
   ['espeak-ng', 'espeak-ng'],
   ['ffmpeg', 'ffprobe'],
+  ['xdg-utils', 'xdg-open'],
 ];
 const missing = debian.filter(([, command]) => command !== null && !onPath(command)).map(([pkg]) => pkg);
 if (missing.length > 0) {
