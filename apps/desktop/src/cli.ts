@@ -75,7 +75,6 @@ async function run(options: HostOptions, diagnostics: Diagnostics): Promise<numb
   const input = options.stdinCommands ? new LineInput(process.stdin) : null;
   let host: DesktopHost;
   const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
-  const before = new Map(signals.map((signal) => [signal, process.listeners(signal)]));
   try {
     host = await startDesktopHost({
       webAppUrl: url,
@@ -96,15 +95,6 @@ async function run(options: HostOptions, diagnostics: Diagnostics): Promise<numb
     input?.close();
     await demo?.close();
     throw failure;
-  } finally {
-    // playwright-core installs its own signal handlers at launch, which close
-    // Chromium and end the process (Ctrl-C with code 130) before the host has
-    // stopped its recordings: the host does its own shutdown, so they go.
-    for (const signal of signals) {
-      for (const listener of process.listeners(signal)) {
-        if (!before.get(signal)!.includes(listener)) process.removeListener(signal, listener);
-      }
-    }
   }
 
   let scenario: ScenarioRun | null = null;
