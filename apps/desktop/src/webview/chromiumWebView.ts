@@ -1,4 +1,4 @@
-import type { CDPSession, Frame, Page, Request, Response, Route } from 'playwright-core';
+import type { CDPSession, Frame, Page, Request, Response } from 'playwright-core';
 import { rejectedAnswer, resolvedAnswer } from '@tezo/bridge';
 import { failureText, originOf } from '@tezo/host';
 import type { ConsoleLevel, InitialRequest, PageCall, PageCallReceiver, WebViewEvents, WebViewPort } from '@tezo/host';
@@ -36,10 +36,14 @@ export class MediaPermissions {
 
   /** Denies every origin, and leaves the web application's origin to its first request. */
   async prepare(appOrigin: string | null): Promise<void> {
-    for (const name of MEDIA_PERMISSIONS) {
-      await this.set(name, 'denied');
-      if (appOrigin !== null) await this.set(name, 'prompt', appOrigin);
-    }
+    // The permissions are independent of each other; within one, the origin's
+    // own setting comes after the setting of every origin.
+    await Promise.all(
+      [...MEDIA_PERMISSIONS].map(async (name) => {
+        await this.set(name, 'denied');
+        if (appOrigin !== null) await this.set(name, 'prompt', appOrigin);
+      }),
+    );
   }
 
   async set(name: string, setting: 'granted' | 'denied' | 'prompt', origin?: string): Promise<void> {
@@ -50,6 +54,20 @@ export class MediaPermissions {
       browserContextId: this._browserContextId,
     });
   }
+}
+
+/** The request's headers with `extra` put in, replacing any of the same name in any case. */
+export function withHeaders(
+  headers: Readonly<Record<string, string>>,
+  extra: Readonly<Record<string, string>>,
+): { name: string; value: string }[] {
+  const replaced = new Set(Object.keys(extra).map((name) => name.toLowerCase()));
+  return [
+    ...Object.entries(headers)
+      .filter(([name]) => !replaced.has(name.toLowerCase()))
+      .map(([name, value]) => ({ name, value })),
+    ...Object.entries(extra).map(([name, value]) => ({ name, value })),
+  ];
 }
 
 /** Whether a request is the main frame's document (service worker requests have no frame). */
@@ -89,9 +107,12 @@ export class ChromiumWebView implements WebViewPort {
   constructor(
     /** The page; for screenshots and tests. */
     readonly page: Page,
+    /** The page's own CDP session: cache, first-request headers. */
+    private readonly _session: CDPSession,
     private readonly _appOrigin: string | null,
     private readonly _events: WebViewEvents,
-    private readonly _permissions: MediaPermissions,
+    /** Ready before the page's first request. */
+    private readonly _permissions: Promise<MediaPermissions>,
     private readonly _diagnostics: Diagnostics,
   ) {}
 
@@ -163,7 +184,7 @@ export class ChromiumWebView implements WebViewPort {
     const granted = decision.action === 'grant' && origin === this._appOrigin;
     for (const name of requested) {
       const setting = granted && decision.resources.includes(name) ? 'granted' : 'denied';
-      await this._permissions.set(name, setting, origin);
+      await (await this._permissions).set(name, setting, origin);
     }
     return resolvedAnswer(String(granted));
   }
@@ -259,24 +280,42 @@ export class ChromiumWebView implements WebViewPort {
   }
 
   /**
-   * Starts the first load. The headers go on the first main-frame document
-   * request only: a route catches that one request and is removed at once,
-   * so no later request (subresources, navigations, reloads) carries them.
+   * Readies the page's network before its first request: the cache off, and
+   * the first main-frame document request caught to carry the headers. Only
+   * document requests are caught, and only until that first one has gone out,
+   * so no other request (subresources, later navigations, reloads) waits on
+   * the host or carries the headers.
    */
-  async load(request: InitialRequest): Promise<void> {
-    const page = this.page;
+  async prepareNetwork(request: InitialRequest): Promise<void> {
+    const session = this._session;
+    let mainFrameId: string | null = null;
     let first = true;
-    const handler = async (route: Route, routed: Request): Promise<void> => {
-      if (first && isMainDocument(page, routed)) {
-        first = false;
-        await route.continue({ headers: { ...routed.headers(), ...request.headers } });
-        page.unroute('**/*', handler).catch(() => {});
-        return;
-      }
-      await route.fallback();
-    };
-    await page.route('**/*', handler);
-    page.goto(request.url, { waitUntil: 'commit' }).catch((failure: unknown) => {
+    session.on('Fetch.requestPaused', (paused) => {
+      const isFirst = first && paused.resourceType === 'Document' && paused.frameId === mainFrameId;
+      if (isFirst) first = false;
+      const continued = session.send('Fetch.continueRequest', {
+        requestId: paused.requestId,
+        ...(isFirst ? { headers: withHeaders(paused.request.headers, request.headers) } : {}),
+      });
+      const done = isFirst ? continued.then(() => session.send('Fetch.disable')) : continued;
+      done.catch((failure: unknown) => {
+        if (!this._gone) this._diagnostics(`web view: a document request could not go on: ${failureText(failure).split('\n')[0]}`);
+      });
+    });
+    // One session runs its commands in order: the cache is off before anything is caught.
+    const [, , target] = await Promise.all([
+      session.send('Network.enable'),
+      session.send('Network.setCacheDisabled', { cacheDisabled: true }),
+      session.send('Target.getTargetInfo'),
+      session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
+    ]);
+    // A page target's id is its main frame's id.
+    mainFrameId = target.targetInfo.targetId;
+  }
+
+  /** Starts the first load; `prepareNetwork` has run. */
+  load(request: InitialRequest): void {
+    this.page.goto(request.url, { waitUntil: 'commit' }).catch((failure: unknown) => {
       // The failure reached the screen as a resource error already.
       if (!this._gone) this._diagnostics(`web view: first load did not commit: ${failureText(failure).split('\n')[0]}`);
     });

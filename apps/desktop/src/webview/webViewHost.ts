@@ -1,6 +1,6 @@
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, CDPSession } from 'playwright-core';
-import { bridgeScript } from '@tezo/bridge';
+import { bridgeScript, rejectedAnswer } from '@tezo/bridge';
 import { originOf } from '@tezo/host';
 import type { InitialRequest, WebViewEvents } from '@tezo/host';
 import { stderrDiagnostics } from '../adapters/diagnostics';
@@ -54,13 +54,21 @@ export class ChromiumWebViewHost {
       executablePath: options.executablePath ?? findChromium(),
       headless: !headed,
       args: chromiumArgs(fakeMicrophone),
+      // The host's own shutdown handles the signals: it stops recordings and
+      // speech before Chromium goes, where playwright-core's would end the
+      // process first.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
     try {
-      const context = await browser.newContext({
-        userAgent: options.userAgent,
-        ...(options.viewport === undefined ? {} : { viewport: options.viewport }),
-      });
-      const session = await browser.newBrowserCDPSession();
+      const [context, session] = await Promise.all([
+        browser.newContext({
+          userAgent: options.userAgent,
+          ...(options.viewport === undefined ? {} : { viewport: options.viewport }),
+        }),
+        browser.newBrowserCDPSession(),
+      ]);
       return new ChromiumWebViewHost(browser, context, session, options.diagnostics ?? stderrDiagnostics);
     } catch (failure) {
       await browser.close().catch(() => {});
@@ -85,21 +93,27 @@ export class ChromiumWebViewHost {
       const appOrigin = originOf(request.url);
       const page = await this.context.newPage();
       try {
-        const session = await this.context.newCDPSession(page);
-        await session.send('Network.enable');
-        await session.send('Network.setCacheDisabled', { cacheDisabled: true });
-        const permissions = await this._mediaPermissions(session, appOrigin);
-        const webView = new ChromiumWebView(page, appOrigin, events, permissions, this._diagnostics);
+        // The steps of the set-up do not depend on each other and run at
+        // once; each is in place before the first request, as all are
+        // awaited before the load starts.
+        let webView: ChromiumWebView | null = null;
         // The binding first: the bridge script takes it when it runs.
-        await page.exposeBinding(BRIDGE_BINDING, ({ frame }, kind: unknown, a: unknown, b: unknown) =>
-          webView.onBinding(frame, kind, a, b),
-        );
-        await page.addInitScript(bridgeScript({ transport: { kind: 'binding', bindingName: BRIDGE_BINDING } }));
+        const bridge = page
+          .exposeBinding(BRIDGE_BINDING, ({ frame }, kind: unknown, a: unknown, b: unknown) =>
+            webView === null ? rejectedAnswer('The bridge is not ready') : webView.onBinding(frame, kind, a, b),
+          )
+          .then(() => page.addInitScript(bridgeScript({ transport: { kind: 'binding', bindingName: BRIDGE_BINDING } })));
+        const front = page.bringToFront();
+        // Awaited below; this keeps a failure meanwhile from counting as unhandled.
+        for (const step of [bridge, front]) step.catch(() => undefined);
+        const session = await this.context.newCDPSession(page);
+        const permissions = this._mediaPermissions(session, appOrigin);
+        webView = new ChromiumWebView(page, session, appOrigin, events, permissions, this._diagnostics);
+        await Promise.all([webView.prepareNetwork(request), permissions, bridge, front]);
         webView.attach();
-        await page.bringToFront();
         this._webView = webView;
         events.onWebViewCreated(webView);
-        await webView.load(request);
+        webView.load(request);
         return webView;
       } catch (failure) {
         this._webView = null;
