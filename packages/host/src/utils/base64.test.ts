@@ -1,6 +1,6 @@
 import { Buffer } from 'node:buffer';
 import { describe, expect, it } from 'vitest';
-import { encodeBase64 } from './base64';
+import { asciiText, base64Codes, encodeBase64 } from './base64';
 
 const bytes = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
 
@@ -23,10 +23,12 @@ describe('encodeBase64', () => {
     expect(encodeBase64(all)).toBe(Buffer.from(all).toString('base64'));
   });
 
-  // Lengths around the encoder's internal chunk size, where a join or a padding slip would show.
-  it.each([3 * 4096 - 1, 3 * 4096, 3 * 4096 + 1, 3 * 4096 + 2, 10 * 3 * 4096 + 1])('matches a reference for %i random bytes', (length) => {
+  // Lengths around the 16384-character chunks of the text without a decoder, where a join or a padding slip would show.
+  it.each([3 * 4096 - 1, 3 * 4096, 3 * 4096 + 1, 3 * 4096 + 2, 10 * 3 * 4096 + 1])('matches a reference for %i random bytes, with and without a decoder', (length) => {
     const data = Uint8Array.from({ length }, () => Math.floor(Math.random() * 256));
-    expect(encodeBase64(data)).toBe(Buffer.from(data).toString('base64'));
+    const reference = Buffer.from(data).toString('base64');
+    expect(encodeBase64(data)).toBe(reference);
+    expect(asciiText(base64Codes(data), null)).toBe(reference);
   });
 
   it('encodes a view into a larger buffer by its own bytes only', () => {
