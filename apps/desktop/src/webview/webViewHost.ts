@@ -1,6 +1,6 @@
 import { chromium } from 'playwright-core';
-import type { Browser, BrowserContext, CDPSession } from 'playwright-core';
-import { bridgeScript, rejectedAnswer } from '@tezo/bridge';
+import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import { BRIDGE_CALL_REFUSED, bridgeScript, rejectedAnswer } from '@tezo/bridge';
 import { originOf } from '@tezo/host';
 import type { InitialRequest, WebViewEvents } from '@tezo/host';
 import { stderrDiagnostics } from '../adapters/diagnostics';
@@ -35,6 +35,8 @@ export interface ChromiumWebViewHostOptions {
  */
 export class ChromiumWebViewHost {
   private _webView: ChromiumWebView | null = null;
+  /** Every web view by its page, also once gone: a page's calls reach its own web view only. */
+  private readonly _webViews = new WeakMap<Page, ChromiumWebView>();
   private _permissions: MediaPermissions | null = null;
   private _permissionsFor: string | null | undefined = undefined;
   private _queue: Promise<unknown> = Promise.resolve();
@@ -69,7 +71,14 @@ export class ChromiumWebViewHost {
         }),
         browser.newBrowserCDPSession(),
       ]);
-      return new ChromiumWebViewHost(browser, context, session, options.diagnostics ?? stderrDiagnostics);
+      const host = new ChromiumWebViewHost(browser, context, session, options.diagnostics ?? stderrDiagnostics);
+      // One binding for the context, exposed before its first page: every new
+      // page has it from its start without a set-up of its own. Only a web
+      // view's page reaches a web view; the bridge script is per web view.
+      await context.exposeBinding(BRIDGE_BINDING, ({ page, frame }, kind: unknown, a: unknown, b: unknown) =>
+        host._onBinding(page, frame, kind, a, b),
+      );
+      return host;
     } catch (failure) {
       await browser.close().catch(() => {});
       throw failure;
@@ -95,20 +104,15 @@ export class ChromiumWebViewHost {
       try {
         // The steps of the set-up do not depend on each other and run at
         // once; each is in place before the first request, as all are
-        // awaited before the load starts.
-        let webView: ChromiumWebView | null = null;
-        // The binding first: the bridge script takes it when it runs.
-        const bridge = page
-          .exposeBinding(BRIDGE_BINDING, ({ frame }, kind: unknown, a: unknown, b: unknown) =>
-            webView === null ? rejectedAnswer('The bridge is not ready') : webView.onBinding(frame, kind, a, b),
-          )
-          .then(() => page.addInitScript(bridgeScript({ transport: { kind: 'binding', bindingName: BRIDGE_BINDING } })));
+        // awaited before the load starts. The binding is the context's.
+        const bridge = page.addInitScript(bridgeScript({ transport: { kind: 'binding', bindingName: BRIDGE_BINDING } }));
         const front = page.bringToFront();
         // Awaited below; this keeps a failure meanwhile from counting as unhandled.
         for (const step of [bridge, front]) step.catch(() => undefined);
         const session = await this.context.newCDPSession(page);
         const permissions = this._mediaPermissions(session, appOrigin);
-        webView = new ChromiumWebView(page, session, appOrigin, events, permissions, this._diagnostics);
+        const webView = new ChromiumWebView(page, session, appOrigin, events, permissions, this._diagnostics);
+        this._webViews.set(page, webView);
         await Promise.all([webView.prepareNetwork(request), permissions, bridge, front]);
         webView.attach();
         this._webView = webView;
@@ -132,6 +136,14 @@ export class ChromiumWebViewHost {
   async close(): Promise<void> {
     await this.destroyWebView().catch(() => {});
     await this.browser.close().catch(() => {});
+  }
+
+  /** A call over the context's binding: to the web view of the calling page, refused for any other page. */
+  private _onBinding(page: Page, frame: Frame, kind: unknown, a: unknown, b: unknown): Promise<string> | string {
+    const webView = this._webViews.get(page);
+    if (webView !== undefined) return webView.onBinding(frame, kind, a, b);
+    this._diagnostics('web view: a bridge call from a page that is no web view was refused');
+    return rejectedAnswer(BRIDGE_CALL_REFUSED);
   }
 
   private async _destroy(): Promise<void> {
