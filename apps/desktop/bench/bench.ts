@@ -97,8 +97,9 @@ async function main(): Promise<void> {
   const demo = await startDemoServer();
   const out = (line: string): void => void process.stdout.write(`${line}\n`);
   try {
-    if (runs('a') || runs('b')) await bridgeFigures(work, demo.url, out);
+    // Start-up first, while this process (which serves the page to the children) is still small.
     if (runs('c')) await startFigures(demo.url, out);
+    if (runs('a') || runs('b')) await bridgeFigures(work, demo.url, out);
   } finally {
     await demo.close();
     await rm(work, { recursive: true, force: true });
@@ -208,7 +209,7 @@ async function bridgeFigures(work: string, url: string, out: (line: string) => v
 
 /** (c) Start to the app mode injection against a bare launch and load, each in a fresh process. */
 async function startFigures(url: string, out: (line: string) => void): Promise<void> {
-  const pairs = 7;
+  const pairs = 11;
   const times = { host: [] as number[], bare: [] as number[] };
   const once = async (kind: 'host' | 'bare'): Promise<number> => {
     // Not a synchronous spawn: the demo server answering the child lives in this process.
