@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform, newController } from '../../../testing';
+import { encodeAnswer } from './webViewController';
 
 function setup() {
   const platform = createFakePlatform();
@@ -61,5 +62,21 @@ describe('WebViewController registry', () => {
     await expect(port.call('h', [], caller)).rejects.toThrow('Bridge call refused');
     expect(ran).toBe(false);
     expect(platform.log.lines).toEqual([line]);
+  });
+});
+
+describe('encodeAnswer', () => {
+  const long = 'QUJD'.repeat(40_000);
+  it.each([
+    ['a recording map', { success: true, audioBase64: long, error: null }],
+    ['a long text with characters to escape', { text: `${'a'.repeat(70_000)}"\\\n€` }],
+    ['a long text alone', long],
+    ['members that JSON leaves out', { a: undefined, b: () => 1, c: 1 }],
+    ['nested values', { list: [1, 'two', { three: null }], flag: false, n: 1.5 }],
+    ['a date (not a plain map)', new Date(0)],
+    ['scalars', 42],
+  ])('gives what JSON.stringify gives for %s', (_label, value) => {
+    const text = encodeAnswer(value);
+    expect(text).toBe(JSON.stringify(value));
   });
 });

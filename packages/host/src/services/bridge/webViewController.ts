@@ -79,6 +79,33 @@ export class WebViewController {
       this._log.log(`[Bridge] ❌ ${call.name} failed: ${failureText(failure)}`);
       throw failure instanceof Error ? failure : new Error(failureText(failure));
     }
-    return JSON.stringify(answer ?? null);
+    return encodeAnswer(answer ?? null);
   }
+}
+
+/** Texts at least this long are worth a check that spares the encoder's copy. */
+const LONG_TEXT = 64 * 1024;
+/** Printable ASCII but the quote and the backslash: JSON writes these characters as they are. */
+const NEEDS_NO_ESCAPE = /^[\x20\x21\x23-\x5B\x5D-\x7E]*$/;
+
+function encodeValue(value: unknown): string | undefined {
+  if (typeof value === 'string' && value.length >= LONG_TEXT && NEEDS_NO_ESCAPE.test(value)) return `"${value}"`;
+  return JSON.stringify(value);
+}
+
+/**
+ * The JSON text of an answer, equal to `JSON.stringify`. A recording answers
+ * a map holding megabytes of base64, which needs no escaping: splicing it in
+ * spares a full copy of it and the encoder's pass over it.
+ */
+export function encodeAnswer(answer: unknown): string {
+  if (answer === null || typeof answer !== 'object' || Object.getPrototypeOf(answer) !== Object.prototype) {
+    return encodeValue(answer) ?? 'null';
+  }
+  const members: string[] = [];
+  for (const [key, value] of Object.entries(answer)) {
+    const text = encodeValue(value);
+    if (text !== undefined) members.push(`${JSON.stringify(key)}:${text}`);
+  }
+  return `{${members.join(',')}}`;
 }
