@@ -2,7 +2,8 @@
 // checks its AndroidManifest.xml. The android/ folder is the build's, not the
 // repository's: one already there is set aside and put back afterwards.
 import { execFileSync } from 'node:child_process';
-import { existsSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,7 +13,13 @@ const require = createRequire(import.meta.url);
 const { manifestProblems } = require('./manifestCheck.cjs');
 const { AndroidConfig } = require('expo/config-plugins');
 
-const TEMPLATE = 'expo-template-bare-minimum@56.0.37';
+// The SDK 56 template, installed from the lock file and packed here: the
+// template expo itself ships is a newer SDK's, and fetching one at build time
+// would leave the native project to whatever the registry serves that day.
+const templateDir = dirname(require.resolve('expo-template-bare-minimum/package.json'));
+const packDir = mkdtempSync(join(tmpdir(), 'tezo-template-'));
+const packed = execFileSync('npm', ['pack', templateDir, '--pack-destination', packDir, '--silent'], { encoding: 'utf8' }).trim().split('\n').at(-1);
+const TEMPLATE = join(packDir, packed);
 const app = join(dirname(fileURLToPath(import.meta.url)), '..');
 const android = join(app, 'android');
 // Beside it, not in a temporary folder: a rename cannot cross file systems.
@@ -36,6 +43,7 @@ try {
   if (!failed) console.log('[prebuild-check] AndroidManifest.xml holds the permissions, the <queries> for mailto and whatsapp, portrait and the app origin');
 } finally {
   rmSync(android, { recursive: true, force: true });
+  rmSync(packDir, { recursive: true, force: true });
   if (aside !== null) renameSync(aside, android);
 }
 process.exit(failed ? 1 : 0);
