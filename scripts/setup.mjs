@@ -29,10 +29,10 @@ function onPath(command) {
   return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
 }
 
-if (needsInstall(root)) run('npm', ['ci', '--no-audit', '--no-fund']);
+if (needsInstall(root)) run('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=warn']);
 const android = join(root, 'apps', 'android');
 if (existsSync(join(android, 'package.json')) && needsInstall(android)) {
-  run('npm', ['ci', '--no-audit', '--no-fund'], android);
+  run('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=warn'], android);
 }
 
 // Debian package -> the command that tells it is there.
