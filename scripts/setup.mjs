@@ -1,6 +1,7 @@
 // Brings a fresh machine to where `npm start` and `npm test` work: the npm
 // packages from the lock files and Debian's chromium, espeak-ng, ffmpeg and
-// xdg-utils (the desktop's URL launcher).
+// xdg-utils (the desktop's URL launcher). What it runs writes to standard error:
+// standard output belongs to the host's log lines.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -14,7 +15,7 @@ function say(text) {
 
 function run(cmd, args, cwd = root) {
   say(`${cmd} ${args.join(' ')}`);
-  execFileSync(cmd, args, { cwd, stdio: ['ignore', 'inherit', 'inherit'] });
+  execFileSync(cmd, args, { cwd, stdio: ['ignore', 2, 2] });
 }
 
 function needsInstall(dir) {
@@ -48,7 +49,7 @@ if (missing.length > 0) {
   if (isRoot && onPath('apt-get')) {
     run('apt-get', ['update', '-qq']);
     execFileSync('apt-get', ['install', '-y', '-qq', ...missing], {
-      stdio: ['ignore', 'inherit', 'inherit'],
+      stdio: ['ignore', 2, 2],
       env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
     });
   } else {
