@@ -76,6 +76,12 @@ describe('the command line', () => {
     for (const command of ['screenshot FILE', 'retry', 'pick N', 'quit']) expect(result.stdout).toContain(command);
   });
 
+  it('through `npm start` too, standard output carries only what the host writes (no npm banner)', () => {
+    const result = spawnSync('npm', ['start', '--', '--help'], { cwd: join(APP, '..', '..'), encoding: 'utf8' });
+    expect(result.status).toBe(0);
+    expect(result.stdout.split('\n')[0]).toMatch(/^Usage: /);
+  });
+
   it('refuses plain http to an address that is not loopback, without showing the token', () => {
     const result = spawnSync(TSX, ['src/cli.ts', '--url', 'http://example.com/index.html', '--token', TEST_TOKEN], { cwd: APP, encoding: 'utf8' });
     expect(result.status).toBe(2);
