@@ -25,8 +25,8 @@ export default tseslint.config(
     },
   },
   {
+    // Tests included: a test that needs a real platform part belongs with that platform's app.
     files: ['packages/host/**/*.ts', 'packages/bridge/**/*.ts'],
-    ignores: ['**/*.test.ts'],
     languageOptions: { globals: {} },
     rules: { 'no-restricted-imports': ['error', platformLibraries] },
   },

@@ -1,50 +1,24 @@
 import { existsSync } from 'node:fs';
-import { access, mkdtemp, readdir, readFile, rm, unlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readdir, writeFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFakePlatform } from '../../testing';
-import type { Files } from '../platform/misc';
-import { AudioCaptureService } from './audioCaptureService';
-import { AudioFocusService } from './audioFocusService';
+import { AudioCaptureService, AudioFocusService } from '@tezo/host';
+import { createFakePlatform } from '@tezo/host/testing';
+import { DesktopFiles } from '../../src/adapters';
 
-/** Whole-file access on the real file system, rooted in a directory of the test's own. */
-class NodeFiles implements Files {
-  constructor(private readonly _dir: string) {}
-
-  async temporaryDirectory(): Promise<string> {
-    return this._dir;
-  }
-
-  async exists(path: string): Promise<boolean> {
-    return access(path).then(
-      () => true,
-      () => false,
-    );
-  }
-
-  async readBytes(path: string): Promise<Uint8Array> {
-    return new Uint8Array(await readFile(path));
-  }
-
-  async delete(path: string): Promise<void> {
-    await unlink(path);
-  }
-}
-
+let files: DesktopFiles;
 let dir: string;
 
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'tezo-capture-'));
+  files = new DesktopFiles();
+  dir = await files.temporaryDirectory();
 });
 
 afterEach(async () => {
-  await rm(dir, { recursive: true, force: true });
+  await files.shutdown();
 });
 
 function setup(audio: Uint8Array) {
   const platform = createFakePlatform();
-  const files = new NodeFiles(dir);
   Object.assign(platform, { files });
   platform.carChannel.answer('isAndroidAuto', false).answer('nativeForceReleaseAudioFocus', null);
   platform.recorder.onStart = (path) => writeFile(path, audio);
