@@ -1,6 +1,7 @@
 import { loadModuleSync } from '@expo/require-utils';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import path from 'node:path';
+// One list for the config and the check of the manifest it produces.
 const { REQUIRED_PERMISSIONS } = require('./scripts/manifestCheck.cjs') as { REQUIRED_PERMISSIONS: string[] };
 
 // The host's own check of the build settings. The config loader transpiles
@@ -25,9 +26,6 @@ const settings = validateBuildSettings({
 });
 const webAppOrigin = originOf(settings.webAppUrl);
 
-// One list for the config and the check of the manifest it produces.
-export const ANDROID_PERMISSIONS: string[] = REQUIRED_PERMISSIONS;
-
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Tezo',
@@ -40,7 +38,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   android: {
     package: 'ai.gruvo.tezo',
     versionCode: 1,
-    permissions: ANDROID_PERMISSIONS,
+    permissions: REQUIRED_PERMISSIONS,
     blockedPermissions: ['android.permission.WRITE_CONTACTS', 'android.permission.SYSTEM_ALERT_WINDOW'],
   },
   plugins: [

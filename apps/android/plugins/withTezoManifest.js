@@ -5,10 +5,10 @@
 //   grants page permission requests to that origin only;
 // - safe browsing switched on for the app's web views.
 const { AndroidConfig, withAndroidManifest } = require('expo/config-plugins');
+// The names the prebuild check looks for, so the two cannot drift apart.
+const { ORIGIN_META, QUERY_SCHEMES } = require('../scripts/manifestCheck.cjs');
 
-const ORIGIN_META = 'ai.gruvo.tezo.WEB_APP_ORIGIN';
 const SAFE_BROWSING_META = 'android.webkit.WebView.EnableSafeBrowsing';
-const SCHEMES = ['mailto', 'whatsapp'];
 
 function viewIntent(scheme) {
   return {
@@ -21,7 +21,7 @@ function addQueries(manifest) {
   const queries = (manifest.manifest.queries ??= [{}]);
   const first = queries[0];
   first.intent ??= [];
-  for (const scheme of SCHEMES) {
+  for (const scheme of QUERY_SCHEMES) {
     const present = first.intent.some((intent) => (intent.data ?? []).some((d) => d.$?.['android:scheme'] === scheme));
     if (!present) first.intent.push(viewIntent(scheme));
   }
@@ -42,4 +42,3 @@ function withTezoManifest(config, { webAppOrigin }) {
 }
 
 module.exports = withTezoManifest;
-module.exports.ORIGIN_META = ORIGIN_META;

@@ -1,4 +1,4 @@
-// What the built manifest must hold; shared by the prebuild check and its test.
+// What the built manifest must hold; shared by the config, its plugin and the prebuild check.
 const REQUIRED_PERMISSIONS = [
   'android.permission.RECORD_AUDIO',
   'android.permission.READ_CONTACTS',

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import {
   TEZO_THEME,
   WebViewScreen,
+  failureText,
   main,
   initialRequest,
   userAgent,
@@ -74,35 +75,6 @@ export interface DesktopHost {
   screenshot(file: string): Promise<void>;
   /** Ends everything it started: recordings, speech, Chromium, temporary files. */
   stop(): Promise<void>;
-}
-
-/** How long a web view's take-down waits for its navigation to commit. */
-const COMMIT_WAIT_MS = 2000;
-
-/**
- * Takes the web view down once its page has committed the navigation in
- * flight. Closing a Chromium page between a document's response and its
- * commit (which is exactly when an HTTP error arrives) never completes, and
- * would hold up every later web view behind it.
- */
-async function destroyWhenCommitted(webViewHost: ChromiumWebViewHost): Promise<void> {
-  const page = webViewHost.webView?.page;
-  if (page !== undefined && !page.isClosed() && navigating.has(page)) {
-    await page.waitForEvent('framenavigated', { predicate: (f) => f === page.mainFrame(), timeout: COMMIT_WAIT_MS }).catch(() => undefined);
-  }
-  await webViewHost.destroyWebView();
-}
-
-/** Pages whose main frame has a navigation requested but not yet committed. */
-const navigating = new WeakSet<Page>();
-
-function trackNavigation(page: Page): void {
-  page.on('request', (request) => {
-    if (request.isNavigationRequest() && request.frame() === page.mainFrame()) navigating.add(page);
-  });
-  page.on('framenavigated', (frame) => {
-    if (frame === page.mainFrame()) navigating.delete(page);
-  });
 }
 
 /** Watches the system's log lines on their way out. */
@@ -226,16 +198,16 @@ export async function startDesktopHost(config: DesktopHostConfig): Promise<Deskt
   let stopped = false;
   const request = initialRequest(settings);
   const createWebView = (): void => {
-    webViewHost.context.once('page', trackNavigation);
     webViewHost.createWebView(request, state).catch((failure: unknown) => {
-      if (!stopped) diagnostics(`web view: could not be created: ${failure instanceof Error ? failure.message : String(failure)}`);
+      if (!stopped) diagnostics(`web view: could not be created: ${failureText(failure)}`);
     });
   };
   state.addListener(() => {
     if (stopped) return;
     const view = state.view;
     if (!view.layers.webView) {
-      if (webViewHost.webView !== null) void destroyWhenCommitted(webViewHost);
+      // The web view lets a navigation in flight commit before it closes.
+      if (webViewHost.webView !== null) void webViewHost.destroyWebView();
     } else if (view.webViewKey !== shownKey) {
       shownKey = view.webViewKey;
       createWebView();

@@ -19,3 +19,13 @@ export function deferred<T>(): Deferred<T> {
 export async function flushMicrotasks(rounds = 100): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
 }
+
+/** Watches a promise so a test can tell whether it has ended yet, and with what. */
+export function track<T>(promise: Promise<T>): { done: boolean; value: T | undefined } {
+  const state: { done: boolean; value: T | undefined } = { done: false, value: undefined };
+  void promise.then((value) => {
+    state.done = true;
+    state.value = value;
+  });
+  return state;
+}

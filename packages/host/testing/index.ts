@@ -6,3 +6,4 @@ export * from './fakePlatform';
 export * from './fakePorts';
 export * from './fakeWebView';
 export * from './bridgeFixture';
+export * from './speechFixture';

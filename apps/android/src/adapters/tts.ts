@@ -64,7 +64,7 @@ export class ExpoSpeechEngine implements TtsEngine {
   }
 
   /** The options of the next utterance, from the stored settings. */
-  utteranceOptions(): Speech.SpeechOptions {
+  private _utteranceOptions(): Speech.SpeechOptions {
     const options: Speech.SpeechOptions = { rate: this._rate, volume: this._volume, pitch: this._pitch };
     if (this._language !== undefined) options.language = this._language;
     if (this._voice !== undefined) options.voice = this._voice;
@@ -75,7 +75,7 @@ export class ExpoSpeechEngine implements TtsEngine {
     return new Promise<unknown>((resolve) => {
       let started = false;
       Speech.speak(text, {
-        ...this.utteranceOptions(),
+        ...this._utteranceOptions(),
         onStart: () => {
           started = true;
           resolve(1);

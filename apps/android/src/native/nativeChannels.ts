@@ -64,10 +64,6 @@ export class NativeMethodChannel implements MethodChannel {
     return new NativeMethodChannel(name, (find(CAR_CHANNEL_MODULE) as CarChannelNativeModule | undefined) ?? null);
   }
 
-  get isAvailable(): boolean {
-    return this._module !== null;
-  }
-
   async invokeMethod(method: string, args?: unknown): Promise<unknown> {
     if (this._module === null) throw noHandler(method, this.name);
     try {

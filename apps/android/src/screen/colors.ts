@@ -10,10 +10,7 @@ export function argbColor(argb: number): string {
 /** The colours the screens draw with. */
 export interface ScreenColors {
   readonly primary: string;
-  readonly onPrimary: string;
-  readonly error: string;
   readonly background: string;
-  readonly text: string;
   readonly grey: string;
   readonly red: string;
 }
@@ -21,10 +18,7 @@ export interface ScreenColors {
 export function screenColors(theme: TezoTheme): ScreenColors {
   return {
     primary: argbColor(theme.colorScheme.primary),
-    onPrimary: argbColor(theme.colorScheme.onPrimary),
-    error: argbColor(theme.colorScheme.error),
     background: argbColor(theme.scaffoldBackgroundColor),
-    text: argbColor(theme.colorScheme.onBackground),
     grey: '#9E9E9E',
     red: '#F44336',
   };

@@ -1,6 +1,6 @@
 import { answerScripts, evaluationScripts, parsePageMessage, rejectedAnswer, resolvedAnswer } from '@tezo/bridge';
 import { failureText, originOf } from '@tezo/host';
-import type { ConsoleLevel, Logger, PageCallReceiver, WebViewEvents, WebViewPort } from '@tezo/host';
+import type { Logger, PageCallReceiver, WebViewEvents, WebViewPort } from '@tezo/host';
 import { parseConsoleMessage } from './consoleRelay';
 
 /** What the transport needs of the mounted react-native-webview. */
@@ -71,7 +71,7 @@ export class ReactNativeWebViewPort implements WebViewPort {
     const fromApp = this._appOrigin !== null && origin === this._appOrigin;
     const consoleLine = parseConsoleMessage(data, this._secret);
     if (consoleLine !== null) {
-      if (fromApp) this._events.onConsoleMessage(consoleLine.level as ConsoleLevel, consoleLine.text);
+      if (fromApp) this._events.onConsoleMessage(consoleLine.level, consoleLine.text);
       return;
     }
     const message = parsePageMessage(data, this._secret);

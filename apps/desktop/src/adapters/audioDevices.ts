@@ -14,11 +14,18 @@ export interface MicrophoneSpec {
   readonly device: string;
 }
 
-async function pulseReachable(): Promise<boolean> {
+/** Runs a probe the first time it is asked for and answers that result from then on. */
+function once<T>(probe: () => Promise<T>): () => Promise<T> {
+  let result: Promise<T> | null = null;
+  return () => (result ??= probe());
+}
+
+// The sound server and the cards are asked once per run: the speech engine and every recorder share the answer.
+const pulseReachable = once(async (): Promise<boolean> => {
   if ((await findProgram('pactl')) === null) return false;
   const info = await runCommand('pactl', ['info'], { timeoutMs: 3000 });
   return info.code === 0;
-}
+});
 
 async function readProc(path: string): Promise<string> {
   try {
@@ -29,11 +36,14 @@ async function readProc(path: string): Promise<string> {
 }
 
 /** ALSA lists its cards in /proc/asound; a machine without sound has no such folder or says so there. */
-async function alsaHas(direction: 'playback' | 'capture'): Promise<boolean> {
+const alsaDevices = once(async (): Promise<string[]> => {
   const cards = await readProc('/proc/asound/cards');
-  if (!/^\s*\d+\s*\[/m.test(cards)) return false;
-  const pcm = await readProc('/proc/asound/pcm');
-  return pcm.split('\n').some((line) => line.includes(`${direction} `) || line.endsWith(direction));
+  if (!/^\s*\d+\s*\[/m.test(cards)) return [];
+  return (await readProc('/proc/asound/pcm')).split('\n');
+});
+
+async function alsaHas(direction: 'playback' | 'capture'): Promise<boolean> {
+  return (await alsaDevices()).some((line) => line.includes(`${direction} `) || line.endsWith(direction));
 }
 
 function ffplay(driver: string): PlayerSpec {
@@ -61,8 +71,8 @@ export async function detectSoundOutput(): Promise<PlayerSpec | null> {
   return null;
 }
 
-/** The system microphone as an ffmpeg input, or null when the machine has none. */
-export async function detectMicrophone(): Promise<MicrophoneSpec | null> {
+/** The system microphone as an ffmpeg input, or null when the machine has none; looked up once per run. */
+export const detectMicrophone = once(async (): Promise<MicrophoneSpec | null> => {
   if (await pulseReachable()) {
     const source = await runCommand('pactl', ['get-default-source'], { timeoutMs: 3000 });
     if (source.code === 0 && source.stdout.trim() !== '' && !source.stdout.includes('auto_null')) {
@@ -71,4 +81,4 @@ export async function detectMicrophone(): Promise<MicrophoneSpec | null> {
   }
   if (await alsaHas('capture')) return { format: 'alsa', device: 'default' };
   return null;
-}
+});

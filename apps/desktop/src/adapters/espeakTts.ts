@@ -1,8 +1,9 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtemp, rm, unlink } from 'node:fs/promises';
+import { unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { failureText } from '@tezo/host';
 import type { TtsEngine, TtsEngineFactory } from '@tezo/host';
 import { detectSoundOutput } from './audioDevices';
 import type { PlayerSpec } from './audioDevices';
@@ -10,6 +11,7 @@ import { stderrDiagnostics } from './diagnostics';
 import type { Diagnostics } from './diagnostics';
 import { parseEspeakVoices, voiceForLanguage } from './espeakVoices';
 import type { EspeakVoice } from './espeakVoices';
+import { DesktopFiles } from './files';
 import { runCommand, tailOf } from './process';
 import { readWavInfo } from './wav';
 
@@ -71,8 +73,7 @@ export class EspeakTtsFactory implements TtsEngineFactory {
   private readonly _engines = new Set<EspeakTtsEngine>();
   private _voices: Promise<EspeakVoice[]> | null = null;
   private _player: Promise<PlayerSpec | null> | null = null;
-  private _workDir: Promise<string> | null = null;
-  private _ownWorkDir: string | null = null;
+  private readonly _ownWorkDir = new DesktopFiles(tmpdir(), 'tezo-tts-');
 
   constructor(private readonly _options: EspeakOptions = {}) {
     this._program = _options.program ?? 'espeak-ng';
@@ -120,18 +121,13 @@ export class EspeakTtsFactory implements TtsEngineFactory {
   }
 
   workDir(): Promise<string> {
-    if (this._options.workDir !== undefined) return this._options.workDir();
-    this._workDir ??= mkdtemp(join(tmpdir(), 'tezo-tts-')).then((dir) => {
-      this._ownWorkDir = dir;
-      return dir;
-    });
-    return this._workDir;
+    return this._options.workDir?.() ?? this._ownWorkDir.temporaryDirectory();
   }
 
   /** Ends every engine's utterance and removes the folder the factory made for itself. */
   async shutdown(): Promise<void> {
     await Promise.all([...this._engines].map((e) => e.stop()));
-    if (this._ownWorkDir !== null) await rm(this._ownWorkDir, { recursive: true, force: true });
+    await this._ownWorkDir.shutdown();
   }
 }
 
@@ -309,7 +305,7 @@ export class EspeakTtsEngine implements TtsEngine {
         else this._fail(utterance, `${player.command} failed (${code ?? signal}): ${tailOf(stderr) || 'no message'}`);
       });
     } catch (failure) {
-      if (!utterance.cancelled) this._fail(utterance, failure instanceof Error ? failure.message : String(failure));
+      if (!utterance.cancelled) this._fail(utterance, failureText(failure));
     }
   }
 

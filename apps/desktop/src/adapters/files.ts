@@ -12,10 +12,13 @@ export class DesktopFiles implements Files {
   private _dir: Promise<string> | null = null;
   private _made: string | null = null;
 
-  constructor(private readonly _parent: string = tmpdir()) {}
+  constructor(
+    private readonly _parent: string = tmpdir(),
+    private readonly _prefix: string = 'tezo-',
+  ) {}
 
   temporaryDirectory(): Promise<string> {
-    this._dir ??= mkdtemp(join(this._parent, 'tezo-')).then((dir) => {
+    this._dir ??= mkdtemp(join(this._parent, this._prefix)).then((dir) => {
       this._made = dir;
       return dir;
     });

@@ -1,10 +1,11 @@
-import { mkdtemp, readFile, unlink } from 'node:fs/promises';
+import { unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CAR_CHANNEL_NAME, MissingPluginException, PlatformException, RECORD_CONFIG, failureText, formatValue } from '@tezo/host';
 import type { AudioRecorder, MethodCallHandler, MethodChannel, RecordConfig, TtsEngine } from '@tezo/host';
 import { stderrDiagnostics } from '../adapters/diagnostics';
 import type { Diagnostics } from '../adapters/diagnostics';
+import { DesktopFiles } from '../adapters/files';
 
 /** The methods the host calls on the car channel. */
 export const CAR_METHODS = [
@@ -109,7 +110,8 @@ export class SimulatedCar implements MethodChannel {
   private _recording: Promise<void> | null = null;
   private _speech: ((heard: boolean) => void) | null = null;
   private readonly _diagnostics: Diagnostics;
-  private _ownDir: Promise<string> | null = null;
+  /** The car's own folder, made only when no recording folder was given. */
+  private readonly _ownDir = new DesktopFiles(tmpdir(), 'tezo-car-');
 
   constructor(private readonly _options: SimulatedCarOptions) {
     this._diagnostics = _options.diagnostics ?? stderrDiagnostics;
@@ -191,16 +193,14 @@ export class SimulatedCar implements MethodChannel {
     return reply;
   }
 
-  /** Ends the car's own recording and speech. */
+  /** Ends the car's own recording and speech, and removes the folder it made for itself. */
   async shutdown(): Promise<void> {
-    if (this._recording !== null) {
-      const path = await this._stopRecorder();
-      if (path !== null) await unlink(path).catch(() => undefined);
-    }
+    if (this._recording !== null) await this._discardRecording();
     if (this._speech !== null) {
       await this._options.tts.stop();
       this._endSpeech(false);
     }
+    await this._ownDir.shutdown();
   }
 
   private _missing(method: string): MissingPluginException {
@@ -217,11 +217,9 @@ export class SimulatedCar implements MethodChannel {
         return this._startRecording();
       case 'nativeStopRecording':
         return this._stopRecording();
-      case 'nativeCancelRecording': {
-        const path = await this._stopRecorder();
-        if (path !== null) await unlink(path).catch(() => undefined);
+      case 'nativeCancelRecording':
+        await this._discardRecording();
         return true;
-      }
       case 'nativeForceReleaseAudioFocus':
         this.focusReleases++;
         return true;
@@ -241,9 +239,7 @@ export class SimulatedCar implements MethodChannel {
   }
 
   private _dir(): Promise<string> {
-    if (this._options.recordingDir !== undefined) return this._options.recordingDir();
-    this._ownDir ??= mkdtemp(join(tmpdir(), 'tezo-car-'));
-    return this._ownDir;
+    return this._options.recordingDir?.() ?? this._ownDir.temporaryDirectory();
   }
 
   /** True once the car's recorder runs; false when one already runs or it cannot start. */
@@ -270,13 +266,17 @@ export class SimulatedCar implements MethodChannel {
     return this._options.recorder.stop();
   }
 
+  private async _discardRecording(): Promise<void> {
+    const path = await this._stopRecorder();
+    if (path !== null) await unlink(path).catch(() => undefined);
+  }
+
   /** The recording's bytes, as the standard codec carries a byte array; null when there is none. */
   private async _stopRecording(): Promise<Uint8Array | null> {
     const path = await this._stopRecorder();
     if (path === null) return null;
     try {
-      const bytes = await readFile(path);
-      return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      return await this._ownDir.readBytes(path);
     } finally {
       await unlink(path).catch(() => undefined);
     }

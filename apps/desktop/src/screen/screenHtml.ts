@@ -21,8 +21,6 @@ export interface PickerEntry {
 /** What the host's surface draws: the screen's view, and the contact picker when one is open. */
 export interface SurfaceModel {
   readonly view: ScreenView;
-  /** An image of the web application's page, under the progress bar, when the surface stands in for it. */
-  readonly pageImage: string | null;
   readonly picker: readonly PickerEntry[] | null;
 }
 
@@ -74,9 +72,6 @@ function picker(entries: readonly PickerEntry[]): string {
 export function surfaceBody(model: SurfaceModel): string {
   const { view } = model;
   const parts: string[] = [];
-  if (view.layers.webView && model.pageImage !== null) {
-    parts.push(`<img id="page" class="layer" alt="" src="${escapeHtml(model.pageImage)}">`);
-  }
   if (view.layers.errorScreen) parts.push(errorScreen(view));
   if (view.layers.loadingScreen) parts.push(loadingScreen(view));
   if (view.layers.progressBar) parts.push(progressBar(view));
@@ -95,7 +90,6 @@ export function surfaceDocument(model: SurfaceModel, theme: TezoTheme): string {
   html, body { margin: 0; height: 100%; background: ${background}; color: ${onBackground};
     font-family: Roboto, "Noto Sans", "DejaVu Sans", sans-serif; overflow: hidden; }
   .layer { position: fixed; inset: 0; }
-  #page { width: 100%; height: 100%; object-fit: cover; }
   .centred { display: flex; flex-direction: column; align-items: center; justify-content: center;
     background: ${background}; padding: 24px; box-sizing: border-box; text-align: center; }
   .primary { color: ${primary}; }

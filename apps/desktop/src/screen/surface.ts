@@ -1,5 +1,6 @@
 import { writeFile } from 'node:fs/promises';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { failureText } from '@tezo/host';
 import type { Contact, ScreenView, TezoTheme, WebViewScreenModel } from '@tezo/host';
 import type { ContactChooser } from '../adapters/contacts';
 import type { Diagnostics } from '../adapters/diagnostics';
@@ -155,7 +156,7 @@ export class HostSurface implements ContactChooser {
       webViewKey: 0,
     };
     const picker: PickerEntry[] | null = this._pending?.contacts.map((c) => ({ label: contactLabel(c) })) ?? null;
-    return { view, pageImage: null, picker };
+    return { view, picker };
   }
 
   private _hostPage(): Promise<Page> {
@@ -187,7 +188,7 @@ export class HostSurface implements ContactChooser {
     setImmediate(() => {
       this._redrawQueued = false;
       this._drawing = this._drawing.then(() => this._redraw()).catch((failure: unknown) => {
-        if (!this._closed) this._options.diagnostics(`screen: redraw failed: ${failure instanceof Error ? failure.message : String(failure)}`);
+        if (!this._closed) this._options.diagnostics(`screen: redraw failed: ${failureText(failure)}`);
       });
     });
   }

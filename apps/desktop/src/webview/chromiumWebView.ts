@@ -95,6 +95,9 @@ const runStatements = (source: string): unknown => {
 /** A cancelled request (a superseded navigation, an aborted fetch) is not a failed load. */
 const CANCELLED = 'net::ERR_ABORTED';
 
+/** How long a take-down waits for the main frame's navigation in flight to commit. */
+const COMMIT_WAIT_MS = 2000;
+
 /**
  * One web view: a top-level Chromium page with the bridge, its events
  * delivered to the screen's state. Made by `ChromiumWebViewHost.createWebView`.
@@ -102,6 +105,8 @@ const CANCELLED = 'net::ERR_ABORTED';
 export class ChromiumWebView implements WebViewPort {
   private _receiver: PageCallReceiver | null = null;
   private _gone = false;
+  /** The main frame has a navigation requested but not yet committed. */
+  private _navigating = false;
   private readonly _progress = new LoadProgress();
 
   constructor(
@@ -213,12 +218,18 @@ export class ChromiumWebView implements WebViewPort {
       on((request: Request) => {
         if (!isMainDocument(page, request)) {
           progress(this._progress.requestStarted(request));
-        } else if (request.redirectedFrom() === null) {
+          return;
+        }
+        this._navigating = true;
+        if (request.redirectedFrom() === null) {
           events.onLoadStart(request.url());
           progress(this._progress.navigationStarted());
         }
       }),
     );
+    page.on('framenavigated', (frame: Frame) => {
+      if (frame === page.mainFrame()) this._navigating = false;
+    });
     page.on(
       'response',
       on((response: Response) => {
@@ -321,8 +332,19 @@ export class ChromiumWebView implements WebViewPort {
     });
   }
 
-  /** Takes the web view down; its events and calls end here. */
+  /**
+   * Takes the web view down; its events and calls end here. A navigation in
+   * flight is let commit first: closing a Chromium page between a document's
+   * response and its commit (which is exactly when an HTTP error arrives)
+   * never completes.
+   */
   async destroy(): Promise<void> {
+    if (this._gone) return;
+    if (this._navigating && !this.page.isClosed()) {
+      await this.page
+        .waitForEvent('framenavigated', { predicate: (f) => f === this.page.mainFrame(), timeout: COMMIT_WAIT_MS })
+        .catch(() => undefined);
+    }
     if (this._gone) return;
     this._gone = true;
     this._receiver = null;

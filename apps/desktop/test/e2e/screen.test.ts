@@ -64,7 +64,7 @@ describe('the host screen', () => {
 
   it('draws the loading screen with its percentage and the error screen with its message', async () => {
     const { surfaceBody } = await import('../../src/screen/screenHtml');
-    const base = { pageImage: null, picker: null };
+    const base = { picker: null };
     const loading = surfaceBody({
       ...base,
       view: { layers: { webView: true, errorScreen: false, loadingScreen: true, progressBar: true }, progress: 0.456, percentText: '45%', errorMessage: '', webViewKey: 0 },

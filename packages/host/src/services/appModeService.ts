@@ -3,17 +3,9 @@ import { AppMode, appModeJson, APP_MODE_TRAITS } from '../models/appMode';
 import { Platform } from '../platform/platform';
 import type { PlatformPorts } from '../platform/platform';
 import { failureText } from '../utils/format';
+import { asBool } from '../utils/nativeAnswer';
 
 export type AppModeListener = () => void;
-
-/** Answers of the native side that must be booleans; null counts as false. */
-function asBool(method: string, answer: unknown): boolean {
-  if (answer === null || answer === undefined) return false;
-  if (typeof answer !== 'boolean') {
-    throw new TypeError(`Expected a bool answer to ${method}, got ${typeof answer}`);
-  }
-  return answer;
-}
 
 /** Which of the three modes the app runs in, detected at start and every 2000 ms. */
 export class AppModeService {

@@ -10,6 +10,14 @@ function setup(isAndroidAuto: unknown = false) {
   return { platform, service, session, log: platform.log };
 }
 
+/** Initialized, with the log started afresh. */
+async function initialized(isAndroidAuto: unknown = false) {
+  const s = setup(isAndroidAuto);
+  await s.service.initialize();
+  s.log.clear();
+  return s;
+}
+
 const PHONE_INIT = [
   '[AudioFocus] 🔧 Initializing audio focus service...',
   '[AudioFocus] Android Auto state changed: null → false',
@@ -118,9 +126,7 @@ describe('AudioFocusService detection', () => {
 
 describe('AudioFocusService.requestFocus', () => {
   it('on the phone activates the session once; the second request answers from hasFocus', async () => {
-    const { service, session, log } = setup();
-    await service.initialize();
-    log.clear();
+    const { service, session, log } = await initialized();
     expect(await service.requestFocus()).toBe(true);
     expect(log.lines).toEqual([
       '[AudioFocus] Android Auto detection: false',
@@ -176,9 +182,7 @@ describe('AudioFocusService.requestFocus', () => {
   });
 
   it('in the car answers true and sets hasFocus without any platform call', async () => {
-    const { platform, service, log } = setup(true);
-    await service.initialize();
-    log.clear();
+    const { platform, service, log } = await initialized(true);
     expect(await service.requestFocus()).toBe(true);
     expect(log.lines).toEqual([
       '[AudioFocus] Android Auto detection: true',
@@ -225,9 +229,7 @@ describe('AudioFocusService.releaseFocus', () => {
   });
 
   it('forces a deactivation on the phone even without a previous request', async () => {
-    const { service, session, log } = setup();
-    await service.initialize();
-    log.clear();
+    const { service, session, log } = await initialized();
     await service.releaseFocus();
     expect(log.lines).toEqual([
       '[AudioFocus] Android Auto detection: false',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform, deferred, flushMicrotasks } from '../../testing';
+import { createFakePlatform, deferred, flushMicrotasks, initializedEngine, track } from '../../testing';
 import type { FakeTtsEngine } from '../../testing';
 import { PhoneTTSService } from './phoneTtsService';
 import type { SpeechAudioFocus } from './phoneTtsService';
@@ -30,22 +30,9 @@ type Setup = ReturnType<typeof setup>;
 
 /** Initializes past the voice settling wait, then starts the log afresh. */
 async function ready(s: Setup): Promise<FakeTtsEngine> {
-  const done = s.tts.initialize();
-  await s.platform.clock.advance(100);
-  await done;
-  s.log.clear();
+  const engine = await initializedEngine(s.platform, s.tts);
   s.focusEvents.length = 0;
-  return s.platform.tts.last!;
-}
-
-/** Watches a promise so a test can tell whether it has ended yet. */
-function track<T>(promise: Promise<T>): { done: boolean; value: T | undefined } {
-  const state: { done: boolean; value: T | undefined } = { done: false, value: undefined };
-  void promise.then((value) => {
-    state.done = true;
-    state.value = value;
-  });
-  return state;
+  return engine;
 }
 
 const calls = (engine: FakeTtsEngine) => engine.calls.map((c) => [c.method, ...c.args]);

@@ -3,7 +3,7 @@ import type { PlatformPorts } from '../platform/platform';
 import type { TtsEngine } from '../platform/tts';
 import { failureText, formatDouble, formatValue } from '../utils/format';
 import { AudioFocusService } from './audioFocusService';
-import { ensureCorrectVoice, mapLanguage } from './voiceSelection';
+import { ensureCorrectVoice, mapLanguage, settingsText } from './voiceSelection';
 
 /** The part of the audio focus service that speech needs. */
 export interface SpeechAudioFocus {
@@ -164,9 +164,7 @@ export class PhoneTTSService {
       const speed = this._currentSpeed;
       const volume = this._currentVolume;
       const pitch = this._currentPitch;
-      this._log(
-        `[TTS] 🔧 Ensuring settings before speak: speed=${formatDouble(speed)}, volume=${formatDouble(volume)}, pitch=${formatDouble(pitch)}`,
-      );
+      this._log(`[TTS] 🔧 Ensuring settings before speak: ${settingsText({ speed, volume, pitch })}`);
       this._log(`[TTS] 🐛 DEBUG: About to call setSpeechRate(${formatDouble(speed)})`);
       await tts.setSpeechRate(speed);
       this._log('[TTS] 🐛 DEBUG: setSpeechRate() completed');

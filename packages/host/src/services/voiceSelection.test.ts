@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform, flushMicrotasks } from '../../testing';
-import type { FakeTtsEngine } from '../../testing';
+import { createFakePlatform, flushMicrotasks, grantingFocus, initializedEngine } from '../../testing';
 import { PhoneTTSService } from './phoneTtsService';
 import { mapLanguage, voiceMatches } from './voiceSelection';
 
@@ -17,19 +16,12 @@ function setup(voices: unknown) {
     engine.voices = voices;
     engine.autoComplete = true;
   };
-  const focus = { requestFocus: async () => true, releaseFocus: async () => {} };
-  return { platform, tts: new PhoneTTSService(platform, focus), log: platform.log };
+  return { platform, tts: new PhoneTTSService(platform, grantingFocus()), log: platform.log };
 }
 
 type Setup = ReturnType<typeof setup>;
 
-async function ready(s: Setup): Promise<FakeTtsEngine> {
-  const done = s.tts.initialize();
-  await s.platform.clock.advance(100);
-  await done;
-  s.log.clear();
-  return s.platform.tts.last!;
-}
+const ready = (s: Setup) => initializedEngine(s.platform, s.tts);
 
 /** One utterance in the language, past any voice settling wait; the log's lines up to the utterance itself. */
 async function speakIn(s: Setup, language: string): Promise<string[]> {

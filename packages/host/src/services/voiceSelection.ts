@@ -58,7 +58,8 @@ function stackLine(failure: unknown): string {
     .join(' | ');
 }
 
-function settingsText(settings: SpeechSettings): string {
+/** The settings as one log fragment: "speed=…, volume=…, pitch=…". */
+export function settingsText(settings: SpeechSettings): string {
   return `speed=${formatDouble(settings.speed)}, volume=${formatDouble(settings.volume)}, pitch=${formatDouble(settings.pitch)}`;
 }
 

@@ -2,6 +2,7 @@ import { Platform } from '../platform/platform';
 import type { PlatformPorts } from '../platform/platform';
 import { PlatformException } from '../platform/methodChannel';
 import { failureText } from './format';
+import { asBool } from './nativeAnswer';
 
 /** Asks the native side, at the moment of asking, whether the phone runs under Android Auto. */
 export class AndroidAutoDetector {
@@ -18,11 +19,7 @@ export class AndroidAutoDetector {
     const { log, carChannel } = this._platform;
     try {
       log.log('[AndroidAuto] 🔍 Checking Android Auto mode...');
-      const answer = await carChannel.invokeMethod('isAndroidAuto');
-      if (answer !== null && answer !== undefined && typeof answer !== 'boolean') {
-        throw new TypeError(`Expected a bool answer to isAndroidAuto, got ${typeof answer}`);
-      }
-      const isAuto = answer === true;
+      const isAuto = asBool('isAndroidAuto', await carChannel.invokeMethod('isAndroidAuto'));
       log.log(`[AndroidAuto] ${isAuto ? '🚗' : '📱'} Android Auto: ${isAuto}`);
       return isAuto;
     } catch (failure) {

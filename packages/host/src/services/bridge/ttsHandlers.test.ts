@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform, flushMicrotasks, createBridge, newController } from '../../../testing';
+import { createFakePlatform, flushMicrotasks, createBridge, newController, grantingFocus, initializedEngine, track } from '../../../testing';
 import { PhoneTTSService } from '../phoneTtsService';
 import { registerTTSHandlers } from './ttsHandlers';
 
@@ -9,8 +9,7 @@ function setup({ inCar = false } = {}) {
   const platform = createFakePlatform();
   platform.carChannel.answer('isAndroidAuto', inCar);
   platform.tts.configure = (engine) => (engine.voices = [NL_NL]);
-  const speechFocus = { requestFocus: async () => true, releaseFocus: async () => {} };
-  const phoneTts = new PhoneTTSService(platform, speechFocus);
+  const phoneTts = new PhoneTTSService(platform, grantingFocus());
   const bridge = createBridge(platform, {
     phoneTts: () => phoneTts,
   });
@@ -22,22 +21,7 @@ function setup({ inCar = false } = {}) {
 type Setup = ReturnType<typeof setup>;
 
 /** The phone engine, created and past its voice choice, with a fresh log. */
-async function readyPhone(s: Setup) {
-  const done = s.phoneTts.initialize();
-  await s.platform.clock.advance(100);
-  await done;
-  s.log.clear();
-  return s.platform.tts.last!;
-}
-
-function track<T>(promise: Promise<T>): { done: boolean; value: T | undefined } {
-  const state: { done: boolean; value: T | undefined } = { done: false, value: undefined };
-  void promise.then((value) => {
-    state.done = true;
-    state.value = value;
-  });
-  return state;
-}
+const readyPhone = (s: Setup) => initializedEngine(s.platform, s.phoneTts);
 
 describe('speech handlers', () => {
   it('registers its five handlers in order', () => {
