@@ -1,6 +1,7 @@
-import { formatValue } from '@tezo/host';
-import { CAR_METHODS, describeReply, isCarMethod } from './simulatedCar';
-import type { CarMethod, CarOverride, SimulatedCar } from './simulatedCar';
+import { CAR_METHODS, formatValue, isCarMethod } from '@tezo/host';
+import type { CarMethod } from '@tezo/host';
+import { describeReply } from './simulatedCar';
+import type { CarOverride, SimulatedCar } from './simulatedCar';
 
 /** One instruction to the simulated car. */
 export type CarCommand =

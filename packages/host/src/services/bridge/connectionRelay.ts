@@ -1,41 +1,12 @@
 import type { TezoMode } from '@tezo/bridge';
+import { CONNECTION_CHANGED_METHOD } from '../../platform/carChannel';
 import type { MethodCall, MethodCallHandler } from '../../platform/methodChannel';
+import { readConnectionChange } from '../../utils/carDecoders';
 import type { BridgeService } from '../bridgeService';
-
-/** The one method the native side calls on the host. */
-export const CONNECTION_CHANGED_METHOD = 'onConnectionTypeChanged';
 
 /** The script that writes the connection's mode into the page. */
 export function tezoModeScript(mode: TezoMode): string {
   return `window.tezoMode = '${mode}'; console.log('[Bridge] Mode updated to: ${mode}');`;
-}
-
-function kindOf(value: unknown): string {
-  if (value === null || value === undefined) return 'null';
-  if (Array.isArray(value)) return 'list';
-  return typeof value === 'object' ? 'map' : typeof value;
-}
-
-interface ConnectionChange {
-  readonly isAndroidAuto: boolean;
-  readonly typeName: string | null;
-}
-
-/** Throws for anything but a map with a boolean "isAndroidAuto" and a text or null "typeName". */
-function readConnectionChange(args: unknown): ConnectionChange {
-  if (args === null || typeof args !== 'object' || Array.isArray(args) || args instanceof Uint8Array) {
-    throw new TypeError(`${CONNECTION_CHANGED_METHOD} expects a map of arguments, got ${kindOf(args)}`);
-  }
-  const map = args as Record<string, unknown>;
-  const isAndroidAuto = Object.hasOwn(map, 'isAndroidAuto') ? map['isAndroidAuto'] : undefined;
-  if (typeof isAndroidAuto !== 'boolean') {
-    throw new TypeError(`${CONNECTION_CHANGED_METHOD}: "isAndroidAuto" must be a bool, got ${kindOf(isAndroidAuto)}`);
-  }
-  const typeName = Object.hasOwn(map, 'typeName') ? map['typeName'] : null;
-  if (typeName !== null && typeName !== undefined && typeof typeName !== 'string') {
-    throw new TypeError(`${CONNECTION_CHANGED_METHOD}: "typeName" must be a string or null, got ${kindOf(typeName)}`);
-  }
-  return { isAndroidAuto, typeName: typeName ?? null };
 }
 
 /**

@@ -1,4 +1,7 @@
 import type { JsonValue } from '@tezo/bridge';
+import { invokeCarMethod } from '../../platform/carChannel';
+import type { MethodChannel } from '../../platform/methodChannel';
+import { readCarAnswer } from '../../utils/carDecoders';
 import { failureText, formatDouble, formatValue } from '../../utils/format';
 import type { BridgeService } from '../bridgeService';
 import type { PhoneTTSService } from '../phoneTtsService';
@@ -25,8 +28,8 @@ function asDouble(handler: string, value: JsonValue | undefined): number {
 
 interface SetterSpec {
   readonly name: 'setTTSSpeed' | 'setTTSVolume' | 'setTTSPitch';
-  /** The native method and its argument key; none where the car uses the system's own setting. */
-  readonly car: { readonly method: string; readonly key: string } | null;
+  /** The native call; none where the car uses the system's own setting. */
+  readonly car: ((channel: MethodChannel, value: number) => Promise<unknown>) | null;
   readonly carLine: string;
   readonly phone: (tts: PhoneTTSService, value: number) => Promise<void>;
 }
@@ -34,7 +37,7 @@ interface SetterSpec {
 const SETTERS: readonly SetterSpec[] = [
   {
     name: 'setTTSSpeed',
-    car: { method: 'nativeTTSSetSpeechRate', key: 'rate' },
+    car: (channel, rate) => invokeCarMethod(channel, 'nativeTTSSetSpeechRate', { rate }),
     carLine: '[Bridge] ✅ setTTSSpeed → success (car TTS only)',
     phone: (tts, value) => tts.setSpeed(value),
   },
@@ -46,7 +49,7 @@ const SETTERS: readonly SetterSpec[] = [
   },
   {
     name: 'setTTSPitch',
-    car: { method: 'nativeTTSSetPitch', key: 'pitch' },
+    car: (channel, pitch) => invokeCarMethod(channel, 'nativeTTSSetPitch', { pitch }),
     carLine: '[Bridge] ✅ setTTSPitch → success (car TTS only)',
     phone: (tts, value) => tts.setPitch(value),
   },
@@ -74,10 +77,8 @@ export function registerTTSHandlers(bridge: BridgeService, controller: WebViewCo
     try {
       if (mode === 'car') {
         bridge._log('[Bridge] 🚗 Using CAR TTS (mode=car) - calling native directly');
-        const answer = await carChannel.invokeMethod('nativeTTSSpeak', { text, language });
-        if (answer !== null && answer !== undefined && typeof answer !== 'boolean') {
-          throw new TypeError(`Expected a bool answer to nativeTTSSpeak, got ${formatValue(answer)}`);
-        }
+        const asked = await invokeCarMethod(carChannel, 'nativeTTSSpeak', { text, language });
+        const answer = readCarAnswer('nativeTTSSpeak', asked, { wording: 'value' });
         bridge._log(`[Bridge] ✅ speakText (car TTS) → ${formatValue(answer)}`);
         return answer ?? false;
       }
@@ -96,7 +97,7 @@ export function registerTTSHandlers(bridge: BridgeService, controller: WebViewCo
     try {
       if (await bridge._androidAutoDetector.isAndroidAuto()) {
         bridge._log('[Bridge] 🚗 Stopping CAR TTS');
-        await carChannel.invokeMethod('nativeTTSStop');
+        await invokeCarMethod(carChannel, 'nativeTTSStop');
       } else {
         bridge._log('[Bridge] 📱 Stopping PHONE TTS');
         await bridge._getPhoneTts().stop();
@@ -119,7 +120,7 @@ export function registerTTSHandlers(bridge: BridgeService, controller: WebViewCo
       bridge._log(`[Bridge] 📞 ${setter.name}(${formatDouble(value)}) called from JavaScript`);
       try {
         if (await bridge._androidAutoDetector.isAndroidAuto()) {
-          if (setter.car !== null) await carChannel.invokeMethod(setter.car.method, { [setter.car.key]: value });
+          if (setter.car !== null) await setter.car(carChannel, value);
           bridge._log(setter.carLine);
         } else {
           await setter.phone(bridge._getPhoneTts(), value);
