@@ -66,13 +66,13 @@ export async function guard<T>(
   }
 }
 
-/** The common shape: the call line, then the guarded work under the handler's own name. */
-export function loggedCall<T>(
+/** The common shape: the call line, then the guarded work under the handler's own name, answering its contract type. */
+export function loggedCall<N extends HandlerName>(
   context: BridgeContext,
-  name: HandlerName,
-  neutral: T | ((error: string) => T),
-  work: () => Promise<T>,
-): Promise<T> {
+  name: N,
+  neutral: HandlerAnswer<N> | ((error: string) => HandlerAnswer<N>),
+  work: () => Promise<HandlerAnswer<N>>,
+): Promise<HandlerAnswer<N>> {
   logCall(context, name);
   return guard(context, name, neutral, work);
 }
