@@ -1,6 +1,7 @@
 import { CAR_CHANNEL_NAME } from '../src/platform/carChannel';
 import type { CarMethod } from '../src/platform/carChannel';
 import { MissingPluginException, PlatformException } from '../src/platform/methodChannel';
+import { failureText } from '../src/utils/format';
 import type { MethodCallHandler, MethodChannel } from '../src/platform/methodChannel';
 import { deferred } from './deferred';
 import type { Deferred } from './deferred';
@@ -119,7 +120,7 @@ export class FakeCarChannel implements MethodChannel {
     try {
       return { ok: true, value: await this.handler({ method, arguments: args }) };
     } catch (failure) {
-      return { ok: false, error: failure instanceof Error ? failure.message : String(failure) };
+      return { ok: false, error: failureText(failure) };
     }
   }
 }
