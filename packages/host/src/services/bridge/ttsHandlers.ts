@@ -74,7 +74,7 @@ function stopSpeaking(context: BridgeContext): Promise<boolean> {
 type SetterName = 'setTTSSpeed' | 'setTTSVolume' | 'setTTSPitch';
 
 interface SetterSide {
-  /** The car's part; nothing where the car uses the system's own setting. */
+  /** The car's part; the volume has none, the car using the system's own. */
   readonly car: (context: BridgeContext, value: number) => Promise<unknown>;
   readonly carLine: string;
   readonly phone: (context: BridgeContext, value: number) => Promise<void>;
