@@ -1,5 +1,5 @@
 import type { CDPSession, Frame, Page, Request, Response } from 'playwright-core';
-import { rejectedAnswer, resolvedAnswer } from '@tezo/bridge';
+import { rejectedAnswer, resolvedAnswer } from '@tezo/bridge/host';
 import { failureText, originOf } from '@tezo/host';
 import type { ConsoleLevel, InitialRequest, PageCall, PageCallReceiver, WebViewEvents, WebViewPort } from '@tezo/host';
 import type { Diagnostics } from '../adapters/diagnostics';

@@ -1,6 +1,7 @@
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
-import { BRIDGE_CALL_REFUSED, bridgeScript, rejectedAnswer } from '@tezo/bridge';
+import { BRIDGE_CALL_REFUSED } from '@tezo/bridge';
+import { bridgeScript, rejectedAnswer } from '@tezo/bridge/host';
 import { originOf } from '@tezo/host';
 import type { InitialRequest, WebViewEvents } from '@tezo/host';
 import { stderrDiagnostics } from '../adapters/diagnostics';

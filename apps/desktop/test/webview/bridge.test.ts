@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bridgeScript, resolvedAnswer } from '@tezo/bridge';
+import { bridgeScript, resolvedAnswer } from '@tezo/bridge/host';
 import type { TezoClient } from '@tezo/bridge';
 import { ChromiumWebViewHost, clientScript } from '../../src/webview';
 import { RecordingEvents, TEST_HEADERS, TEST_USER_AGENT, html, startServer, text } from './fixtures';

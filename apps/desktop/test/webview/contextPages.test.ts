@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ANSWER_REJECTED, BRIDGE_CALL_REFUSED } from '@tezo/bridge';
+import { BRIDGE_CALL_REFUSED } from '@tezo/bridge';
+import { ANSWER_REJECTED } from '@tezo/bridge/host';
 import { BRIDGE_BINDING, ChromiumWebViewHost } from '../../src/webview';
 import { RecordingEvents, TEST_HEADERS, TEST_USER_AGENT, html, startServer } from './fixtures';
 import type { TestServer } from './fixtures';
