@@ -47,10 +47,10 @@ export async function bundleDemoScript(): Promise<string> {
  * file system.
  */
 export async function startDemoServer(): Promise<DemoServer> {
-  const { html, script } =
+  const [html, script] =
     typeof TEZO_DEMO_FILES !== 'undefined'
-      ? TEZO_DEMO_FILES
-      : { html: await readFile(DEMO_HTML, 'utf8'), script: await bundleDemoScript() };
+      ? [TEZO_DEMO_FILES.html, TEZO_DEMO_FILES.script]
+      : await Promise.all([readFile(DEMO_HTML, 'utf8'), bundleDemoScript()]);
   const files: Record<string, { type: string; body: string }> = {
     '/index.html': { type: 'text/html; charset=utf-8', body: html },
     '/app.js': { type: 'text/javascript; charset=utf-8', body: script },
