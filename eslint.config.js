@@ -40,6 +40,12 @@ export default tseslint.config(
     rules: { 'tezo/host-layers': 'error' },
   },
   {
+    // The package's own packaging test drives npm and tsc on this machine; none of it is in the package.
+    files: ['packages/bridge/test/**/*.ts'],
+    languageOptions: { globals: { ...globals.node } },
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  {
     files: ['packages/bridge/src/page/**/*.ts', 'apps/desktop/demo/**/*.ts'],
     languageOptions: { globals: { ...globals.browser } },
   },

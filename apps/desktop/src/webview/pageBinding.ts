@@ -1,5 +1,5 @@
-import { parseBindingMessage } from '@tezo/bridge';
-import type { BindingMessage } from '@tezo/bridge';
+import { parseBindingMessage } from '@tezo/bridge/host';
+import type { BindingMessage } from '@tezo/bridge/host';
 import { failureText, originOf } from '@tezo/host';
 import type { Diagnostics } from '../adapters/diagnostics';
 import { NestedChannel } from './cdpChannel';
