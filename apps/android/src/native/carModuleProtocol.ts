@@ -1,0 +1,28 @@
+/**
+ * How the JavaScript side meets the app's own Expo modules (Kotlin, in
+ * modules/tezo-native). The Kotlin core's tests check their constants
+ * against these, so the two ends cannot drift apart unnoticed.
+ */
+
+/** The module that answers the native car channel. */
+export const CAR_CHANNEL_MODULE = 'TezoCarChannel';
+/** The module that holds Android audio focus for the audio session. */
+export const AUDIO_SESSION_MODULE = 'TezoAudioSession';
+/** The car channel module's event for a call from the native side: {callId, method, arguments}. */
+export const METHOD_CALL_EVENT = 'onMethodCall';
+/** The rejection code of a method the module does not have: the host's missing-handler case. */
+export const NOT_IMPLEMENTED_CODE = 'NOT_IMPLEMENTED';
+
+/** The ten methods the host calls on the car channel. */
+export const CAR_CHANNEL_METHODS = [
+  'isAndroidAuto',
+  'isCarAppServiceActive',
+  'nativeStartRecording',
+  'nativeStopRecording',
+  'nativeCancelRecording',
+  'nativeForceReleaseAudioFocus',
+  'nativeTTSSpeak',
+  'nativeTTSStop',
+  'nativeTTSSetSpeechRate',
+  'nativeTTSSetPitch',
+] as const;
