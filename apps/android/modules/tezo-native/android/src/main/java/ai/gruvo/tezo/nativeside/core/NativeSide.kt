@@ -1,0 +1,62 @@
+package ai.gruvo.tezo.nativeside.core
+
+/**
+ * Everything the native side keeps for the life of the process, wired once.
+ * The car app service can start before the app's JavaScript (Android Auto
+ * binds it on its own), so sessions and the connection live here and not in
+ * a module instance; a module attaches its event emitter when it is created.
+ */
+class NativeSide(
+    focusPlatform: FocusPlatform,
+    newEncoder: () -> PcmEncoder,
+    newSpeechEngine: (SpeechEvents) -> SpeechEngine,
+    maxSpeechInputLength: Int,
+    workers: Workers,
+    val log: NativeLog
+) {
+    @Volatile
+    private var emitter: ((Map<String, Any?>) -> Unit)? = null
+    private val stateListeners = ArrayList<() -> Unit>()
+
+    val hostCalls = HostCalls({ event -> emitter?.invoke(event) }, log)
+    val sessions = CarSessions()
+    val focus = FocusOwners(focusPlatform, log)
+    val audioSession = AudioSessionController(focus, log)
+    val connection = ConnectionMonitor { change ->
+        log.info("Car connection: $change")
+        hostCalls.call(CarMethods.CONNECTION_CHANGED, change.toArguments())
+        stateChanged()
+    }
+    val recorder = CarRecorder(sessions, newEncoder, focus, workers, log)
+    val speech = CarSpeech(newSpeechEngine, maxSpeechInputLength, focus, log)
+    val channel = CarChannel(connection, sessions, recorder, speech, focus, log)
+
+    init {
+        sessions.addListener { stateChanged() }
+    }
+
+    /** The car screen's text for the state now. */
+    fun screenText(): CarScreenText = CarScreenText.of(connection.isAndroidAuto, sessions.isActive)
+
+    /** A module's event emitter; null when the module goes away. */
+    fun attachEmitter(emit: ((Map<String, Any?>) -> Unit)?) {
+        emitter = emit
+        if (emit == null) hostCalls.stopListening()
+    }
+
+    /** Called on every change of the connection or the sessions (the car screen redraws). */
+    @Synchronized
+    fun addStateListener(listener: () -> Unit) {
+        stateListeners.add(listener)
+    }
+
+    @Synchronized
+    fun removeStateListener(listener: () -> Unit) {
+        stateListeners.remove(listener)
+    }
+
+    private fun stateChanged() {
+        val listeners = synchronized(this) { stateListeners.toList() }
+        for (listener in listeners) listener()
+    }
+}
