@@ -10,7 +10,6 @@ object AndroidAudio {
     const val USAGE_NOTIFICATION = 5
     const val USAGE_NOTIFICATION_RINGTONE = 6
     const val USAGE_NOTIFICATION_EVENT = 10
-    const val USAGE_ASSISTANCE_ACCESSIBILITY = 11
     const val USAGE_ASSISTANCE_NAVIGATION_GUIDANCE = 12
     const val USAGE_ASSISTANCE_SONIFICATION = 13
     const val USAGE_GAME = 14
@@ -31,6 +30,12 @@ object AndroidAudio {
     const val STREAM_ALARM = 4
     const val STREAM_NOTIFICATION = 5
     const val STREAM_DTMF = 8
+
+    /**
+     * The usage of the assistant's own audio: USAGE_ASSISTANT exists from
+     * API 26; below it the guidance usage routes the same way in the car.
+     */
+    fun assistantUsage(sdkInt: Int): Int = if (sdkInt >= 26) USAGE_ASSISTANT else USAGE_ASSISTANCE_NAVIGATION_GUIDANCE
 
     /**
      * The stream a focus request names before API 26, which has no audio

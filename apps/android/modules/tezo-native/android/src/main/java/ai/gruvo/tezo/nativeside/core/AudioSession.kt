@@ -32,6 +32,34 @@ class AudioSessionController(private val focus: FocusOwners, private val log: Na
         log.info("Audio session configured: $configured")
     }
 
+    /** [configure] for the module: answers null, or BAD_ARGUMENT for a configuration it cannot use. */
+    fun configure(configuration: Any?, reply: Reply) = answer(reply, "configure") {
+        configure(configuration)
+        null
+    }
+
+    /** [setActive] for the module: NOT_CONFIGURED before a configuration, PLATFORM_ERROR when Android fails. */
+    fun setActive(active: Boolean, reply: Reply) = answer(reply, "setActive") { setActive(active) }
+
+    private fun answer(reply: Reply, what: String, body: () -> Any?) {
+        val value = try {
+            body()
+        } catch (e: BadArgument) {
+            log.warn("Audio session $what: ${e.message}")
+            reply.error(ErrorCodes.BAD_ARGUMENT, e.message ?: what)
+            return
+        } catch (e: NotConfigured) {
+            log.warn("Audio session $what: ${e.message}")
+            reply.error(ErrorCodes.NOT_CONFIGURED, e.message ?: what)
+            return
+        } catch (e: RuntimeException) {
+            log.error("Audio session $what failed: $e")
+            reply.error(ErrorCodes.PLATFORM_ERROR, e.message ?: e.toString())
+            return
+        }
+        reply.success(value)
+    }
+
     /** Activation answers whether focus was granted; deactivation abandons it and answers true. */
     fun setActive(active: Boolean): Boolean {
         if (!active) {

@@ -38,10 +38,19 @@ class NativeSide(
     /** The car screen's text for the state now. */
     fun screenText(): CarScreenText = CarScreenText.of(connection.isAndroidAuto, sessions.isActive)
 
-    /** A module's event emitter; null when the module goes away. */
-    fun attachEmitter(emit: ((Map<String, Any?>) -> Unit)?) {
+    /** The event emitter of the module instance now alive (a reload makes a new one). */
+    @Synchronized
+    fun attachEmitter(emit: (Map<String, Any?>) -> Unit) {
         emitter = emit
-        if (emit == null) hostCalls.stopListening()
+    }
+
+    /** Detaches [emit] if it is still the one attached; a newer instance's stays. */
+    fun detachEmitter(emit: (Map<String, Any?>) -> Unit) {
+        synchronized(this) {
+            if (emitter !== emit) return
+            emitter = null
+        }
+        hostCalls.stopListening()
     }
 
     /** Called on every change of the connection or the sessions (the car screen redraws). */

@@ -94,5 +94,14 @@ class ConnectionTest {
         assertEquals(ConnectionChange(true, "projection").toArguments(), sent.single()["arguments"])
         assertEquals(2, redraws)
         assertEquals(CarScreenText("Tezo", "Tezo is active\nCar Mode (Head Unit Display)"), side.screenText())
+
+        val reloaded = ArrayList<Map<String, Any?>>()
+        val old: (Map<String, Any?>) -> Unit = { sent.add(it) }
+        side.attachEmitter(old)
+        val new: (Map<String, Any?>) -> Unit = { reloaded.add(it) }
+        side.attachEmitter(new)
+        side.detachEmitter(old)
+        side.connection.onType(ConnectionTypes.NOT_CONNECTED)
+        assertEquals("the older instance going away leaves the newer one attached", 1, reloaded.size)
     }
 }

@@ -94,7 +94,32 @@ class FocusTest {
     }
 
     @Test
+    fun theModulesCallsAnswerWithTheirErrorCodes() {
+        val early = TestReply().also { session.setActive(true, it) }
+        assertEquals(ErrorCodes.NOT_CONFIGURED, early.errorCode)
+        val bad = TestReply().also { session.configure(mapOf("androidAudioFocusGainType" to 1.0), it) }
+        assertEquals(ErrorCodes.BAD_ARGUMENT, bad.errorCode)
+        val configured = TestReply().also { session.configure(TestConfigs.media(), it) }
+        assertEquals(1, configured.count)
+        assertEquals(null, configured.errorCode)
+        assertEquals(true, TestReply().also { session.setActive(true, it) }.value)
+        platform.grant = false
+        assertEquals(false, TestReply().also { session.setActive(true, it) }.value)
+        val broken = AudioSessionController(FocusOwners(object : FocusPlatform {
+            override fun request(owner: String, spec: FocusSpec, onChange: (Int) -> Unit): Boolean = throw SecurityException("no audio")
+
+            override fun abandon(owner: String) = Unit
+        }, log), log)
+        broken.configure(TestConfigs.media())
+        val failed = TestReply().also { broken.setActive(true, it) }
+        assertEquals(ErrorCodes.PLATFORM_ERROR, failed.errorCode)
+        assertEquals("no audio", failed.errorMessage)
+    }
+
+    @Test
     fun aRequestBeforeApi26NamesTheStreamOfItsUsage() {
+        assertEquals(AndroidAudio.USAGE_ASSISTANT, AndroidAudio.assistantUsage(26))
+        assertEquals(AndroidAudio.USAGE_ASSISTANCE_NAVIGATION_GUIDANCE, AndroidAudio.assistantUsage(25))
         val cases = mapOf(
             AndroidAudio.USAGE_UNKNOWN to AndroidAudio.STREAM_MUSIC,
             AndroidAudio.USAGE_MEDIA to AndroidAudio.STREAM_MUSIC,
