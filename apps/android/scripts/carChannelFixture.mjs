@@ -12,13 +12,16 @@ const host = join(app, '..', '..', 'packages', 'host', 'src');
 
 export function carChannelFixture() {
   const protocol = loadModuleSync(join(app, 'src', 'native', 'carModuleProtocol.ts'));
-  const { CAR_CHANNEL_NAME } = loadModuleSync(join(host, 'platform', 'methodChannel.ts'));
-  const { CONNECTION_CHANGED_METHOD } = loadModuleSync(join(host, 'services', 'bridge', 'connectionRelay.ts'));
+  const channel = loadModuleSync(join(host, 'platform', 'carChannel.ts'));
   const { APP_MODE_TRAITS } = loadModuleSync(join(host, 'models', 'appMode.ts'));
+  const shape = (args) => Object.entries(args ?? {}).map(([key, kind]) => `${key}:${kind}`);
   return {
-    channel: CAR_CHANNEL_NAME,
-    methods: protocol.CAR_CHANNEL_METHODS,
-    connectionChanged: CONNECTION_CHANGED_METHOD,
+    channel: channel.CAR_CHANNEL_NAME,
+    methods: channel.CAR_METHODS,
+    args: Object.fromEntries(channel.CAR_METHODS.map((m) => [m, shape(channel.CAR_METHOD_SPECS[m].args)])),
+    answer: Object.fromEntries(channel.CAR_METHODS.map((m) => [m, channel.CAR_METHOD_SPECS[m].answer])),
+    connectionChanged: channel.CONNECTION_CHANGED_METHOD,
+    connectionChangedArgs: shape(channel.CONNECTION_CHANGED_ARGS),
     carChannelModule: protocol.CAR_CHANNEL_MODULE,
     audioSessionModule: protocol.AUDIO_SESSION_MODULE,
     methodCallEvent: protocol.METHOD_CALL_EVENT,

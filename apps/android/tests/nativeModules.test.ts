@@ -1,8 +1,8 @@
-import { AppModeService, AudioFocusService, CAR_CHANNEL_NAME, MissingPluginException, PlatformException } from '@tezo/host';
+import { AppModeService, AudioFocusService, CAR_CHANNEL_NAME, CAR_METHODS, MissingPluginException, PlatformException } from '@tezo/host';
 import type { MethodChannel } from '@tezo/host';
 import { FakePlatform, createBridge, newController } from '@tezo/host/testing';
 import { NativeModule } from 'expo';
-import { CAR_CHANNEL_METHODS, METHOD_CALL_EVENT, NOT_IMPLEMENTED_CODE } from '../src/native/carModuleProtocol';
+import { METHOD_CALL_EVENT, NOT_IMPLEMENTED_CODE } from '../src/native/carModuleProtocol';
 import { NativeAudioSessionManager, NativeMethodChannel } from '../src/native/nativeChannels';
 import type { NativeMethodCallEvent } from '../src/native/nativeChannels';
 
@@ -95,7 +95,7 @@ describe('the car channel module', () => {
     expect(await port.call('stopRecording')).toMatchObject({ success: true, audioBase64: 'CQ==' });
 
     const args = (method: string) => module.calls.filter(([m]) => m === method).map(([, a]) => a);
-    expect(new Set(module.calls.map(([method]) => method))).toEqual(new Set(CAR_CHANNEL_METHODS));
+    expect(new Set(module.calls.map(([method]) => method))).toEqual(new Set(CAR_METHODS));
     expect(args('nativeTTSSpeak')).toEqual([{ text: 'Hallo', language: 'nl-NL' }]);
     expect(args('nativeTTSSetSpeechRate')).toEqual([{ rate: 1.5 }]);
     expect(args('nativeTTSSetPitch')).toEqual([{ pitch: 0.8 }]);

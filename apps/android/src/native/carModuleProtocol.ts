@@ -1,7 +1,8 @@
 /**
  * How the JavaScript side meets the app's own Expo modules (Kotlin, in
- * modules/tezo-native). The Kotlin core's tests check their constants
- * against these, so the two ends cannot drift apart unnoticed.
+ * modules/tezo-native). The channel's methods and shapes are the host's
+ * (`CAR_METHOD_SPECS`); these are the modules' own. The Kotlin core's tests
+ * check their constants against both, so the ends cannot drift apart.
  */
 
 /** The module that answers the native car channel. */
@@ -12,17 +13,3 @@ export const AUDIO_SESSION_MODULE = 'TezoAudioSession';
 export const METHOD_CALL_EVENT = 'onMethodCall';
 /** The rejection code of a method the module does not have: the host's missing-handler case. */
 export const NOT_IMPLEMENTED_CODE = 'NOT_IMPLEMENTED';
-
-/** The ten methods the host calls on the car channel. */
-export const CAR_CHANNEL_METHODS = [
-  'isAndroidAuto',
-  'isCarAppServiceActive',
-  'nativeStartRecording',
-  'nativeStopRecording',
-  'nativeCancelRecording',
-  'nativeForceReleaseAudioFocus',
-  'nativeTTSSpeak',
-  'nativeTTSStop',
-  'nativeTTSSetSpeechRate',
-  'nativeTTSSetPitch',
-] as const;

@@ -1,4 +1,4 @@
-import { MissingPluginException, PlatformException } from '@tezo/host';
+import { MissingPluginException, PlatformException, failureText } from '@tezo/host';
 import type { AudioSession, AudioSessionConfiguration, AudioSessionManager, MethodCallHandler, MethodChannel } from '@tezo/host';
 import { requireOptionalNativeModule } from 'expo';
 import { AUDIO_SESSION_MODULE, CAR_CHANNEL_MODULE, METHOD_CALL_EVENT, NOT_IMPLEMENTED_CODE } from './carModuleProtocol';
@@ -53,10 +53,6 @@ export function toChannelError(failure: unknown, method: string, channel: string
 
 type ModuleLookup = (name: string) => unknown;
 const lookup: ModuleLookup = (name) => requireOptionalNativeModule(name);
-
-function failureText(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
 
 /** The native car channel over the app's own module, or "no handler" when it is absent. */
 export class NativeMethodChannel implements MethodChannel {

@@ -178,6 +178,8 @@ class FakeSpeechEngine(val events: SpeechEvents) : SpeechEngine {
     var pitches = ArrayList<Float>()
     var knownLanguages = setOf("nl-NL", "en-US")
     var refuse = false
+    /** Reports every piece as spoken as soon as it is queued. */
+    var finishesAtOnce = false
     var stops = 0
     var shutdowns = 0
 
@@ -193,6 +195,7 @@ class FakeSpeechEngine(val events: SpeechEvents) : SpeechEngine {
         flushes.add(flush)
         rates.add(rate)
         pitches.add(pitch)
+        if (finishesAtOnce) events.onDone(utteranceId)
         return true
     }
 
