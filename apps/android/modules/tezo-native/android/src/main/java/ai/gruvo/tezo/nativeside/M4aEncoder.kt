@@ -76,7 +76,7 @@ class M4aEncoder(cacheDir: File) : PcmEncoder {
     private fun drain(untilEnd: Boolean) {
         var waits = 0
         while (true) {
-            val index = codec.dequeueOutputBuffer(info, if (untilEnd) TIMEOUT_US else 0)
+            val index = codec.dequeueOutputBuffer(info, if (untilEnd) TIMEOUT_US else 0L)
             if (index == MediaCodec.INFO_TRY_AGAIN_LATER) {
                 if (!untilEnd) return
                 waits++

@@ -38,11 +38,11 @@ class TezoCarChannelModule : Module() {
         }
 
         OnStartObserving(ModuleProtocol.METHOD_CALL_EVENT) {
-            nativeSide().hostCalls.startListening()
+            nativeSide().startListening(emit)
         }
 
         OnStopObserving(ModuleProtocol.METHOD_CALL_EVENT) {
-            nativeSide().hostCalls.stopListening()
+            nativeSide().stopListening(emit)
         }
 
         AsyncFunction("invokeMethod") { method: String, args: Any?, promise: Promise ->

@@ -38,13 +38,29 @@ class NativeSide(
     /** The car screen's text for the state now. */
     fun screenText(): CarScreenText = CarScreenText.of(connection.isAndroidAuto, sessions.isActive)
 
-    /** The event emitter of the module instance now alive (a reload makes a new one). */
+    /**
+     * The module instance now alive attaches its event emitter. A reload makes
+     * a new instance before the old one has gone, so every call names its
+     * emitter, and an older instance's late stop or detach changes nothing.
+     */
     @Synchronized
     fun attachEmitter(emit: (Map<String, Any?>) -> Unit) {
         emitter = emit
     }
 
-    /** Detaches [emit] if it is still the one attached; a newer instance's stays. */
+    /** JavaScript listens to [emit]'s module: held calls go out now. */
+    fun startListening(emit: (Map<String, Any?>) -> Unit) {
+        attachEmitter(emit)
+        hostCalls.startListening()
+    }
+
+    fun stopListening(emit: (Map<String, Any?>) -> Unit) {
+        synchronized(this) {
+            if (emitter !== emit) return
+        }
+        hostCalls.stopListening()
+    }
+
     fun detachEmitter(emit: (Map<String, Any?>) -> Unit) {
         synchronized(this) {
             if (emitter !== emit) return

@@ -87,21 +87,28 @@ class ConnectionTest {
         val side = NativeSide(FakeFocusPlatform(), { FakeEncoder() }, { FakeSpeechEngine(it) }, 4000, ThreadWorkers(), log)
         var redraws = 0
         side.addStateListener { redraws++ }
-        side.attachEmitter { sent.add(it) }
-        side.hostCalls.startListening()
+        val first: (Map<String, Any?>) -> Unit = { sent.add(it) }
+        side.attachEmitter(first)
+        side.startListening(first)
         side.connection.onType(ConnectionTypes.PROJECTION)
         side.sessions.opened(FakeSession(6) { FakeMicrophone(emptyList(), true) })
         assertEquals(ConnectionChange(true, "projection").toArguments(), sent.single()["arguments"])
         assertEquals(2, redraws)
         assertEquals(CarScreenText("Tezo", "Tezo is active\nCar Mode (Head Unit Display)"), side.screenText())
 
+        // A reload: the new instance starts listening before the old one stops and goes.
         val reloaded = ArrayList<Map<String, Any?>>()
-        val old: (Map<String, Any?>) -> Unit = { sent.add(it) }
-        side.attachEmitter(old)
-        val new: (Map<String, Any?>) -> Unit = { reloaded.add(it) }
-        side.attachEmitter(new)
-        side.detachEmitter(old)
+        val second: (Map<String, Any?>) -> Unit = { reloaded.add(it) }
+        side.attachEmitter(second)
+        side.startListening(second)
+        side.stopListening(first)
+        side.detachEmitter(first)
         side.connection.onType(ConnectionTypes.NOT_CONNECTED)
-        assertEquals("the older instance going away leaves the newer one attached", 1, reloaded.size)
+        assertEquals(ConnectionChange(false, null).toArguments(), reloaded.single()["arguments"])
+        assertEquals(1, sent.size)
+        side.stopListening(second)
+        side.connection.onType(ConnectionTypes.PROJECTION)
+        side.startListening(second)
+        assertEquals("held while nobody listened", 2, reloaded.size)
     }
 }
