@@ -5,7 +5,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, relative } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { carChannelProperties } from './carChannelFixture.mjs';
 
@@ -34,7 +34,7 @@ try {
   writeFileSync(fixture, carChannelProperties());
   const sources = [...kotlinFiles(coreDir), ...kotlinFiles(testDir)];
   const classes = join(work, 'classes');
-  console.log(`[kotlin-check] compiling ${sources.length} files: ${sources.map((s) => relative(android, s)).join(', ')}`);
+  console.log(`[kotlin-check] compiling the core and its tests (${sources.length} files) with kotlinc`);
   execFileSync('kotlinc', ['-nowarn', '-cp', JARS.join(':'), '-d', classes, ...sources], {
     stdio: ['ignore', 'inherit', 'inherit'],
     env: { ...process.env, JAVA_OPTS: '-Xss4m -XX:TieredStopAtLevel=1 -XX:+UseSerialGC' },

@@ -98,11 +98,11 @@ class TezoCarScreen(carContext: CarContext) : Screen(carContext) {
     init {
         lifecycle.addObserver(object : DefaultLifecycleObserver {
             override fun onStart(owner: LifecycleOwner) {
-                side.addStateListener(redraw)
+                side.stateListeners.add(redraw)
             }
 
             override fun onStop(owner: LifecycleOwner) {
-                side.removeStateListener(redraw)
+                side.stateListeners.remove(redraw)
             }
         })
     }

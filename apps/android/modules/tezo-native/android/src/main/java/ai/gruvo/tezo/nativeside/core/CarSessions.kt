@@ -15,7 +15,9 @@ interface CarSessionHandle {
  */
 class CarSessions {
     private val live = ArrayList<CarSessionHandle>()
-    private val listeners = ArrayList<() -> Unit>()
+
+    /** Told of every session opened or closed. */
+    val listeners = Listeners()
 
     val isActive: Boolean
         @Synchronized get() = live.isNotEmpty()
@@ -25,27 +27,12 @@ class CarSessions {
 
     fun opened(session: CarSessionHandle) {
         synchronized(this) { live.add(session) }
-        changed()
+        listeners.fire()
     }
 
     fun closed(session: CarSessionHandle) {
         synchronized(this) { live.remove(session) }
-        changed()
-    }
-
-    @Synchronized
-    fun addListener(listener: () -> Unit) {
-        listeners.add(listener)
-    }
-
-    @Synchronized
-    fun removeListener(listener: () -> Unit) {
-        listeners.remove(listener)
-    }
-
-    private fun changed() {
-        val toCall = synchronized(this) { listeners.toList() }
-        for (listener in toCall) listener()
+        listeners.fire()
     }
 }
 

@@ -16,7 +16,9 @@ class NativeSide(
 ) {
     @Volatile
     private var emitter: ((Map<String, Any?>) -> Unit)? = null
-    private val stateListeners = ArrayList<() -> Unit>()
+
+    /** Told of every change of the connection or the sessions (the car screen redraws). */
+    val stateListeners = Listeners()
 
     val hostCalls = HostCalls({ event -> emitter?.invoke(event) }, log)
     val sessions = CarSessions()
@@ -25,14 +27,14 @@ class NativeSide(
     val connection = ConnectionMonitor { change ->
         log.info("Car connection: $change")
         hostCalls.call(CarMethods.CONNECTION_CHANGED, change.toArguments())
-        stateChanged()
+        stateListeners.fire()
     }
     val recorder = CarRecorder(sessions, newEncoder, focus, workers, log)
     val speech = CarSpeech(newSpeechEngine, maxSpeechInputLength, focus, log)
     val channel = CarChannel(connection, sessions, recorder, speech, focus, log)
 
     init {
-        sessions.addListener { stateChanged() }
+        sessions.listeners.add { stateListeners.fire() }
     }
 
     /** The car screen's text for the state now. */
@@ -67,21 +69,5 @@ class NativeSide(
             emitter = null
         }
         hostCalls.stopListening()
-    }
-
-    /** Called on every change of the connection or the sessions (the car screen redraws). */
-    @Synchronized
-    fun addStateListener(listener: () -> Unit) {
-        stateListeners.add(listener)
-    }
-
-    @Synchronized
-    fun removeStateListener(listener: () -> Unit) {
-        stateListeners.remove(listener)
-    }
-
-    private fun stateChanged() {
-        val listeners = synchronized(this) { stateListeners.toList() }
-        for (listener in listeners) listener()
     }
 }

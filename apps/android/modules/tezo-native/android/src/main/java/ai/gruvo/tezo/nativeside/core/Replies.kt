@@ -43,3 +43,23 @@ interface NativeLog {
 interface Workers {
     fun start(name: String, body: () -> Unit)
 }
+
+/** Callbacks told of a change; each is called outside the list's lock, so it may add or remove one. */
+class Listeners {
+    private val listeners = ArrayList<() -> Unit>()
+
+    @Synchronized
+    fun add(listener: () -> Unit) {
+        listeners.add(listener)
+    }
+
+    @Synchronized
+    fun remove(listener: () -> Unit) {
+        listeners.remove(listener)
+    }
+
+    fun fire() {
+        val toCall = synchronized(this) { listeners.toList() }
+        for (listener in toCall) listener()
+    }
+}

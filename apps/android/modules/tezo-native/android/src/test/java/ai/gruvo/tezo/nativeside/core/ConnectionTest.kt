@@ -86,7 +86,7 @@ class ConnectionTest {
         val sent = ArrayList<Map<String, Any?>>()
         val side = NativeSide(FakeFocusPlatform(), { FakeEncoder() }, { FakeSpeechEngine(it) }, 4000, ThreadWorkers(), log)
         var redraws = 0
-        side.addStateListener { redraws++ }
+        side.stateListeners.add { redraws++ }
         val first: (Map<String, Any?>) -> Unit = { sent.add(it) }
         side.attachEmitter(first)
         side.startListening(first)
