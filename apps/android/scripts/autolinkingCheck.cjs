@@ -1,8 +1,9 @@
 // Whether a generated native project links the app's own Expo module. The
-// generated settings and root build files do not list modules by name: the
-// Expo settings plugin runs `expo-modules-autolinking resolve` when Gradle
-// configures the project. So this checks that those files apply the plugin
-// and runs the same resolution the plugin runs, from the project's folder.
+// generated build files do not list modules by name: the Expo settings plugin
+// runs `expo-modules-autolinking resolve` when Gradle configures the project
+// and includes each module found; the `expo` package (linked into the app)
+// depends on them all. So this checks that the files apply those plugins and
+// runs the same resolution the settings plugin runs, from the project's folder.
 const { execFileSync } = require('node:child_process');
 const { readFileSync } = require('node:fs');
 const { join } = require('node:path');
@@ -16,8 +17,13 @@ function autolinkingProblems(androidDir, resolve = resolveModules) {
   if (!settings.includes('id("expo-autolinking-settings")') || !settings.includes('expoAutolinking.useExpoModules()')) {
     problems.push('settings.gradle does not include the Expo modules');
   }
+  // The modules' compileSdk, minSdk and Kotlin: React Native's gradle/libs.versions.toml, through the root project.
+  if (!settings.includes('expoAutolinking.useExpoVersionCatalog()')) problems.push("settings.gradle does not read React Native's version catalog");
   if (!readFileSync(join(androidDir, 'build.gradle'), 'utf8').includes('apply plugin: "expo-root-project"')) {
-    problems.push('build.gradle does not apply expo-root-project, which adds the modules to the app');
+    problems.push('build.gradle does not apply expo-root-project, which gives the modules their SDK and Kotlin versions');
+  }
+  if (!readFileSync(join(androidDir, 'app', 'build.gradle'), 'utf8').includes('autolinkLibrariesWithApp()')) {
+    problems.push('app/build.gradle does not link the libraries (the expo package, which depends on every module)');
   }
   const linked = resolve(androidDir).modules.find((m) => m.packageName === MODULE_NAME);
   const project = linked?.projects?.find((p) => p.name === MODULE_NAME);

@@ -83,8 +83,13 @@ describe('the prebuild check of the car app entries', () => {
   });
 
   it('finds the module unlinked when the resolution lacks it or the build files do not apply the plugins', () => {
-    writeFileSync(join(dir, 'settings.gradle'), 'plugins {\n  id("expo-autolinking-settings")\n}\nexpoAutolinking.useExpoModules()\n');
+    writeFileSync(
+      join(dir, 'settings.gradle'),
+      'plugins {\n  id("expo-autolinking-settings")\n}\nexpoAutolinking.useExpoModules()\nexpoAutolinking.useExpoVersionCatalog()\n',
+    );
     writeFileSync(join(dir, 'build.gradle'), 'apply plugin: "expo-root-project"\n');
+    mkdirSync(join(dir, 'app'));
+    writeFileSync(join(dir, 'app', 'build.gradle'), 'react {\n    autolinkLibrariesWithApp()\n}\n');
     const linked = {
       modules: [
         {
@@ -103,9 +108,12 @@ describe('the prebuild check of the car app entries', () => {
     expect(autolinkingProblems(dir, () => ({ modules: [] }))).toEqual(['tezo-native is not autolinked']);
     writeFileSync(join(dir, 'settings.gradle'), "include ':app'\n");
     writeFileSync(join(dir, 'build.gradle'), '\n');
+    writeFileSync(join(dir, 'app', 'build.gradle'), '\n');
     expect(autolinkingProblems(dir, () => linked)).toEqual([
       'settings.gradle does not include the Expo modules',
-      'build.gradle does not apply expo-root-project, which adds the modules to the app',
+      "settings.gradle does not read React Native's version catalog",
+      'build.gradle does not apply expo-root-project, which gives the modules their SDK and Kotlin versions',
+      'app/build.gradle does not link the libraries (the expo package, which depends on every module)',
     ]);
   });
 });
