@@ -145,14 +145,6 @@ class CarSpeech(
         pitch = positive("nativeTTSSetPitch", "pitch", value)
     }
 
-    @Synchronized
-    fun shutdown() {
-        stop()
-        engine?.shutdown()
-        engine = null
-        engineState = EngineState.NONE
-    }
-
     private fun positive(method: String, key: String, value: Double): Float {
         if (value.isNaN() || value.isInfinite() || value <= 0.0) {
             throw BadArgument("$method: \"$key\" must be above 0, got $value")

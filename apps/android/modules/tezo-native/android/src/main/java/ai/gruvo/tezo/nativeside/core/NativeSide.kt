@@ -12,7 +12,7 @@ class NativeSide(
     newSpeechEngine: (SpeechEvents) -> SpeechEngine,
     maxSpeechInputLength: Int,
     workers: Workers,
-    val log: NativeLog
+    private val log: NativeLog
 ) {
     @Volatile
     private var emitter: ((Map<String, Any?>) -> Unit)? = null
