@@ -1,15 +1,15 @@
 import { loadModuleSync } from '@expo/require-utils';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import path from 'node:path';
+import type * as BuildSettingsModule from '../../packages/host/src/platform/buildSettings';
 // One list for the config and the check of the manifest it produces.
-const { REQUIRED_PERMISSIONS } = require('./scripts/manifestCheck.cjs') as { REQUIRED_PERMISSIONS: string[] };
+import { REQUIRED_PERMISSIONS } from './scripts/manifestCheck.cjs';
 
 // The host's own check of the build settings. The config loader transpiles
 // only this file, so the host's TypeScript module is loaded through its loader.
-type BuildSettingsModule = typeof import('../../packages/host/src/platform/buildSettings');
 const { originOf, validateBuildSettings } = loadModuleSync(
   path.join(__dirname, '../../packages/host/src/platform/buildSettings.ts'),
-) as BuildSettingsModule;
+) as typeof BuildSettingsModule;
 
 /**
  * Build settings come from the build environment and are never committed:

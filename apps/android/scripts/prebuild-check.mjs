@@ -28,7 +28,7 @@ if (aside !== null) renameSync(android, aside);
 
 const env = checkBuildEnv();
 const origin = new URL(env.TEZO_WEB_APP_URL).origin;
-let failed = false;
+let failed;
 try {
   execFileSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install', '--template', TEMPLATE], {
     cwd: app,

@@ -7,6 +7,7 @@ import { toContact } from '../src/adapters/contacts';
 import { playHaptic } from '../src/adapters/haptics';
 import { androidPermissions, toPermissionStatus } from '../src/adapters/permissions';
 import { AudioModule } from 'expo-audio';
+import type * as ScreenOrientation from 'expo-screen-orientation';
 import { expoFiles } from '../src/adapters/files';
 import { ExpoAudioRecorder, toRecordingOptions } from '../src/adapters/recorder';
 import { toOrientationLock } from '../src/adapters/systemUi';
@@ -236,7 +237,7 @@ describe('orientation', () => {
     [['landscapeLeft', 'landscapeRight'], 'LANDSCAPE'],
     [[], 'DEFAULT'],
   ] as const)('locks %j as %s', (orientations, lock) => {
-    const { OrientationLock } = jest.requireActual<typeof import('expo-screen-orientation')>('expo-screen-orientation');
+    const { OrientationLock } = jest.requireActual<typeof ScreenOrientation>('expo-screen-orientation');
     expect(toOrientationLock(orientations)).toBe(OrientationLock[lock]);
   });
 });

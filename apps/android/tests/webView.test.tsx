@@ -1,7 +1,9 @@
 import { TezoApp, WebViewScreenState } from '@tezo/host';
 import { createBridge, createFakePlatform } from '@tezo/host/testing';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type * as ReactModule from 'react';
 import { BackHandler } from 'react-native';
+import type * as ReactNative from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { WebContentsDebugging } from '../src/adapters/webViewPlatform';
 import { TezoAppView } from '../src/TezoAppView';
@@ -12,8 +14,8 @@ type Props = Record<string, any>; // eslint-disable-line @typescript-eslint/no-e
 const webViews: { props: Props; commands: string[] }[] = [];
 
 jest.mock('react-native-webview', () => {
-  const React = jest.requireActual<typeof import('react')>('react');
-  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  const React = jest.requireActual<typeof ReactModule>('react');
+  const { View } = jest.requireActual<typeof ReactNative>('react-native');
   const WebView = React.forwardRef((props: Props, ref) => {
     const record = React.useRef<{ props: Props; commands: string[] } | null>(null);
     if (record.current === null) {

@@ -32,7 +32,7 @@ const PROPS = settingsProps(WEB_VIEW_SETTINGS);
  * Each mount is a new web view with a new page secret and a new controller.
  */
 export function TezoWebView({ events, settings, uiToolkitName, debugging, log, secret }: TezoWebViewProps) {
-  const ref = useRef<WebView<{}> | null>(null);
+  const ref = useRef<WebView<object> | null>(null);
   const canGoBack = useRef(false);
   const mount = useMemo(() => {
     const appOrigin = originOf(settings.webAppUrl);
@@ -70,7 +70,7 @@ export function TezoWebView({ events, settings, uiToolkitName, debugging, log, s
   }, [mount, events]);
 
   return (
-    <WebView<{}>
+    <WebView<object>
       ref={ref}
       style={styles.fill}
       source={mount.source}
