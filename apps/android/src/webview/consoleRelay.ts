@@ -16,64 +16,64 @@ export const CONSOLE_LEVELS: Readonly<Record<string, ConsoleLevel>> = Object.fre
   trace: 'LOG',
 });
 
-const LEVEL_NAMES = new Set<string>(['TIP', 'LOG', 'WARNING', 'ERROR', 'DEBUG']);
-
-/** The page script that relays `console.*` and uncaught errors; `secret` is embedded in its closure. */
+/**
+ * The page script that relays `console.*` and uncaught errors as "console"
+ * page messages; `secret` is embedded in its closure. What it needs of the
+ * page is taken when it is installed, and its message text is written out by
+ * hand, so setters or toJSON on the page's prototypes never see the secret.
+ */
 export function consoleRelayScript(secret: string): string {
   return `(function(){
+  'use strict';
   if (window.__tezoConsoleRelay) return;
   Object.defineProperty(window, '__tezoConsoleRelay', { value: true });
   var secret = ${JSON.stringify(secret)};
   var levels = ${JSON.stringify(CONSOLE_LEVELS)};
-  function text(args) {
-    var parts = [];
-    for (var i = 0; i < args.length; i++) {
-      try { parts.push(String(args[i])); } catch (e) { parts.push(Object.prototype.toString.call(args[i])); }
+  var stringify = JSON.stringify;
+  var StringCtor = String;
+  var toTag = Object.prototype.toString;
+  var apply = typeof Reflect === 'object' && Reflect !== null ? Reflect.apply : null;
+  var channel = null;
+  var postText = null;
+  function takeChannel() {
+    if (channel === null) {
+      var c = window.ReactNativeWebView;
+      if (c && typeof c.postMessage === 'function') {
+        channel = c;
+        postText = c.postMessage;
+      }
     }
-    return parts.join(' ');
+    return channel;
+  }
+  takeChannel();
+  function text(args) {
+    var joined = '';
+    for (var i = 0; i < args.length; i++) {
+      var part;
+      try { part = StringCtor(args[i]); } catch (e) { part = apply !== null ? apply(toTag, args[i], []) : '[object]'; }
+      joined += (i === 0 ? '' : ' ') + part;
+    }
+    return joined;
   }
   function send(level, message) {
-    var channel = window.ReactNativeWebView;
-    if (!channel || typeof channel.postMessage !== 'function') return;
-    try { channel.postMessage(JSON.stringify({ tezo: 1, secret: secret, type: 'console', level: level, text: message })); } catch (e) {}
+    if (takeChannel() === null || apply === null) return;
+    var body = '{"tezo":1,"secret":"' + secret + '","type":"console","level":"' + level + '","text":' + stringify(StringCtor(message)) + '}';
+    try { apply(postText, channel, [body]); } catch (e) {}
   }
   Object.keys(levels).forEach(function (method) {
     var original = console[method];
     if (typeof original !== 'function') return;
+    var level = levels[method];
     console[method] = function () {
-      send(levels[method], text(arguments));
-      return original.apply(console, arguments);
+      send(level, text(arguments));
+      return apply !== null ? apply(original, console, arguments) : original.apply(console, arguments);
     };
   });
   window.addEventListener('error', function (event) {
-    send('ERROR', 'Uncaught ' + (event.error !== undefined && event.error !== null ? String(event.error) : event.message));
+    send('ERROR', 'Uncaught ' + (event.error !== undefined && event.error !== null ? StringCtor(event.error) : event.message));
   });
   window.addEventListener('unhandledrejection', function (event) {
-    send('ERROR', 'Uncaught (in promise) ' + String(event.reason));
+    send('ERROR', 'Uncaught (in promise) ' + StringCtor(event.reason));
   });
 })();`;
-}
-
-/** Compares without an early exit, so the time taken says nothing about the secret. */
-function sameSecret(a: string, b: string): boolean {
-  if (a.length !== b.length) return false;
-  let difference = 0;
-  for (let i = 0; i < a.length; i++) difference |= a.charCodeAt(i) ^ b.charCodeAt(i);
-  return difference === 0;
-}
-
-/** A relayed console line, or null when the text is not one carrying `secret`. */
-export function parseConsoleMessage(data: unknown, secret: string): { level: ConsoleLevel; text: string } | null {
-  if (typeof data !== 'string' || secret === '' || !data.includes('"console"')) return null;
-  let message: unknown;
-  try {
-    message = JSON.parse(data);
-  } catch {
-    return null;
-  }
-  if (typeof message !== 'object' || message === null) return null;
-  const m = message as Record<string, unknown>;
-  if (m.tezo !== 1 || m.type !== 'console' || typeof m.secret !== 'string' || !sameSecret(m.secret, secret)) return null;
-  if (typeof m.level !== 'string' || !LEVEL_NAMES.has(m.level) || typeof m.text !== 'string') return null;
-  return { level: m.level as ConsoleLevel, text: m.text };
 }
