@@ -58,29 +58,22 @@ describe('permissions', () => {
     expect(toPermissionStatus(library)).toBe(host);
   });
 
-  it('requests the five start-up roles as their Android permissions and answers in the order asked', async () => {
-    jest.mocked(requestMultiple).mockResolvedValueOnce({
-      'android.permission.RECORD_AUDIO': RESULTS.GRANTED,
-      'android.permission.READ_EXTERNAL_STORAGE': RESULTS.BLOCKED,
-      'android.permission.READ_MEDIA_AUDIO': RESULTS.DENIED,
-      'android.permission.READ_MEDIA_IMAGES': RESULTS.UNAVAILABLE,
-      'android.permission.READ_MEDIA_VIDEO': RESULTS.LIMITED,
-    } as never);
+  it('asks Android only for the microphone among the five start-up roles; the others have no permission and answer restricted', async () => {
+    jest.mocked(requestMultiple).mockResolvedValueOnce({ 'android.permission.RECORD_AUDIO': RESULTS.BLOCKED } as never);
     const answer = await androidPermissions.request(['microphone', 'storage', 'audio', 'photos', 'videos']);
-    expect(jest.mocked(requestMultiple).mock.calls.at(-1)?.[0]).toEqual([
-      'android.permission.RECORD_AUDIO',
-      'android.permission.READ_EXTERNAL_STORAGE',
-      'android.permission.READ_MEDIA_AUDIO',
-      'android.permission.READ_MEDIA_IMAGES',
-      'android.permission.READ_MEDIA_VIDEO',
-    ]);
+    expect(jest.mocked(requestMultiple).mock.calls.at(-1)?.[0]).toEqual(['android.permission.RECORD_AUDIO']);
     expect(answer).toEqual([
-      ['microphone', 'granted'],
-      ['storage', 'permanentlyDenied'],
-      ['audio', 'denied'],
+      ['microphone', 'permanentlyDenied'],
+      ['storage', 'restricted'],
+      ['audio', 'restricted'],
       ['photos', 'restricted'],
-      ['videos', 'limited'],
+      ['videos', 'restricted'],
     ]);
+  });
+
+  it('checks the contacts and the microphone, and answers restricted for a role without a permission', async () => {
+    await expect(androidPermissions.status('contacts')).resolves.toBe('granted');
+    await expect(androidPermissions.status('photos')).resolves.toBe('restricted');
   });
 });
 
