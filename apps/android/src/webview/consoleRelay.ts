@@ -2,8 +2,8 @@ import type { ConsoleLevel } from '@tezo/host';
 
 /**
  * react-native-webview has no console callback, so the page's console is
- * relayed by a script of the app's own, over the same postMessage channel and
- * with the same per-page secret as the bridge.
+ * relayed by a script of the app's own, through the bridge and so over the
+ * same postMessage channel and with the same per-page secret.
  */
 
 /** Console methods by the level names the log uses (Android's console message levels). */
@@ -18,34 +18,22 @@ export const CONSOLE_LEVELS: Readonly<Record<string, ConsoleLevel>> = Object.fre
 
 /**
  * The page script that relays `console.*` and uncaught errors as "console"
- * page messages; `secret` is embedded in its closure. What it needs of the
- * page is taken when it is installed, and its message text is written out by
- * hand, so setters or toJSON on the page's prototypes never see the secret.
+ * page messages. It reports through the bridge script's hidden `__console`,
+ * taken when it is installed, so it holds no secret of its own; without the
+ * bridge (a page that took `window.tezo` itself) it relays nothing.
  */
-export function consoleRelayScript(secret: string): string {
+export function consoleRelayScript(): string {
   return `(function(){
   'use strict';
   if (window.__tezoConsoleRelay) return;
+  var bridge = window.tezo;
+  var report = bridge && typeof bridge.__console === 'function' ? bridge.__console : null;
+  if (report === null) return;
   Object.defineProperty(window, '__tezoConsoleRelay', { value: true });
-  var secret = ${JSON.stringify(secret)};
   var levels = ${JSON.stringify(CONSOLE_LEVELS)};
-  var stringify = JSON.stringify;
   var StringCtor = String;
   var toTag = Object.prototype.toString;
   var apply = typeof Reflect === 'object' && Reflect !== null ? Reflect.apply : null;
-  var channel = null;
-  var postText = null;
-  function takeChannel() {
-    if (channel === null) {
-      var c = window.ReactNativeWebView;
-      if (c && typeof c.postMessage === 'function') {
-        channel = c;
-        postText = c.postMessage;
-      }
-    }
-    return channel;
-  }
-  takeChannel();
   function text(args) {
     var joined = '';
     for (var i = 0; i < args.length; i++) {
@@ -56,9 +44,7 @@ export function consoleRelayScript(secret: string): string {
     return joined;
   }
   function send(level, message) {
-    if (takeChannel() === null || apply === null) return;
-    var body = '{"tezo":1,"secret":"' + secret + '","type":"console","level":"' + level + '","text":' + stringify(StringCtor(message)) + '}';
-    try { apply(postText, channel, [body]); } catch (e) {}
+    try { report(level, StringCtor(message)); } catch (e) {}
   }
   Object.keys(levels).forEach(function (method) {
     var original = console[method];

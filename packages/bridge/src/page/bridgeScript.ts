@@ -66,7 +66,7 @@ const POST_MESSAGE_SECTION = `
     } catch (e) {
       hex = '';
     }
-    while (hex.length < 32) hex += Math.floor(Math.random() * 0x100000000).toString(16);
+    while (hex.length < 32) hex += ('0000000' + Math.floor(Math.random() * 0x100000000).toString(16)).slice(-8);
     return hex;
   })();
   // The channel as the web view installed it, kept before the page's scripts can swap it.
@@ -126,6 +126,11 @@ const POST_MESSAGE_SECTION = `
     var whole = '';
     for (var i = 0; i < count; i++) whole += call.parts[i];
     call.resolve(whole);
+  };
+  // A console relay of the host's reports through here, so its lines carry the secret without it holding one.
+  extras.__console = function (level, text) {
+    if (typeof level !== 'string' || typeof text !== 'string') return;
+    try { post('console', ',"level":' + quote(level) + ',"text":' + quote(text)); } catch (e) { /* no channel */ }
   };
   try { post('ready', ''); } catch (e) { /* no channel: calls will say so */ }
 `;
