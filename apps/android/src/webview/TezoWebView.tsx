@@ -80,10 +80,9 @@ export function TezoWebView({ events, settings, uiToolkitName, debugging, log, s
       injectedJavaScriptBeforeContentLoaded={mount.script}
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly
       // react-native-webview runs the script above when the page starts, which
-      // can be after the page's own first scripts, or not at all for a page
-      // that starts fast; installing it again when the page has loaded (it
-      // changes nothing where it is already in place) leaves no app page
-      // without its bridge.
+      // can be after the page's own first scripts; installing it again when the
+      // page has loaded (it changes nothing where it is already in place)
+      // leaves no app page without its bridge.
       injectedJavaScript={mount.script}
       injectedJavaScriptForMainFrameOnly
       onMessage={(e) => mount.port.handleMessage(e.nativeEvent.data, e.nativeEvent.url)}
