@@ -152,11 +152,8 @@ const BINDING_SECTION = `
 
 const POST_MESSAGE_SECTION = `
   var secret = TRANSPORT.secret;
-  var createObject = Object.create;
-  var pending = createObject(null);
+  var pending = create(null);
   var nextId = 1;
-  var StringCtor = String;
-  var apply = typeof Reflect === 'object' && Reflect !== null ? Reflect.apply : null;
   // This page load's own name: answers for another load of the page (the one
   // before a reload, whose call ids this load reuses) are dropped.
   var load = (function () {
@@ -191,9 +188,7 @@ const POST_MESSAGE_SECTION = `
   // Object.prototype, and so hand them the secret.
   var post = function (type, fields) {
     if (takeChannel() === null) throw new ErrorCtor('The bridge is not connected');
-    var text = '{"tezo":1,"secret":"' + secret + '","load":"' + load + '","type":"' + type + '"' + fields + '}';
-    if (apply !== null) apply(postText, channel, [text]);
-    else channel.postMessage(text);
+    apply(postText, channel, ['{"tezo":1,"secret":"' + secret + '","load":"' + load + '","type":"' + type + '"' + fields + '}']);
   };
   var quote = function (value) {
     return stringify(StringCtor(value));
@@ -201,7 +196,7 @@ const POST_MESSAGE_SECTION = `
   send = function (kind, a, b) {
     return new PromiseCtor(function (resolve, reject) {
       var id = nextId++;
-      pending[id] = { resolve: resolve, parts: createObject(null), received: 0 };
+      pending[id] = { resolve: resolve, parts: create(null), received: 0 };
       try {
         if (typeof b !== 'string') throw new ErrorCtor('Malformed bridge call');
         post(kind, ',"id":' + id + ',"name":' + quote(a) + ',"args":' + quote(b));
@@ -212,9 +207,11 @@ const POST_MESSAGE_SECTION = `
     });
   };
   report = function (kind, payload) {
-    if (typeof payload !== 'string') return PromiseCtor.reject(new ErrorCtor('Malformed bridge report'));
-    post(kind, ',"resources":' + payload);
-    return PromiseCtor.resolve(ANSWER_RESOLVED + 'null');
+    return new PromiseCtor(function (resolve) {
+      if (typeof payload !== 'string') throw new ErrorCtor('Malformed bridge report');
+      post(kind, ',"resources":' + payload);
+      resolve(ANSWER_RESOLVED + 'null');
+    });
   };
   extras.__answer = function (forLoad, id, index, count, text) {
     if (forLoad !== load) return;
