@@ -90,6 +90,16 @@ beforeAll(async () => {
   writeFileSync(tokenFile, `${TEST_TOKEN}\n`, { mode: 0o600 });
   server = await startTestServer();
   // A page that records and speaks at once, so shutting down has both to end.
+  // playwright-core's own binding, fed what its parser chokes on: the failure escapes every handler but the last.
+  server.route('/hostile.html', {
+    status: 200,
+    body: `<!doctype html><body><script>
+      try { window.__playwright__binding__('{'); } catch (e) { console.log('no raw binding: ' + e.name); }
+      setTimeout(function () {
+        window.tezo.callHandler('getAppVersion').then(function (v) { console.log('still answering: ' + JSON.stringify(v)); });
+      }, 500);
+    </script></body>`,
+  });
   server.route('/recording.html', {
     status: 200,
     body: `<!doctype html><body><script>
@@ -191,6 +201,16 @@ describe('the command line', () => {
     for (const child of children) expect(environmentOf(child.pid).filter((e) => e.startsWith('TEZO_BYPASS_TOKEN='))).toEqual([]);
     run.child.kill('SIGTERM');
     expect(await run.exited).toBe(0);
+  });
+
+  it('a failure that escapes every handler is logged and the host goes on answering', async () => {
+    const run = runCli(['--url', server.url('/hostile.html'), '--token-file', tokenFile, '--no-stdin']);
+    await run.waitForStdout('[WebView Console][LOG] still answering: ');
+    // Once the bridge no longer rides on playwright-core's binding, the page has nothing to break.
+    if (!run.stdout.includes('no raw binding')) expect(run.stderr).toContain('[desktop] unexpected failure, the host goes on: ');
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+    expect(leftBehind(run)).toEqual({ programs: [], files: [] });
   });
 
   it.each(['SIGTERM', 'SIGINT'] as const)('takes commands on standard input and ends cleanly on %s: recording stopped, Chromium closed, temporary files removed', async (signal) => {
