@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { OPTION_SPECS } from '../../src/options';
 import { environmentOf, processesWithEnvironment } from '../support/processes';
 import { startTestServer } from './support/testServer';
@@ -39,6 +39,9 @@ function leftBehind(run: Run): { programs: string[]; files: string[] } {
   };
 }
 
+/** Every run of a test, so one that failed half-way does not leave its host running. */
+const runs: Run[] = [];
+
 function start(command: readonly string[], options: { cwd: string; env?: NodeJS.ProcessEnv; detached?: boolean }): Run {
   const temp = mkdtempSync(join(work, 'tmp-'));
   const child = spawn(command[0]!, command.slice(1), {
@@ -66,8 +69,19 @@ function start(command: readonly string[], options: { cwd: string; env?: NodeJS.
   };
   child.stdout.on('data', (d: Buffer) => (run.stdout += d.toString()));
   child.stderr.on('data', (d: Buffer) => (run.stderr += d.toString()));
+  runs.push(run);
   return run;
 }
+
+afterEach(async () => {
+  for (const run of runs.splice(0)) {
+    if (run.child.exitCode !== null || run.child.signalCode !== null) continue;
+    run.child.kill('SIGTERM');
+    const timer = setTimeout(() => run.child.kill('SIGKILL'), 20_000);
+    await run.exited;
+    clearTimeout(timer);
+  }
+});
 
 function runCli(args: string[], env: NodeJS.ProcessEnv = {}): Run {
   return start([...HOST, ...args], { cwd: APP, env });
