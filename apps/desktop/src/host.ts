@@ -313,7 +313,7 @@ export async function startDesktopHost(config: DesktopHostConfig): Promise<Deskt
   }
   const state = await parts.stateShown;
   const currentPage = (): Page | null => currentPageOf(webViewHost);
-  const surface = new HostSurface({ browser: webViewHost.browser, headed: config.headed, theme: TEZO_THEME, appPage: { currentPage }, diagnostics: config.diagnostics });
+  const surface = new HostSurface({ browser: () => webViewHost.browserReady(), headed: config.headed, theme: TEZO_THEME, appPage: { currentPage }, diagnostics: config.diagnostics });
   parts.setSurface(surface);
   surface.attach(state);
   const life = startWebViewLife(webViewHost, state, settings, config.diagnostics);
