@@ -1,5 +1,7 @@
 export * from './platform/index';
 export * from './utils/format';
+export * from './utils/carDecoders';
+export * from './utils/uriScheme';
 export * from './utils/androidAutoDetector';
 export * from './models/appMode';
 export * from './services/bridge/webViewController';

@@ -1,6 +1,7 @@
 export * from './audioRecorder';
 export * from './audioSession';
 export * from './buildSettings';
+export * from './carChannel';
 export * from './contacts';
 export * from './log';
 export * from './methodChannel';
