@@ -496,7 +496,7 @@ describe('AudioCaptureService: a stop or cancel still finishing when the next re
     s.platform.carChannel.answer('isAndroidAuto', true).answer('nativeStartRecording', true).hold('nativeStopRecording').hold('nativeCancelRecording');
     await s.service.startRecording();
     return () => {
-      for (const method of ['nativeStopRecording', 'nativeCancelRecording']) {
+      for (const method of ['nativeStopRecording', 'nativeCancelRecording'] as const) {
         if (s.platform.carChannel.heldCount(method) > 0) s.platform.carChannel.release(method, method === 'nativeStopRecording' ? [7] : null);
       }
     };
