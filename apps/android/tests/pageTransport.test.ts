@@ -18,7 +18,7 @@ function page(origin: string, port: ReactNativeWebViewPort) {
   const listeners: Record<string, ((e: unknown) => void)[]> = {};
   const context: Record<string, unknown> = {
     location: { origin },
-    console: { log: (...a: unknown[]) => consoleLines.push(a.join(' ')), info: () => undefined, warn: () => undefined, error: () => undefined, debug: () => undefined },
+    console: { log: (...a: unknown[]) => consoleLines.push(a.join(' ')), info: () => undefined, warn: () => undefined, error: () => undefined, debug: () => undefined, assert: () => undefined },
     ReactNativeWebView: { postMessage: (text: string) => posted.push(text) },
     addEventListener: (type: string, fn: (e: unknown) => void) => (listeners[type] ??= []).push(fn),
     dispatchEvent: () => true,
@@ -129,23 +129,26 @@ describe('the page transport', () => {
     expect((p.context.appMode as { mode: string }).mode).toBe('noCar');
   });
 
-  it('relays the console with the log level names, from the app origin only', async () => {
+  it("relays the console with the level names Android's web view gives them, from the app origin only", async () => {
     const { port, events } = setup();
     const p = page(APP, port);
     p.run(pageStartScript(APP, SECRET));
-    p.run(`console.log('hello', 42); console.warn('careful'); console.error('bad'); console.debug('detail'); console.info('note')`);
+    p.run(`console.log('hello', 42); console.warn('careful'); console.error('bad'); console.debug('detail'); console.info('note');
+      console.assert(true, 'holds'); console.assert(false, 'does not', 'hold'); console.assert(0)`);
     await p.deliver();
     expect(events.onConsoleMessage.mock.calls).toEqual([
       ['LOG', 'hello 42'],
       ['WARNING', 'careful'],
       ['ERROR', 'bad'],
-      ['DEBUG', 'detail'],
+      ['TIP', 'detail'],
       ['LOG', 'note'],
+      ['ERROR', 'does not hold'],
+      ['ERROR', 'console.assert'],
     ]);
     expect(p.consoleLines).toContain('hello 42');
     p.run(`console.log('from elsewhere')`);
     await p.deliver('https://evil.test');
-    expect(events.onConsoleMessage).toHaveBeenCalledTimes(5);
+    expect(events.onConsoleMessage).toHaveBeenCalledTimes(7);
   });
 
   it('passes a permission report of the app page on for its log line', () => {

@@ -7,13 +7,17 @@ import type { ConsoleLevel } from '@tezo/host';
  * with the same per-page secret as the bridge.
  */
 
-/** Console methods by the level names the log uses (Android's console message levels). */
+/**
+ * Console methods by the level names Android's web view gives them: V8 files
+ * console.debug as debug, which Blink reports at its lowest level and Android
+ * names TIP; log, info and trace are LOG. A failed console.assert is ERROR.
+ */
 export const CONSOLE_LEVELS: Readonly<Record<string, ConsoleLevel>> = Object.freeze({
   log: 'LOG',
   info: 'LOG',
   warn: 'WARNING',
   error: 'ERROR',
-  debug: 'DEBUG',
+  debug: 'TIP',
   trace: 'LOG',
 });
 
@@ -46,6 +50,13 @@ export function consoleRelayScript(secret: string): string {
       return original.apply(console, arguments);
     };
   });
+  var assert = console.assert;
+  if (typeof assert === 'function') {
+    console.assert = function (condition) {
+      if (!condition) send('ERROR', arguments.length > 1 ? text(Array.prototype.slice.call(arguments, 1)) : 'console.assert');
+      return assert.apply(console, arguments);
+    };
+  }
   window.addEventListener('error', function (event) {
     send('ERROR', 'Uncaught ' + (event.error !== undefined && event.error !== null ? String(event.error) : event.message));
   });

@@ -5,18 +5,24 @@ import type { ConsoleLevel, InitialRequest, PageCall, PageCallReceiver, WebViewE
 import type { Diagnostics } from '../adapters/diagnostics';
 import { LoadProgress } from './progress';
 
-/** The page's console types, by the level names of the log. */
+/**
+ * The page's console types by the level names Android's web view gives them.
+ * There V8 files console.debug, count and timeEnd as debug, which Blink
+ * reports at its lowest level, and Android names TIP; log, info and the
+ * other calls are LOG; error and a failed assert are ERROR.
+ */
 const CONSOLE_LEVELS: Readonly<Record<string, ConsoleLevel>> = {
-  log: 'LOG',
-  info: 'TIP',
+  debug: 'TIP',
+  count: 'TIP',
+  timeEnd: 'TIP',
   warning: 'WARNING',
   error: 'ERROR',
-  debug: 'DEBUG',
   assert: 'ERROR',
 };
 
-/** The log's level name of a console message type; types without one (table, dir, ...) are LOG. */
-export function consoleLevel(type: string): ConsoleLevel {
+/** The log's level name of a console message type; null for console.clear(), which gives Android no message. */
+export function consoleLevel(type: string): ConsoleLevel | null {
+  if (type === 'clear') return null;
   return CONSOLE_LEVELS[type] ?? 'LOG';
 }
 
@@ -105,8 +111,11 @@ const COMMIT_WAIT_MS = 2000;
 export class ChromiumWebView implements WebViewPort {
   private _receiver: PageCallReceiver | null = null;
   private _gone = false;
+  private _closing: Promise<void> | null = null;
   /** The main frame has a navigation requested but not yet committed. */
   private _navigating = false;
+  /** The document request of that navigation. */
+  private _navigation: Request | null = null;
   private readonly _progress = new LoadProgress();
 
   constructor(
@@ -121,9 +130,24 @@ export class ChromiumWebView implements WebViewPort {
     private readonly _diagnostics: Diagnostics,
   ) {}
 
-  /** True once the web view was taken down. */
+  /** True once the web view was taken down: it reports nothing more and takes no calls. */
   get gone(): boolean {
     return this._gone;
+  }
+
+  /** Whether the main frame has a navigation under way that has not committed. */
+  get navigating(): boolean {
+    return this._navigating;
+  }
+
+  /**
+   * Ends the web view's reports and calls at once: the screen has replaced
+   * it. Its page may live on a little (`destroy` lets a navigation commit),
+   * and nothing it does then may change the screen.
+   */
+  detach(): void {
+    this._gone = true;
+    this._receiver = null;
   }
 
   setCallReceiver(receiver: PageCallReceiver): void {
@@ -221,6 +245,7 @@ export class ChromiumWebView implements WebViewPort {
           return;
         }
         this._navigating = true;
+        this._navigation = request;
         if (request.redirectedFrom() === null) {
           events.onLoadStart(request.url());
           progress(this._progress.navigationStarted());
@@ -228,7 +253,7 @@ export class ChromiumWebView implements WebViewPort {
       }),
     );
     page.on('framenavigated', (frame: Frame) => {
-      if (frame === page.mainFrame()) this._navigating = false;
+      if (frame === page.mainFrame()) this._navigationEnded();
     });
     page.on(
       'response',
@@ -250,6 +275,11 @@ export class ChromiumWebView implements WebViewPort {
         const description = request.failure()?.errorText ?? null;
         if (description === CANCELLED) {
           this._diagnostics(`web view: request cancelled, not reported as an error: ${request.url()}`);
+          // A navigation that never commits (a 204 answer, a download) leaves the page as it was and ends the load.
+          if (request === this._navigation) {
+            this._navigationEnded();
+            progress(this._progress.loaded());
+          }
           return;
         }
         events.onReceivedError(request.url(), description);
@@ -268,7 +298,10 @@ export class ChromiumWebView implements WebViewPort {
     );
     page.on(
       'console',
-      on((message) => events.onConsoleMessage(consoleLevel(message.type()), message.text())),
+      on((message) => {
+        const level = consoleLevel(message.type());
+        if (level !== null) events.onConsoleMessage(level, message.text());
+      }),
     );
     page.on(
       'pageerror',
@@ -288,6 +321,11 @@ export class ChromiumWebView implements WebViewPort {
       'crash',
       on(() => events.onReceivedError(page.url(), 'The page crashed')),
     );
+  }
+
+  private _navigationEnded(): void {
+    this._navigating = false;
+    this._navigation = null;
   }
 
   /**
@@ -338,16 +376,22 @@ export class ChromiumWebView implements WebViewPort {
    * response and its commit (which is exactly when an HTTP error arrives)
    * never completes.
    */
-  async destroy(): Promise<void> {
-    if (this._gone) return;
+  destroy(): Promise<void> {
+    this.detach();
+    this._closing ??= this._close();
+    return this._closing;
+  }
+
+  private async _close(): Promise<void> {
+    const navigation = this._navigation;
     if (this._navigating && !this.page.isClosed()) {
-      await this.page
-        .waitForEvent('framenavigated', { predicate: (f) => f === this.page.mainFrame(), timeout: COMMIT_WAIT_MS })
-        .catch(() => undefined);
+      // It commits, or it ends without committing (a 204 answer, a download).
+      const page = this.page;
+      await Promise.race([
+        page.waitForEvent('framenavigated', { predicate: (f) => f === page.mainFrame(), timeout: COMMIT_WAIT_MS }).catch(() => undefined),
+        page.waitForEvent('requestfailed', { predicate: (r) => r === navigation, timeout: COMMIT_WAIT_MS }).catch(() => undefined),
+      ]);
     }
-    if (this._gone) return;
-    this._gone = true;
-    this._receiver = null;
     // A close that never ends must not hold up the next web view (Retry).
     let timer: NodeJS.Timeout | undefined;
     const closed = this.page.close().catch(() => {});
