@@ -73,30 +73,29 @@ function fileBytes(input: string | Uint8Array): { bytes: Uint8Array; unicode: bo
   return { bytes: input, unicode: false };
 }
 
-/** The file's physical lines, without their line ends (CRLF, LF or CR). */
-function* physicalLines(bytes: Uint8Array): Generator<Uint8Array> {
-  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+const ascii = (buffer: Buffer, start: number, end: number): string => buffer.toString('latin1', start, end);
+
+/** Calls `line` with the start and end of every physical line, its line end (CRLF, LF or CR) left out. */
+function forEachLine(buffer: Buffer, line: (start: number, end: number) => void): void {
   for (let start = 0; start < buffer.length; ) {
     let end = buffer.indexOf(LF, start);
     if (end < 0) end = buffer.length;
-    let line = buffer.subarray(start, end);
-    start = end + 1;
-    if (line.at(-1) === CR) line = line.subarray(0, -1);
+    const next = end + 1;
+    if (end > start && buffer[end - 1] === CR) end--;
     // Lines that end in CR alone.
-    for (let cr = line.indexOf(CR); cr >= 0; cr = line.indexOf(CR)) {
-      yield line.subarray(0, cr);
-      line = line.subarray(cr + 1);
+    for (let cr = buffer.indexOf(CR, start); cr >= 0 && cr < end; cr = buffer.indexOf(CR, start)) {
+      line(start, cr);
+      start = cr + 1;
     }
-    yield line;
+    line(start, end);
+    start = next;
   }
 }
 
-const ascii = (bytes: Uint8Array): string => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
-
 /** BEGIN:VCARD or END:VCARD alone on its line (trailing white space allowed). */
-function marker(line: Uint8Array): 'begin' | 'end' | null {
-  if (line.length < 9 || line.length > 24) return null;
-  const text = ascii(line).trimEnd().toUpperCase();
+function marker(buffer: Buffer, start: number, end: number): 'begin' | 'end' | null {
+  if (end - start < 9 || end - start > 24) return null;
+  const text = ascii(buffer, start, end).trimEnd().toUpperCase();
   return text === 'BEGIN:VCARD' ? 'begin' : text === 'END:VCARD' ? 'end' : null;
 }
 
@@ -107,22 +106,22 @@ interface ContentLine {
 }
 
 /** Where the name and parameters end: the first ":" outside a quoted parameter value, or -1. */
-function valueStart(line: Uint8Array): number {
+function valueStart(buffer: Buffer, from: number, to: number): number {
   let quoted = false;
-  for (let i = 0; i < line.length; i++) {
-    if (line[i] === 0x22) quoted = !quoted;
-    else if (line[i] === 0x3a && !quoted) return i;
+  for (let i = from; i < to; i++) {
+    if (buffer[i] === 0x22) quoted = !quoted;
+    else if (buffer[i] === 0x3a && !quoted) return i;
   }
   return -1;
 }
 
 const ENCODINGS = new Set(['QUOTED-PRINTABLE', 'BASE64', 'B', '8BIT', '7BIT']);
 
-/** NAME;PARAM=VALUE;BARE:value, with a group prefix dropped; names and parameter names upper-case. */
-function contentLine(line: Uint8Array): ContentLine | null {
-  const colon = valueStart(line);
+/** NAME;PARAM=VALUE;BARE:value of bytes `start` to `end`, with a group prefix dropped; names and parameter names upper-case. */
+function contentLine(buffer: Buffer, start = 0, end = buffer.length): ContentLine | null {
+  const colon = valueStart(buffer, start, end);
   if (colon < 0) return null;
-  const [head = '', ...rest] = ascii(line.subarray(0, colon)).split(';');
+  const [head = '', ...rest] = ascii(buffer, start, colon).split(';');
   const name = head.substring(head.lastIndexOf('.') + 1).trim().toUpperCase();
   const params = new Map<string, string>();
   for (const param of rest) {
@@ -132,34 +131,7 @@ function contentLine(line: Uint8Array): ContentLine | null {
     const value = (eq < 0 ? param : param.substring(eq + 1)).trim().replace(/^"(.*)"$/, '$1');
     params.set(key, params.has(key) ? `${params.get(key)},${value}` : value);
   }
-  return { name, params, value: line.subarray(colon + 1) };
-}
-
-/**
- * A card's logical lines, each unfolded: a line that begins with a space or
- * a tab continues the one before (vCard 3.0 and 4.0 drop that one character,
- * vCard 2.1 keeps it), and a quoted-printable value that ends in "=" goes on
- * on the next line. Folds are undone on bytes, so a character split by a
- * fold comes back whole. Lines of properties that are not read are skipped.
- */
-function* logicalLines(lines: readonly Uint8Array[], version21: boolean): Generator<ContentLine> {
-  let i = 0;
-  while (i < lines.length) {
-    const parts = [lines[i++]!];
-    while (i < lines.length && (lines[i]![0] === SPACE || lines[i]![0] === TAB)) parts.push(version21 ? lines[i++]! : lines[i++]!.subarray(1));
-    // The name and parameters are on the first line but where a fold splits them.
-    const head = contentLine(parts[0]!) ?? contentLine(Buffer.concat(parts));
-    if (head === null) continue;
-    if (isQuotedPrintable(head.params)) {
-      while (parts.at(-1)!.at(-1) === EQUALS && i < lines.length) {
-        parts[parts.length - 1] = parts.at(-1)!.subarray(0, -1);
-        parts.push(lines[i++]!);
-      }
-    }
-    if (!READ.has(head.name)) continue;
-    const line = parts.length === 1 ? head : contentLine(Buffer.concat(parts));
-    if (line !== null) yield line;
-  }
+  return { name, params, value: buffer.subarray(colon + 1, end) };
 }
 
 function isQuotedPrintable(params: ReadonlyMap<string, string>): boolean {
@@ -176,34 +148,15 @@ function components(text: string): string[] {
   return text.split(/(?<!\\);/).map((part) => unescapeText(part).trim());
 }
 
-interface Card {
-  readonly bytes: Uint8Array;
-  readonly lines: Uint8Array[];
-}
+/** The spans of one property's lines: start, end and whether the line is a fold's continuation, for each. */
+type PropertySpans = number[];
 
-/**
- * The cards of a file: the lines from a BEGIN:VCARD line to its END:VCARD
- * line, each on its own. A card that the next BEGIN:VCARD or the end of the
- * file interrupts is broken and skipped with a remark.
- */
-function* cardsOf(bytes: Uint8Array, remark: (card: number, why: string) => void): Generator<Card> {
-  let open: { start: number; lines: Uint8Array[] } | null = null;
-  let count = 0;
-  for (const line of physicalLines(bytes)) {
-    const kind = line[0] === SPACE || line[0] === TAB ? null : marker(line);
-    if (kind === 'begin') {
-      if (open !== null) remark(count, 'no END:VCARD before the next BEGIN:VCARD');
-      count++;
-      open = { start: line.byteOffset, lines: [] };
-    } else if (open !== null && kind === 'end') {
-      yield { bytes: bytes.subarray(open.start - bytes.byteOffset, line.byteOffset + line.length - bytes.byteOffset), lines: open.lines };
-      open = null;
-    } else if (open !== null) {
-      open.lines.push(line);
-    }
-  }
-  if (open !== null) remark(count, 'no END:VCARD before the end of the file');
-  if (count === 0 && bytes.some((b) => b > SPACE)) remark(0, 'the file holds no BEGIN:VCARD line');
+interface OpenCard {
+  readonly number: number;
+  readonly start: number;
+  version21: boolean;
+  /** The properties that are read, each as the spans of its lines. */
+  readonly properties: PropertySpans[];
 }
 
 interface ReadCard {
@@ -214,14 +167,28 @@ interface ReadCard {
   readonly emails: string[];
 }
 
-function readCard(card: Card, unicode: boolean): ReadCard {
-  const version21 = card.lines.some((l) => /^VERSION:\s*2\.1\s*$/i.test(ascii(l.subarray(0, 20))));
+/**
+ * One property's bytes put together. A line that begins with a space or a
+ * tab continues the one before: vCard 3.0 and 4.0 drop that one character,
+ * vCard 2.1 keeps it. Folds are undone on bytes, so a character split by a
+ * fold comes back whole.
+ */
+function unfold(buffer: Buffer, spans: PropertySpans, version21: boolean): Buffer {
+  if (spans.length === 3) return buffer.subarray(spans[0], spans[1]);
+  const parts: Buffer[] = [];
+  for (let i = 0; i < spans.length; i += 3) parts.push(buffer.subarray(spans[i]! + (spans[i + 2] === 1 && !version21 ? 1 : 0), spans[i + 1]));
+  return Buffer.concat(parts);
+}
+
+function readCard(buffer: Buffer, card: OpenCard, end: number, unicode: boolean): ReadCard {
   const fns: string[] = [];
   const ns: string[] = [];
   const phones: string[] = [];
   const emails: string[] = [];
   let uid: string | undefined;
-  for (const line of logicalLines(card.lines, version21)) {
+  for (const spans of card.properties) {
+    const line = contentLine(unfold(buffer, spans, card.version21));
+    if (line === null || !READ.has(line.name)) continue;
     // Quoted-printable bytes are in the value's character set whatever the file's; other values are in the file's.
     const quoted = isQuotedPrintable(line.params);
     const charset = quoted || !unicode ? (line.params.get('CHARSET') ?? null) : null;
@@ -232,14 +199,67 @@ function readCard(card: Card, unicode: boolean): ReadCard {
     else if (line.name === 'FN') fns.push(text);
     else if (line.name === 'TEL') phones.push(text.replace(/^tel:/i, ''));
     else if (line.name === 'EMAIL') emails.push(text.replace(/^mailto:/i, ''));
-    else if (line.name === 'UID') uid ??= text;
+    else uid ??= text;
   }
   return {
-    id: uid ?? `vcf-${createHash('sha256').update(card.bytes).digest('hex').substring(0, 16)}`,
+    id: uid ?? `vcf-${createHash('sha256').update(buffer.subarray(card.start, end)).digest('hex').substring(0, 16)}`,
     displayName: fns[0] ?? nameOf(ns[0]),
     phones,
     emails,
   };
+}
+
+/**
+ * The cards of a file, in one pass over its lines: each from a BEGIN:VCARD
+ * line to its END:VCARD line, on its own. A card that the next BEGIN:VCARD
+ * or the end of the file interrupts is broken and skipped with a remark.
+ * Only the lines of the properties that are read are kept; the others (a
+ * photo's thousands of folded lines) are passed over.
+ */
+function readCards(buffer: Buffer, unicode: boolean, remark: (card: number, why: string) => void): ReadCard[] {
+  const cards: ReadCard[] = [];
+  let card: OpenCard | null = null;
+  let count = 0;
+  /** The property whose lines come now, null for one that is not read. */
+  let property: PropertySpans | null = null;
+  let inProperty = false;
+  /** The property is quoted-printable and its last line ended in "=": the next line goes on with it. */
+  let softBreak = false;
+  let quoted = false;
+  forEachLine(buffer, (start, end) => {
+    const first = buffer[start];
+    const folded = (first === SPACE || first === TAB) && end > start;
+    if (card !== null && inProperty && (folded || softBreak)) {
+      const afterSoftBreak = softBreak;
+      softBreak = quoted && end > start && buffer[end - 1] === EQUALS;
+      property?.push(start, softBreak ? end - 1 : end, afterSoftBreak ? 0 : 1);
+      return;
+    }
+    inProperty = false;
+    softBreak = false;
+    if (folded) return;
+    const kind = marker(buffer, start, end);
+    if (kind === 'begin') {
+      if (card !== null) remark(card.number, 'no END:VCARD before the next BEGIN:VCARD');
+      card = { number: ++count, start, version21: false, properties: [] };
+    } else if (card !== null && kind === 'end') {
+      cards.push(readCard(buffer, card, end, unicode));
+      card = null;
+    } else if (card !== null) {
+      const head = contentLine(buffer, start, end);
+      // A line whose name the first line does not finish (a fold inside it) is kept to be read whole.
+      const read = head === null || READ.has(head.name);
+      quoted = head !== null && isQuotedPrintable(head.params);
+      softBreak = quoted && buffer[end - 1] === EQUALS;
+      inProperty = true;
+      property = read ? [start, softBreak ? end - 1 : end, 0] : null;
+      if (property !== null) card.properties.push(property);
+      if (head?.name === 'VERSION') card.version21 = /^\s*2\.1\s*$/.test(ascii(buffer, end - head.value.length, end));
+    }
+  });
+  if (card !== null) remark((card as OpenCard).number, 'no END:VCARD before the end of the file');
+  if (count === 0 && buffer.some((b) => b > SPACE)) remark(0, 'the file holds no BEGIN:VCARD line');
+  return cards;
 }
 
 /** N as prefix, given, additional, family and suffix names. */
@@ -278,8 +298,9 @@ function uniqueIds(cards: readonly ReadCard[]): string[] {
  */
 export function parseVCardFile(input: string | Uint8Array, diagnostics: Diagnostics = stderrDiagnostics): VCardEntry[] {
   const { bytes, unicode } = fileBytes(input);
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const remark = (card: number, why: string) => diagnostics(card === 0 ? `contacts: ${why}` : `contacts: card ${card} skipped: ${why}`);
-  const cards = [...cardsOf(bytes, remark)].map((card) => readCard(card, unicode));
+  const cards = readCards(buffer, unicode, remark);
   const ids = uniqueIds(cards);
   return cards.map((card, i) => ({ id: ids[i]!, displayName: card.displayName, phones: card.phones, emails: card.emails }));
 }
