@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import { hostLayers } from './scripts/lint/hostLayers.mjs';
 
 // The host core and the bridge contract run on every platform, so they may not
 // reach for any platform's library; the apps bind the ports instead.
@@ -29,6 +30,20 @@ export default tseslint.config(
     files: ['packages/host/**/*.ts', 'packages/bridge/**/*.ts'],
     languageOptions: { globals: {} },
     rules: { 'no-restricted-imports': ['error', platformLibraries] },
+  },
+  {
+    // Layering inside the host core: each layer imports only the ones below it.
+    // A test is exempt: it assembles its subject with fakes of the whole host.
+    files: ['packages/host/src/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.test-helper.ts'],
+    plugins: { tezo: { rules: { 'host-layers': hostLayers } } },
+    rules: { 'tezo/host-layers': 'error' },
+  },
+  {
+    // The package's own packaging test drives npm and tsc on this machine; none of it is in the package.
+    files: ['packages/bridge/test/**/*.ts'],
+    languageOptions: { globals: { ...globals.node } },
+    rules: { 'no-restricted-imports': 'off' },
   },
   {
     files: ['packages/bridge/src/page/**/*.ts', 'apps/desktop/demo/**/*.ts'],

@@ -44,6 +44,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   plugins: [
     ['expo-splash-screen', { backgroundColor: '#121212' }],
     ['./plugins/withTezoManifest', { webAppOrigin }],
+    // The car app service of the app's own native module (modules/tezo-native).
+    './plugins/withTezoCarApp',
   ],
   extra: {
     tezo: settings,

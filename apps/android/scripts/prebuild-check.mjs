@@ -11,6 +11,8 @@ import { checkBuildEnv } from './buildEnv.mjs';
 
 const require = createRequire(import.meta.url);
 const { manifestProblems } = require('./manifestCheck.cjs');
+const { carAppProblems } = require('./carAppManifest.cjs');
+const { autolinkingProblems } = require('./autolinkingCheck.cjs');
 const { AndroidConfig } = require('expo/config-plugins');
 
 // The SDK 56 template, installed from the lock file and packed here: the
@@ -37,10 +39,11 @@ try {
   });
   const manifestPath = join(android, 'app', 'src', 'main', 'AndroidManifest.xml');
   const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(manifestPath);
-  const problems = manifestProblems(manifest, origin);
+  const problems = [...manifestProblems(manifest, origin), ...carAppProblems(manifest, android), ...autolinkingProblems(android)];
   for (const problem of problems) console.error(`[prebuild-check] ❌ ${problem}`);
   failed = problems.length > 0;
   if (!failed) console.log('[prebuild-check] AndroidManifest.xml holds the permissions, the <queries> for mailto and whatsapp, portrait and the app origin');
+  if (!failed) console.log('[prebuild-check] the car app service is declared with its category and meta-data, and the native module is autolinked');
 } finally {
   rmSync(android, { recursive: true, force: true });
   rmSync(packDir, { recursive: true, force: true });

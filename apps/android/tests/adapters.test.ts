@@ -1,4 +1,4 @@
-import { CAR_CHANNEL_NAME, CAR_METHOD, MissingPluginException, PlatformException, RECORD_CONFIG } from '@tezo/host';
+import { RECORD_CONFIG } from '@tezo/host';
 import type { RecordConfig } from '@tezo/host';
 import * as Haptics from 'expo-haptics';
 import * as Speech from 'expo-speech';
@@ -11,7 +11,6 @@ import { expoFiles } from '../src/adapters/files';
 import { ExpoAudioRecorder, toRecordingOptions } from '../src/adapters/recorder';
 import { toOrientationLock } from '../src/adapters/systemUi';
 import { ExpoSpeechEngine, toVoiceEntries } from '../src/adapters/tts';
-import { NativeAudioSessionManager, NativeMethodChannel } from '../src/native/nativeChannels';
 
 jest.mock('react-native-permissions', () => jest.requireActual('react-native-permissions/mock'));
 jest.mock('expo-haptics', () => ({
@@ -241,29 +240,3 @@ describe('orientation', () => {
   });
 });
 
-describe('the app’s own native side', () => {
-  it('fails every call as "no handler" when the modules are absent', async () => {
-    const channel = NativeMethodChannel.fromNativeModules(CAR_CHANNEL_NAME, () => undefined);
-    await expect(channel.invokeMethod(CAR_METHOD.isAndroidAuto)).rejects.toBeInstanceOf(MissingPluginException);
-    expect(() => channel.setMethodCallHandler(async () => null)).not.toThrow();
-    const sessions = NativeAudioSessionManager.fromNativeModules(() => undefined);
-    await expect(sessions.instance()).rejects.toBeInstanceOf(MissingPluginException);
-  });
-
-  it('answers what the module answers, and turns its rejections into the channel errors', async () => {
-    const invokeMethod = jest
-      .fn()
-      .mockResolvedValueOnce(true)
-      .mockResolvedValueOnce(undefined)
-      .mockRejectedValueOnce(Object.assign(new Error('no car'), { code: 'UNAVAILABLE', userInfo: { reason: 'x' } }))
-      .mockRejectedValueOnce(Object.assign(new Error('unknown method'), { code: 'notImplemented' }));
-    const channel = new NativeMethodChannel(CAR_CHANNEL_NAME, { invokeMethod, answerMethodCall: jest.fn() } as never);
-    await expect(channel.invokeMethod(CAR_METHOD.isAndroidAuto)).resolves.toBe(true);
-    await expect(channel.invokeMethod(CAR_METHOD.nativeTTSStop)).resolves.toBeNull();
-    const error = await channel.invokeMethod(CAR_METHOD.nativeStartRecording).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(PlatformException);
-    expect(error).toMatchObject({ code: 'UNAVAILABLE', message: 'no car', details: { reason: 'x' } });
-    await expect(channel.invokeMethod(CAR_METHOD.isCarAppServiceActive)).rejects.toBeInstanceOf(MissingPluginException);
-    expect(invokeMethod.mock.calls[0]).toEqual(['isAndroidAuto', null]);
-  });
-});

@@ -181,7 +181,7 @@ export async function startDesktopHost(config: DesktopHostConfig): Promise<Deskt
     const webView = webViewHost.webView;
     return webView === null || webView.gone ? null : webView.page;
   };
-  const hostSurface = new HostSurface({ browser: webViewHost.browser, headed: config.headed, theme: TEZO_THEME, appPage: { currentPage }, diagnostics });
+  const hostSurface = new HostSurface({ browser: () => webViewHost.browserReady(), headed: config.headed, theme: TEZO_THEME, appPage: { currentPage }, diagnostics });
   surface = hostSurface;
 
   const settled = new Promise<void>((resolve) => {

@@ -50,7 +50,7 @@ interface OptionSpec {
 /** Every option, in the order --help lists them. */
 export const OPTION_SPECS: readonly OptionSpec[] = [
   { name: 'url', value: 'ADDRESS', text: 'web application to host (https; http only on a loopback address). Default: the embedded demo, served on 127.0.0.1' },
-  { name: 'token', value: 'TOKEN', text: 'protection bypass token, 32 letters and digits (default: $TEZO_BYPASS_TOKEN; the demo makes a random one per run)' },
+  { name: 'token', value: 'TOKEN', text: 'protection bypass token, 32 letters and digits (default: $TEZO_BYPASS_TOKEN; the demo and a loopback --url get a random one per run)' },
   { name: 'dev', text: 'development build: web contents debugging on' },
   { name: 'headed', text: 'show the screen in a window (default when DISPLAY or WAYLAND_DISPLAY is set)' },
   { name: 'headless', text: 'no window; the screen is seen through --screenshot and the screenshot command' },
@@ -130,9 +130,23 @@ export function randomToken(): string {
   return token;
 }
 
+/** How a web developer tries a page under development in the host and its three app modes. */
+const WORKFLOW = [
+  'A web application under development, from its own folder:',
+  '  npm install --save-dev /path/to/tezo-desktop-1.0.0.tgz   (npm pack in the host\'s apps/desktop makes it; or install -g)',
+  '  npx tezo-desktop --url http://localhost:5173/ --headed   (your dev server, hosted with the bridge and the simulated car)',
+  'The three app modes, typed while it runs (or at start: --car-mode phone|car|carscreen):',
+  '  mode car          Car Mode (Phone Display): getAppMode answers it within 2 s',
+  '  mode carscreen    Car Mode (Head Unit Display): the next page load hides the page, as the head unit shows templates',
+  '  mode phone        Phone Mode again',
+  '  window.appMode and "appModeChanged" follow on the next page load: reload the page (F5 in the window)',
+  '  connect car       window.tezoMode = "car" at once ("connect phone": "phone")',
+  '  status            what the simulated car answers now',
+];
+
 /** The --help text. */
 export function helpText(): string {
-  const lines = ['Usage: npm start -- [options]', '', 'Runs the Tezo host on this machine\'s Chromium.', '', 'Options:'];
+  const lines = ['Usage: tezo-desktop [options]   (in the host\'s repository: npm start -- [options])', '', 'Runs the Tezo host on this machine\'s Chromium.', '', 'Options:'];
   const left = OPTION_SPECS.map((s) => `  --${s.name}${s.value === undefined ? '' : ` ${s.value}`}`);
   const width = Math.max(...left.map((l) => l.length)) + 2;
   OPTION_SPECS.forEach((spec, i) => lines.push(left[i]!.padEnd(width) + spec.text));
@@ -146,6 +160,8 @@ export function helpText(): string {
     '  help                 list these and the car commands',
     '  anything else        a command for the simulated car:',
     ...CAR_HELP.split('\n').slice(1).map((line) => `  ${line}`),
+    '',
+    ...WORKFLOW,
     '',
     'Standard output carries only the system\'s log lines; the host\'s own remarks go to standard error.',
   );

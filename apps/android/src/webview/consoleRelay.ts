@@ -1,4 +1,4 @@
-import { sameSecret } from '@tezo/bridge';
+import { sameSecret } from '@tezo/bridge/host';
 import type { ConsoleLevel } from '@tezo/host';
 
 /**

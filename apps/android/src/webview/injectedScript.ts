@@ -1,4 +1,4 @@
-import { bridgeScript } from '@tezo/bridge';
+import { bridgeScript } from '@tezo/bridge/host';
 import { consoleRelayScript } from './consoleRelay';
 
 /**

@@ -1,4 +1,4 @@
-import { answerScripts, evaluationScripts, parsePageMessage, rejectedAnswer, resolvedAnswer } from '@tezo/bridge';
+import { answerScripts, evaluationScripts, parsePageMessage, rejectedAnswer, resolvedAnswer } from '@tezo/bridge/host';
 import { failureText, originOf } from '@tezo/host';
 import type { Logger, PageCallReceiver, WebViewEvents, WebViewPort } from '@tezo/host';
 import { parseConsoleMessage } from './consoleRelay';

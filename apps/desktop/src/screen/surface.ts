@@ -17,7 +17,8 @@ export interface AppPageAccess {
 }
 
 export interface SurfaceOptions {
-  readonly browser: Browser;
+  /** The Chromium to draw in: the one running now, or the new one on its way after the last went away. */
+  readonly browser: () => Promise<Browser>;
   readonly headed: boolean;
   readonly theme: TezoTheme;
   readonly appPage: AppPageAccess;
@@ -56,6 +57,7 @@ export class HostSurface implements ContactChooser {
   private _model: WebViewScreenModel | null = null;
   private _context: BrowserContext | null = null;
   private _page: Promise<Page> | null = null;
+  private _pageBrowser: Browser | null = null;
   private _pending: PendingChoice | null = null;
   private _redrawQueued = false;
   private _lastDescription = '';
@@ -159,9 +161,15 @@ export class HostSurface implements ContactChooser {
     return { view, picker };
   }
 
-  private _hostPage(): Promise<Page> {
+  private async _hostPage(): Promise<Page> {
+    const browser = await this._options.browser();
+    if (this._pageBrowser !== browser) {
+      // The host page went with the Chromium it was drawn in.
+      this._page = null;
+      this._pageBrowser = browser;
+    }
     this._page ??= (async () => {
-      const { browser, theme } = this._options;
+      const { theme } = this._options;
       const context = await browser.newContext({ viewport: SCREEN_SIZE });
       this._context = context;
       const page = await context.newPage();

@@ -1,8 +1,13 @@
 import type { CDPSession, Frame, Page, Request, Response } from 'playwright-core';
-import { rejectedAnswer, resolvedAnswer } from '@tezo/bridge';
-import { failureText, originOf } from '@tezo/host';
+import { rejectedAnswer, resolvedAnswer } from '@tezo/bridge/host';
+import type { BindingMessage } from '@tezo/bridge/host';
+import { failureText } from '@tezo/host';
 import type { ConsoleLevel, InitialRequest, PageCall, PageCallReceiver, WebViewEvents, WebViewPort } from '@tezo/host';
 import type { Diagnostics } from '../adapters/diagnostics';
+import { AnswerCarrier, CARRIER_THRESHOLD } from './answerCarrier';
+import { sessionChannel } from './cdpChannel';
+import { PageBinding } from './pageBinding';
+import type { BindingCaller } from './pageBinding';
 import { LoadProgress } from './progress';
 
 /**
@@ -101,6 +106,9 @@ const runStatements = (source: string): unknown => {
 /** A cancelled request (a superseded navigation, an aborted fetch) is not a failed load. */
 const CANCELLED = 'net::ERR_ABORTED';
 
+/** The reason the screen shows when Chromium itself went away. */
+export const BROWSER_GONE = 'The browser closed unexpectedly';
+
 /** How long a take-down waits for the main frame's navigation in flight to commit. */
 const COMMIT_WAIT_MS = 2000;
 
@@ -112,23 +120,41 @@ export class ChromiumWebView implements WebViewPort {
   private _receiver: PageCallReceiver | null = null;
   private _gone = false;
   private _closing: Promise<void> | null = null;
+  /** The web view stopped working under the host (its page or the browser went); reported once. */
+  private _lost = false;
   /** The main frame has a navigation requested but not yet committed. */
   private _navigating = false;
   /** The document request of that navigation. */
   private _navigation: Request | null = null;
   private readonly _progress = new LoadProgress();
+  /** A page target's id is its main frame's; known once `prepare` has run. */
+  private _mainFrameId = '';
+  private readonly _binding: PageBinding;
+  private readonly _carrier: AnswerCarrier | null;
 
   constructor(
     /** The page; for screenshots and tests. */
     readonly page: Page,
-    /** The page's own CDP session: cache, first-request headers. */
+    /** The page's own CDP session: cache, first-request headers, the bridge's binding. */
     private readonly _session: CDPSession,
     private readonly _appOrigin: string | null,
     private readonly _events: WebViewEvents,
     /** Ready before the page's first request. */
     private readonly _permissions: Promise<MediaPermissions>,
     private readonly _diagnostics: Diagnostics,
-  ) {}
+    bindingName: string,
+  ) {
+    this._carrier = _appOrigin === null ? null : new AnswerCarrier(_appOrigin, _diagnostics);
+    this._binding = new PageBinding(
+      sessionChannel(_session, _diagnostics),
+      () => this._mainFrameId,
+      bindingName,
+      this._carrier?.pattern ?? null,
+      _diagnostics,
+    );
+    this._binding.setHandler((message, caller) => this._onMessage(message, caller));
+    this._binding.onDocumentGone((document) => this._carrier?.dropOwner(document));
+  }
 
   /** True once the web view was taken down: it reports nothing more and takes no calls. */
   get gone(): boolean {
@@ -148,6 +174,8 @@ export class ChromiumWebView implements WebViewPort {
   detach(): void {
     this._gone = true;
     this._receiver = null;
+    this._binding.close();
+    this._carrier?.clear();
   }
 
   setCallReceiver(receiver: PageCallReceiver): void {
@@ -172,33 +200,37 @@ export class ChromiumWebView implements WebViewPort {
     });
   }
 
-  /** Everything the exposed binding receives from the bridge script of any frame. */
-  async onBinding(frame: Frame, kind: unknown, a: unknown, b: unknown): Promise<string> {
+  /** Every well-formed message of the bridge's binding, from any frame of the page. */
+  private async _onMessage(message: BindingMessage, caller: BindingCaller): Promise<string> {
     if (this._gone) return rejectedAnswer('The web view is gone');
-    if (kind === 'call' && typeof a === 'string' && typeof b === 'string') return this._call(frame, a, b);
-    if (kind === 'permission' && typeof a === 'string') return this._permission(frame, a);
-    this._diagnostics(`web view: a malformed bridge message was refused (${String(kind).substring(0, 40)})`);
-    return rejectedAnswer('Malformed bridge call');
-  }
-
-  private async _call(frame: Frame, name: string, argsJson: string): Promise<string> {
-    const receiver = this._receiver;
-    if (receiver === null) return rejectedAnswer('The bridge is not ready');
-    const call: PageCall = {
-      name,
-      argsJson,
-      origin: originOf(frame.url()),
-      isMainFrame: frame === this.page.mainFrame(),
-    };
-    try {
-      const json = await receiver(call);
-      return resolvedAnswer(typeof json === 'string' ? json : 'null');
-    } catch (failure) {
-      return rejectedAnswer(failureText(failure));
+    switch (message.kind) {
+      case 'call':
+        return this._call(caller, message.name, message.argsJson);
+      case 'permission':
+        return this._permission(caller, message.resourcesJson);
+      case 'resend':
+        // The page could not fetch a carried answer: it comes through the binding, in pieces.
+        return this._carrier?.take(message.url, caller.document) ?? rejectedAnswer('The answer is no longer there');
     }
   }
 
-  private async _permission(frame: Frame, resourcesJson: string): Promise<string> {
+  private async _call(caller: BindingCaller, name: string, argsJson: string): Promise<string> {
+    const receiver = this._receiver;
+    if (receiver === null) return rejectedAnswer('The bridge is not ready');
+    const call: PageCall = { name, argsJson, origin: caller.origin, isMainFrame: caller.isMainFrame };
+    let envelope: string;
+    try {
+      const json = await receiver(call);
+      envelope = resolvedAnswer(typeof json === 'string' ? json : 'null');
+    } catch (failure) {
+      return rejectedAnswer(failureText(failure));
+    }
+    // Only an answer the host gave reaches here, so only its caller can be the owner.
+    if (this._carrier !== null && envelope.length >= CARRIER_THRESHOLD) return this._carrier.offer(envelope, caller.document);
+    return envelope;
+  }
+
+  private async _permission(caller: BindingCaller, resourcesJson: string): Promise<string> {
     let requested: string[];
     try {
       const parsed: unknown = JSON.parse(resourcesJson);
@@ -206,7 +238,7 @@ export class ChromiumWebView implements WebViewPort {
     } catch {
       requested = [];
     }
-    const origin = originOf(frame.url());
+    const origin = caller.origin;
     if (requested.length === 0 || origin === null) return resolvedAnswer('false');
     const decision = this._events.onPermissionRequest(origin, requested);
     // The host decides, and only the web application's own origin can be granted.
@@ -237,9 +269,12 @@ export class ChromiumWebView implements WebViewPort {
       if (percent !== null) events.onProgressChanged(percent);
     };
 
+    // A carried answer is the bridge's own traffic: no progress, no error, and its address in no log.
+    const carried = (request: Request): boolean => this._carrier?.isCarrierUrl(request.url()) === true;
     page.on(
       'request',
       on((request: Request) => {
+        if (carried(request)) return;
         if (!isMainDocument(page, request)) {
           progress(this._progress.requestStarted(request));
           return;
@@ -266,11 +301,14 @@ export class ChromiumWebView implements WebViewPort {
     );
     page.on(
       'requestfinished',
-      on((request: Request) => progress(this._progress.requestEnded(request))),
+      on((request: Request) => {
+        if (!carried(request)) progress(this._progress.requestEnded(request));
+      }),
     );
     page.on(
       'requestfailed',
       on((request: Request) => {
+        if (carried(request)) return;
         progress(this._progress.requestEnded(request));
         const description = request.failure()?.errorText ?? null;
         if (description === CANCELLED) {
@@ -319,7 +357,16 @@ export class ChromiumWebView implements WebViewPort {
     );
     page.on(
       'crash',
-      on(() => events.onReceivedError(page.url(), 'The page crashed')),
+      on(() => this.lost('The page crashed')),
+    );
+    // Closed, but not by the host: the page closed itself, or the browser went,
+    // which the driver tells a moment after the page (`ChromiumWebViewHost`
+    // reports that reason then).
+    page.on(
+      'close',
+      on(() => {
+        setImmediate(() => this.lost(page.context().browser()?.isConnected() === false ? BROWSER_GONE : 'The web view was closed'));
+      }),
     );
   }
 
@@ -329,40 +376,94 @@ export class ChromiumWebView implements WebViewPort {
   }
 
   /**
-   * Readies the page's network before its first request: the cache off, and
-   * the first main-frame document request caught to carry the headers. Only
-   * document requests are caught, and only until that first one has gone out,
-   * so no other request (subresources, later navigations, reloads) waits on
-   * the host or carries the headers.
+   * The web view stopped working under the host: a load failure of the web
+   * view, so the screen shows its error screen with `reason`. Reported once.
    */
-  async prepareNetwork(request: InitialRequest): Promise<void> {
+  lost(reason: string): void {
+    if (this._gone || this._lost) return;
+    this._lost = true;
+    let url = '';
+    try {
+      url = this.page.url();
+    } catch {
+      // The page is gone with its address.
+    }
+    this._events.onReceivedError(url, reason);
+  }
+
+  /**
+   * Readies the page before its first request: the bridge's binding in every
+   * frame to come, the cache off, and the first main-frame document request
+   * caught to carry the headers. Of the other requests only those of carried
+   * answers are caught (answered by the host, never sent on), so no other
+   * request (subresources, later navigations, reloads) waits on the host or
+   * carries the headers.
+   */
+  async prepare(request: InitialRequest): Promise<void> {
     const session = this._session;
-    let mainFrameId: string | null = null;
+    const carrier = this._carrier;
+    const carrierPatterns = carrier === null ? [] : [{ urlPattern: carrier.pattern, requestStage: 'Request' as const }];
     let first = true;
     session.on('Fetch.requestPaused', (paused) => {
-      const isFirst = first && paused.resourceType === 'Document' && paused.frameId === mainFrameId;
+      if (carrier?.isCarrierUrl(paused.request.url) === true) {
+        this._serveCarried(carrier, paused);
+        return;
+      }
+      const isFirst = first && paused.resourceType === 'Document' && paused.frameId === this._mainFrameId;
       if (isFirst) first = false;
       const continued = session.send('Fetch.continueRequest', {
         requestId: paused.requestId,
         ...(isFirst ? { headers: withHeaders(paused.request.headers, request.headers) } : {}),
       });
-      const done = isFirst ? continued.then(() => session.send('Fetch.disable')) : continued;
+      const rest = (): Promise<unknown> =>
+        carrierPatterns.length > 0 ? session.send('Fetch.enable', { patterns: carrierPatterns }) : session.send('Fetch.disable');
+      const done = isFirst ? continued.then(rest) : continued;
       done.catch((failure: unknown) => {
         if (!this._gone) this._diagnostics(`web view: a document request could not go on: ${failureText(failure).split('\n')[0]}`);
       });
     });
-    // One session runs its commands in order: the cache is off before anything is caught.
+    // One session runs its commands in order: the cache is off and the
+    // binding is in place before anything is caught.
     const [, , target] = await Promise.all([
       session.send('Network.enable'),
       session.send('Network.setCacheDisabled', { cacheDisabled: true }),
       session.send('Target.getTargetInfo'),
-      session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
+      this._binding.install(),
+      session.send('Fetch.enable', {
+        patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }, ...carrierPatterns],
+      }),
     ]);
-    // A page target's id is its main frame's id.
-    mainFrameId = target.targetInfo.targetId;
+    this._mainFrameId = target.targetInfo.targetId;
   }
 
-  /** Starts the first load; `prepareNetwork` has run. */
+  /** One request for a piece of a carried answer: served to the calling document's own fetch only. */
+  private _serveCarried(carrier: AnswerCarrier, paused: { requestId: string; frameId: string; resourceType: string; request: { url: string; method: string } }): void {
+    const response = carrier.serve(
+      paused.request.url,
+      (owner) =>
+        paused.frameId === this._mainFrameId &&
+        paused.resourceType === 'Fetch' &&
+        paused.request.method === 'GET' &&
+        this._binding.isAlive(owner),
+    );
+    const answer =
+      response.kind === 'piece'
+        ? {
+            responseCode: 200,
+            responseHeaders: [
+              { name: 'content-type', value: 'text/plain; charset=utf-8' },
+              { name: 'cache-control', value: 'no-store' },
+            ],
+            body: response.bodyBase64,
+          }
+        : { responseCode: 404, body: '' };
+    if (response.kind === 'refused') this._diagnostics(`web view: a request for a carried answer was refused (${response.reason})`);
+    this._session.send('Fetch.fulfillRequest', { requestId: paused.requestId, ...answer }).catch((failure: unknown) => {
+      if (!this._gone) this._diagnostics(`web view: a carried answer could not be served: ${failureText(failure).split('\n')[0]}`);
+    });
+  }
+
+  /** Starts the first load; `prepare` has run. */
   load(request: InitialRequest): void {
     this.page.goto(request.url, { waitUntil: 'commit' }).catch((failure: unknown) => {
       // The failure reached the screen as a resource error already.

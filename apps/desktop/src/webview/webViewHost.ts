@@ -1,16 +1,52 @@
 import { chromium } from 'playwright-core';
-import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
-import { BRIDGE_CALL_REFUSED, bridgeScript, rejectedAnswer } from '@tezo/bridge';
-import { originOf } from '@tezo/host';
+import type { Browser, BrowserContext, CDPSession } from 'playwright-core';
+import { bridgeScript } from '@tezo/bridge/host';
+import { failureText, originOf } from '@tezo/host';
 import type { InitialRequest, WebViewEvents } from '@tezo/host';
 import { stderrDiagnostics } from '../adapters/diagnostics';
 import type { Diagnostics } from '../adapters/diagnostics';
 import { chromiumArgs, findChromium } from './chromium';
 import type { FakeMicrophone } from './chromium';
-import { ChromiumWebView, MediaPermissions } from './chromiumWebView';
+import { BROWSER_GONE, ChromiumWebView, MediaPermissions } from './chromiumWebView';
 
 /** The name of the binding the bridge script takes (and removes from the page's globals). */
 export const BRIDGE_BINDING = '__tezoBridge';
+
+/** One running Chromium with the host's browser context. */
+interface Running {
+  readonly browser: Browser;
+  readonly context: BrowserContext;
+  readonly session: CDPSession;
+}
+
+async function start(options: ChromiumWebViewHostOptions): Promise<Running> {
+  const headed = options.headed ?? false;
+  const fakeMicrophone = options.fakeMicrophone !== undefined ? options.fakeMicrophone : headed ? null : {};
+  const browser = await chromium.launch({
+    executablePath: options.executablePath ?? findChromium(),
+    headless: !headed,
+    args: chromiumArgs(fakeMicrophone),
+    // The host's own shutdown handles the signals: it stops recordings and
+    // speech before Chromium goes, where playwright-core's would end the
+    // process first.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+  try {
+    const [context, session] = await Promise.all([
+      browser.newContext({
+        userAgent: options.userAgent,
+        ...(options.viewport === undefined ? {} : { viewport: options.viewport }),
+      }),
+      browser.newBrowserCDPSession(),
+    ]);
+    return { browser, context, session };
+  } catch (failure) {
+    await browser.close().catch(() => {});
+    throw failure;
+  }
+}
 
 /** How to start Chromium for the web view. */
 export interface ChromiumWebViewHostOptions {
@@ -32,57 +68,46 @@ export interface ChromiumWebViewHostOptions {
  * The desktop's embedded web view: one Chromium, one browser context (so
  * cookies and storage outlive a Retry, as they outlive a torn-down web view
  * on a phone), and at most one web view at a time, each a new top-level page.
+ * A Chromium that goes away is a load failure of the web view on the screen;
+ * a new one is started at once, so the error screen can be drawn and Retry
+ * loads the web application in it.
  */
 export class ChromiumWebViewHost {
   private _webView: ChromiumWebView | null = null;
-  /** Every web view by its page, also once gone: a page's calls reach its own web view only. */
-  private readonly _webViews = new WeakMap<Page, ChromiumWebView>();
   private _permissions: MediaPermissions | null = null;
   private _permissionsFor: string | null | undefined = undefined;
   private _queue: Promise<unknown> = Promise.resolve();
+  private _closing = false;
+  /** A new Chromium on its way after the last went away. */
+  private _restarting: Promise<void> | null = null;
 
   private constructor(
-    readonly browser: Browser,
-    readonly context: BrowserContext,
-    private readonly _browserSession: CDPSession,
+    private _running: Running,
+    private readonly _options: ChromiumWebViewHostOptions,
     private readonly _diagnostics: Diagnostics,
-  ) {}
+  ) {
+    this._watch(_running.browser);
+  }
 
   /** Starts Chromium. */
   static async launch(options: ChromiumWebViewHostOptions): Promise<ChromiumWebViewHost> {
-    const headed = options.headed ?? false;
-    const fakeMicrophone = options.fakeMicrophone !== undefined ? options.fakeMicrophone : headed ? null : {};
-    const browser = await chromium.launch({
-      executablePath: options.executablePath ?? findChromium(),
-      headless: !headed,
-      args: chromiumArgs(fakeMicrophone),
-      // The host's own shutdown handles the signals: it stops recordings and
-      // speech before Chromium goes, where playwright-core's would end the
-      // process first.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
-    try {
-      const [context, session] = await Promise.all([
-        browser.newContext({
-          userAgent: options.userAgent,
-          ...(options.viewport === undefined ? {} : { viewport: options.viewport }),
-        }),
-        browser.newBrowserCDPSession(),
-      ]);
-      const host = new ChromiumWebViewHost(browser, context, session, options.diagnostics ?? stderrDiagnostics);
-      // One binding for the context, exposed before its first page: every new
-      // page has it from its start without a set-up of its own. Only a web
-      // view's page reaches a web view; the bridge script is per web view.
-      await context.exposeBinding(BRIDGE_BINDING, ({ page, frame }, kind: unknown, a: unknown, b: unknown) =>
-        host._onBinding(page, frame, kind, a, b),
-      );
-      return host;
-    } catch (failure) {
-      await browser.close().catch(() => {});
-      throw failure;
-    }
+    return new ChromiumWebViewHost(await start(options), options, options.diagnostics ?? stderrDiagnostics);
+  }
+
+  /** The Chromium running now (a new one after the last went away). */
+  get browser(): Browser {
+    return this._running.browser;
+  }
+
+  /** The Chromium to use now: once a new one is up, when the last went away. */
+  async browserReady(): Promise<Browser> {
+    await this._restarting?.catch(() => undefined);
+    return this.browser;
+  }
+
+  /** The host's browser context in the Chromium running now. */
+  get context(): BrowserContext {
+    return this._running.context;
   }
 
   /** The web view on the screen now, or null. */
@@ -99,21 +124,21 @@ export class ChromiumWebViewHost {
   createWebView(request: InitialRequest, events: WebViewEvents): Promise<ChromiumWebView> {
     return this._serially(async () => {
       await this._destroy();
+      if (!this.browser.isConnected()) await this._restart();
       const appOrigin = originOf(request.url);
       const page = await this.context.newPage();
       try {
         // The steps of the set-up do not depend on each other and run at
         // once; each is in place before the first request, as all are
-        // awaited before the load starts. The binding is the context's.
+        // awaited before the load starts.
         const bridge = page.addInitScript(bridgeScript({ transport: { kind: 'binding', bindingName: BRIDGE_BINDING } }));
         const front = page.bringToFront();
         // Awaited below; this keeps a failure meanwhile from counting as unhandled.
         for (const step of [bridge, front]) step.catch(() => undefined);
         const session = await this.context.newCDPSession(page);
         const permissions = this._mediaPermissions(session, appOrigin);
-        const webView = new ChromiumWebView(page, session, appOrigin, events, permissions, this._diagnostics);
-        this._webViews.set(page, webView);
-        await Promise.all([webView.prepareNetwork(request), permissions, bridge, front]);
+        const webView = new ChromiumWebView(page, session, appOrigin, events, permissions, this._diagnostics, BRIDGE_BINDING);
+        await Promise.all([webView.prepare(request), permissions, bridge, front]);
         webView.attach();
         this._webView = webView;
         events.onWebViewCreated(webView);
@@ -136,18 +161,43 @@ export class ChromiumWebViewHost {
     return this._serially(() => this._destroy());
   }
 
-  /** Takes down the web view and ends Chromium. */
+  /** Takes down the web view and ends Chromium (also one being started again). */
   async close(): Promise<void> {
-    await this.destroyWebView().catch(() => {});
-    await this.browser.close().catch(() => {});
+    this._closing = true;
+    await this._serially(async () => {
+      await this._destroy().catch(() => {});
+      await this.browser.close().catch(() => {});
+    });
   }
 
-  /** A call over the context's binding: to the web view of the calling page, refused for any other page. */
-  private _onBinding(page: Page, frame: Frame, kind: unknown, a: unknown, b: unknown): Promise<string> | string {
-    const webView = this._webViews.get(page);
-    if (webView !== undefined) return webView.onBinding(frame, kind, a, b);
-    this._diagnostics('web view: a bridge call from a page that is no web view was refused');
-    return rejectedAnswer(BRIDGE_CALL_REFUSED);
+  /** Reports a Chromium that went away to the web view on the screen, and starts a new one. */
+  private _watch(browser: Browser): void {
+    browser.on('disconnected', () => {
+      if (this._closing) return;
+      this._diagnostics('web view: Chromium went away; starting a new one');
+      this._webView?.lost(BROWSER_GONE);
+      const restarting = this._serially(async () => {
+        if (!this._closing && !this.browser.isConnected()) await this._restart();
+      });
+      this._restarting = restarting;
+      restarting
+        .catch((failure: unknown) => this._diagnostics(`web view: Chromium could not be started again: ${failureText(failure)}`))
+        .finally(() => {
+          if (this._restarting === restarting) this._restarting = null;
+        });
+    });
+  }
+
+  private async _restart(): Promise<void> {
+    const running = await start(this._options);
+    if (this._closing) {
+      await running.browser.close().catch(() => {});
+      return;
+    }
+    this._running = running;
+    this._permissions = null;
+    this._permissionsFor = undefined;
+    this._watch(running.browser);
   }
 
   private async _destroy(): Promise<void> {
@@ -160,7 +210,7 @@ export class ChromiumWebViewHost {
     if (this._permissions === null) {
       const { targetInfo } = await session.send('Target.getTargetInfo');
       if (targetInfo.browserContextId === undefined) throw new Error('The page has no browser context');
-      this._permissions = new MediaPermissions(this._browserSession, targetInfo.browserContextId);
+      this._permissions = new MediaPermissions(this._running.session, targetInfo.browserContextId);
     }
     if (this._permissionsFor !== appOrigin) {
       await this._permissions.prepare(appOrigin);

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bridgeScript, resolvedAnswer } from '@tezo/bridge';
+import { bridgeScript, resolvedAnswer } from '@tezo/bridge/host';
+import type { BindingMessage } from '@tezo/bridge/host';
 import type { TezoClient } from '@tezo/bridge';
-import { ChromiumWebViewHost, clientScript } from '../../src/webview';
+import { ChromiumWebViewHost, PageBinding, clientScript, sessionChannel } from '../../src/webview';
 import { RecordingEvents, TEST_HEADERS, TEST_USER_AGENT, html, startServer, text } from './fixtures';
 import type { TestServer } from './fixtures';
 
@@ -140,7 +141,7 @@ describe('page calls through the bridge in Chromium', () => {
     });
     expect(state).toMatchObject({ same: true, deleted: false, binding: false });
     // Beside window.tezo only the test page's own script and the driver's plumbing.
-    const own = ['tezo', 'TezoClient', '__playwright__binding__', '__playwright__binding__controller__'];
+    const own = ['tezo', 'TezoClient'];
     expect(state.added.filter((n) => !own.includes(n))).toEqual([]);
   });
 });
@@ -149,17 +150,21 @@ describe('typed client before the bridge', () => {
   it('queues a call made before window.tezo exists and answers it once the bridge script arrives', async () => {
     const page = await host.context.newPage();
     try {
-      const seen: unknown[][] = [];
-      await page.exposeBinding('__late', (_source, ...args: unknown[]) => {
-        seen.push(args);
+      const seen: BindingMessage[] = [];
+      const session = await host.context.newCDPSession(page);
+      const { targetInfo } = await session.send('Target.getTargetInfo');
+      const binding = new PageBinding(sessionChannel(session, () => {}), () => targetInfo.targetId, '__late', null, () => {});
+      binding.setHandler(async (message) => {
+        seen.push(message);
         return resolvedAnswer(JSON.stringify({ version: '1.0.0' }));
       });
+      await binding.install();
       await page.goto(app.url('/early.html'));
       expect(await page.evaluate(() => typeof window.tezo)).toBe('undefined');
       expect(seen).toEqual([]);
       await page.evaluate(bridgeScript({ transport: { kind: 'binding', bindingName: '__late' } }));
       expect(await page.evaluate(() => window.early)).toEqual({ v: { version: '1.0.0' }, ready: true });
-      expect(seen).toEqual([['call', 'getAppVersion', '[]']]);
+      expect(seen).toEqual([{ kind: 'call', id: 1, name: 'getAppVersion', argsJson: '[]' }]);
     } finally {
       await page.close();
     }

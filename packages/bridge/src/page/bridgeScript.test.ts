@@ -107,50 +107,6 @@ describe('bridge script installation', () => {
     error.mockRestore();
   });
 
-  it('takes the exposed binding, removes its global, and decodes the envelope', async () => {
-    const calls: unknown[][] = [];
-    const binding = async (...args: unknown[]) => {
-      calls.push(args);
-      return args[1] === 'refused' ? rejectedAnswer('Bridge call refused') : resolvedAnswer('{"ok":[1,2]}');
-    };
-    const page = fakePage({ __tezoBinding: binding });
-    page.run(bridgeScript({ transport: { kind: 'binding', bindingName: '__tezoBinding' } }));
-    expect('__tezoBinding' in page.win).toBe(false);
-    await expect(page.win.tezo!.callHandler('getAppMode', 'x')).resolves.toEqual({ ok: [1, 2] });
-    await expect(page.win.tezo!.callHandler('refused')).rejects.toThrow(new Error('Bridge call refused'));
-    expect(calls).toEqual([
-      ['call', 'getAppMode', '["x"]'],
-      ['call', 'refused', '[]'],
-    ]);
-  });
-
-  it('reports getUserMedia requests before handing them to the browser, and keeps a refused one from it', async () => {
-    const order: string[] = [];
-    class MediaDevices {
-      getUserMedia(constraints: unknown) {
-        order.push(`browser ${JSON.stringify(constraints)}`);
-        return Promise.resolve('stream');
-      }
-    }
-    let answer = 'true';
-    const binding = async (kind: string, payload: string) => {
-      order.push(`${kind} ${payload}`);
-      return resolvedAnswer(answer);
-    };
-    const page = fakePage({ __b: binding });
-    new Function('window', 'MediaDevices', bridgeScript({ transport: { kind: 'binding', bindingName: '__b' } }))(page.win, MediaDevices);
-    await expect(new MediaDevices().getUserMedia({ audio: true, video: true })).resolves.toBe('stream');
-    await new MediaDevices().getUserMedia({});
-    answer = 'false';
-    await expect(new MediaDevices().getUserMedia({ audio: true })).rejects.toMatchObject({ name: 'NotAllowedError' });
-    expect(order).toEqual([
-      'permission ["microphone","camera"]',
-      'browser {"audio":true,"video":true}',
-      'browser {}',
-      'permission ["microphone"]',
-    ]);
-  });
-
   it.each([
     [{ kind: 'binding', bindingName: 'not-an-identifier' }],
     [{ kind: 'postMessage', secret: 'short' }],

@@ -1,10 +1,12 @@
+import { ANSWER_CARRIED } from './binding';
 import { ANSWER_REJECTED, ANSWER_RESOLVED, BRIDGE_READY_EVENT } from './protocol';
 
 /**
  * How the page reaches the host.
- * - `binding`: a function the host exposes on `window` under `bindingName`
- *   (Chromium's exposed binding), called as `(kind, ...texts)` and answering
- *   an envelope text. The script takes the function and removes the global.
+ * - `binding`: a function the host puts on `window` under `bindingName`
+ *   (Chromium's `Runtime.addBinding`), called with one message text (see
+ *   `./binding`); answers come back through `window.tezo.__deliver`. The
+ *   script takes the function and removes the global.
  * - `postMessage`: `window.ReactNativeWebView.postMessage(text)` towards the
  *   host, every message carrying `secret`; answers come back as injected
  *   scripts calling `window.tezo.__answer` (see `answerScripts`), and
@@ -24,9 +26,9 @@ const IDENTIFIER = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
 const SECRET = /^[A-Za-z0-9_-]{16,128}$/;
 
 /**
- * The transport sections: each defines `send(kind, a, b)` (a promise of the
- * host's envelope text) and `report(kind, payload)` (a one-way notice), and
- * may add hidden members to `extras`.
+ * The transport sections: each defines `send(kind, a, b)` (a native promise
+ * of the host's envelope text) and `report(kind, payload)` (a one-way
+ * notice), and may add hidden members to `extras`.
  */
 const BINDING_SECTION = `
   var bindingName = TRANSPORT.bindingName;
@@ -39,12 +41,113 @@ const BINDING_SECTION = `
     return binding;
   };
   takeBinding();
-  send = function (kind, a, b) {
+  var waiting = create(null);
+  var nextId = 1;
+  // done(envelope) runs once for every message, whatever becomes of it.
+  var post = function (kind, a, b, done, direct) {
     var fn = takeBinding();
-    if (fn === null) return PromiseCtor.reject(new ErrorCtor('The bridge is not connected'));
-    return PromiseCtor.resolve(fn(kind, a, b));
+    if (fn === null) {
+      done(ANSWER_REJECTED + 'The bridge is not connected');
+      return;
+    }
+    var id = nextId++;
+    waiting[id] = { done: done, direct: direct === true, parts: create(null), received: 0 };
+    try {
+      fn(stringify([kind, id, a, b]));
+    } catch (e) {
+      delete waiting[id];
+      done(ANSWER_REJECTED + 'The bridge is not connected');
+    }
   };
-  report = send;
+  // One piece of a carried answer, fetched from the host; done(null) when it cannot be had.
+  var fetchPiece = function (url, done) {
+    var failed = function () { done(null); };
+    if (fetchFn === null || statusOf === null || textOf === null) {
+      failed();
+      return;
+    }
+    // No prototype: what the page put on Object.prototype must not become a fetch option.
+    var init = create(null);
+    init.method = 'GET';
+    init.cache = 'no-store';
+    init.credentials = 'omit';
+    init.redirect = 'error';
+    init.referrerPolicy = 'no-referrer';
+    try {
+      whenDone(apply(fetchFn, window, [url, init]), function (response) {
+        try {
+          if (apply(statusOf, response, []) !== 200) {
+            failed();
+            return;
+          }
+          whenDone(apply(textOf, response, []), function (text) {
+            done(typeof text === 'string' ? text : null);
+          }, failed);
+        } catch (e) {
+          failed();
+        }
+      }, failed);
+    } catch (e) {
+      failed();
+    }
+  };
+  // All pieces at once; if any cannot be fetched, the host sends the answer through the binding.
+  var carry = function (body, done) {
+    var where;
+    try {
+      where = parse(body);
+    } catch (e) {
+      done(ANSWER_REJECTED + 'Malformed bridge answer');
+      return;
+    }
+    var url = where.url;
+    var count = where.count;
+    if (typeof url !== 'string' || !(count >= 1)) {
+      done(ANSWER_REJECTED + 'Malformed bridge answer');
+      return;
+    }
+    var texts = create(null);
+    var left = count;
+    var given = false;
+    var piece = function (index) {
+      fetchPiece(url + index, function (text) {
+        if (given) return;
+        if (text === null) {
+          given = true;
+          post('resend', url, '', done, true);
+          return;
+        }
+        texts[index] = text;
+        left--;
+        if (left > 0) return;
+        given = true;
+        var whole = '';
+        for (var j = 0; j < count; j++) whole += texts[j];
+        done(whole);
+      });
+    };
+    for (var i = 0; i < count; i++) piece(i);
+  };
+  send = function (kind, a, b) {
+    return new PromiseCtor(function (resolve) { post(kind, a, b, resolve); });
+  };
+  report = function (kind, payload) {
+    return send(kind, payload, '');
+  };
+  extras.__deliver = function (id, index, count, text) {
+    var call = waiting[id];
+    if (!call || typeof text !== 'string' || !(index >= 0 && index < count)) return;
+    if (call.parts[index] === undefined) {
+      call.parts[index] = text;
+      call.received++;
+    }
+    if (call.received < count) return;
+    delete waiting[id];
+    var whole = '';
+    for (var j = 0; j < count; j++) whole += call.parts[j];
+    if (!call.direct && whole[0] === ANSWER_CARRIED) carry(apply(stringSlice, whole, [1]), call.done);
+    else call.done(whole);
+  };
 `;
 
 const POST_MESSAGE_SECTION = `
@@ -105,6 +208,7 @@ const SCRIPT = `(function () {
   var TRANSPORT = __TRANSPORT__;
   var ANSWER_RESOLVED = __RESOLVED__;
   var ANSWER_REJECTED = __REJECTED__;
+  var ANSWER_CARRIED = __CARRIED__;
   var MARK = typeof Symbol === 'function' && Symbol.for ? Symbol.for('tezo.bridge') : '__tezoBridge';
   var current = Object.getOwnPropertyDescriptor(window, 'tezo');
   if (current && current.value && current.value[MARK] === true) return;
@@ -112,30 +216,56 @@ const SCRIPT = `(function () {
     console.error('[Tezo] window.tezo is already taken by the page; the bridge is not installed');
     return;
   }
+  // Everything the bridge uses is taken now, before the page's own scripts
+  // run: a page that replaces JSON, a prototype's method or a global changes
+  // nothing here. Built-ins are called through Reflect.apply, never through
+  // their own call, apply or then.
+  var apply = Reflect.apply;
   var parse = JSON.parse;
   var stringify = JSON.stringify;
-  var slice = Array.prototype.slice;
+  var arraySlice = Array.prototype.slice;
+  var stringSlice = String.prototype.slice;
+  var StringCtor = String;
   var PromiseCtor = Promise;
+  var then = Promise.prototype.then;
   var ErrorCtor = Error;
+  var create = Object.create;
+  var getter = function (proto, name) {
+    var d = proto ? Object.getOwnPropertyDescriptor(proto, name) : null;
+    return d && typeof d.get === 'function' ? d.get : null;
+  };
+  var fetchFn = typeof window.fetch === 'function' ? window.fetch : null;
+  var responseProto = typeof Response === 'function' ? Response.prototype : null;
+  var statusOf = getter(responseProto, 'status');
+  var textOf = responseProto && typeof responseProto.text === 'function' ? responseProto.text : null;
+  var whenDone = function (promise, onValue, onFailure) {
+    apply(then, promise, [onValue, onFailure]);
+  };
   var send;
   var report;
   var extras = {};
 __SECTION__
   var decode = function (envelope) {
     if (typeof envelope !== 'string' || envelope.length === 0) throw new ErrorCtor('Malformed bridge answer');
-    var marker = envelope.charAt(0);
-    if (marker === ANSWER_RESOLVED) return parse(envelope.slice(1));
-    if (marker === ANSWER_REJECTED) throw new ErrorCtor(envelope.slice(1));
+    var marker = envelope[0];
+    if (marker === ANSWER_RESOLVED) return parse(apply(stringSlice, envelope, [1]));
+    if (marker === ANSWER_REJECTED) throw new ErrorCtor(apply(stringSlice, envelope, [1]));
     throw new ErrorCtor('Malformed bridge answer');
   };
   var tezo = {};
   Object.defineProperty(tezo, 'callHandler', {
     enumerable: true,
     value: function callHandler(name) {
-      var args = slice.call(arguments, 1);
-      return new PromiseCtor(function (resolve) {
-        resolve(send('call', String(name), stringify(args)));
-      }).then(decode);
+      var args = apply(arraySlice, arguments, [1]);
+      return new PromiseCtor(function (resolve, reject) {
+        whenDone(send('call', StringCtor(name), stringify(args)), function (envelope) {
+          try {
+            resolve(decode(envelope));
+          } catch (e) {
+            reject(e);
+          }
+        }, reject);
+      });
     }
   });
   Object.keys(extras).forEach(function (key) {
@@ -154,17 +284,28 @@ __SECTION__
   // decides them, so it can answer for the caller's origin first. A refusal
   // is enforced here as well: the browser lets a frame the page delegated
   // the microphone to use the top-level page's grant.
-  var unknown = function () { return null; };
   var reportMedia = function (constraints) {
-    var resources = [];
-    if (constraints && constraints.audio) resources.push('microphone');
-    if (constraints && constraints.video) resources.push('camera');
-    if (resources.length === 0) return PromiseCtor.resolve(null);
-    try {
-      return PromiseCtor.resolve(report('permission', stringify(resources))).then(decode).then(null, unknown);
-    } catch (e) {
-      return PromiseCtor.resolve(null);
-    }
+    return new PromiseCtor(function (resolve) {
+      var audio = !!(constraints && constraints.audio);
+      var video = !!(constraints && constraints.video);
+      if (!audio && !video) {
+        resolve(null);
+        return;
+      }
+      var resources = audio && video ? ['microphone', 'camera'] : audio ? ['microphone'] : ['camera'];
+      var unknown = function () { resolve(null); };
+      try {
+        whenDone(report('permission', stringify(resources)), function (envelope) {
+          try {
+            resolve(decode(envelope));
+          } catch (e) {
+            unknown();
+          }
+        }, unknown);
+      } catch (e) {
+        unknown();
+      }
+    });
   };
   var refusal = function () {
     return typeof DOMException === 'function'
@@ -182,9 +323,18 @@ __SECTION__
       value: function getUserMedia(constraints) {
         var self = this;
         var args = arguments;
-        return reportMedia(constraints).then(function (granted) {
-          if (granted === false) throw refusal();
-          return original.apply(self, args);
+        return new PromiseCtor(function (resolve, reject) {
+          whenDone(reportMedia(constraints), function (granted) {
+            if (granted === false) {
+              reject(refusal());
+              return;
+            }
+            try {
+              whenDone(apply(original, self, args), resolve, reject);
+            } catch (e) {
+              reject(e);
+            }
+          }, reject);
         });
       }
     });
@@ -219,6 +369,7 @@ export function bridgeScript(options: BridgeScriptOptions): string {
   return SCRIPT.replace('__SECTION__', () => section)
     .replace('__RESOLVED__', () => JSON.stringify(ANSWER_RESOLVED))
     .replace('__REJECTED__', () => JSON.stringify(ANSWER_REJECTED))
+    .replace('__CARRIED__', () => JSON.stringify(ANSWER_CARRIED))
     .replace('__READY__', () => JSON.stringify(BRIDGE_READY_EVENT))
     .replace('__TRANSPORT__', () => JSON.stringify(transport));
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createFakePlatform, flushMicrotasks, createBridge } from '../../testing';
 import type { FakeWebViewPort } from '../../testing';
 import { AppMode } from '../models/appMode';
-import type { ConsoleLevel } from './screenView';
+import type { ConsoleLevel } from '../platform/webView';
 import { AudioFocusService } from '../services/audioFocusService';
 import { WebViewManager } from '../services/webViewManager';
 import { appModeScript } from './pageModeInjection';

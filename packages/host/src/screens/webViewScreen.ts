@@ -1,7 +1,7 @@
 import { originOf } from '../platform/buildSettings';
 import { Platform } from '../platform/platform';
 import type { PlatformPorts } from '../platform/platform';
-import type { WebPermissionDecision, WebViewPort } from '../platform/webView';
+import type { ConsoleLevel, WebPermissionDecision, WebViewPort } from '../platform/webView';
 import { AppModeService } from '../services/appModeService';
 import { BridgeService } from '../services/bridgeService';
 import { WebViewController } from '../services/bridge/webViewController';
@@ -9,7 +9,7 @@ import { WebViewManager } from '../services/webViewManager';
 import { failureText, formatValue } from '../utils/format';
 import { injectAppMode } from './pageModeInjection';
 import type { ScriptTarget } from './pageModeInjection';
-import type { ConsoleLevel, ScreenView, WebViewScreenModel } from './screenView';
+import type { ScreenView, WebViewScreenModel } from './screenView';
 
 /** Shown on the error screen when the failure brought no message of its own. */
 export const DEFAULT_ERROR_MESSAGE = 'Failed to load Tezo';

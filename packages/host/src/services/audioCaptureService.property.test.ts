@@ -3,7 +3,7 @@ import { createFakePlatform, flushMicrotasks, seededRandom, track } from '../../
 import type { Rng } from '../../testing';
 import type { AudioRecorder } from '../platform/audioRecorder';
 import { PlatformException } from '../platform/methodChannel';
-import type { Files } from '../platform/misc';
+import type { Files } from '../platform/files';
 import type { PermissionName, PermissionStatus, Permissions } from '../platform/permissions';
 import type { PlatformPorts } from '../platform/platform';
 import { AudioCaptureService } from './audioCaptureService';

@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import { ANSWER_CARRIED } from '@tezo/bridge/host';
+import type { CarriedAnswer } from '@tezo/bridge/host';
+import { AnswerCarrier, byteCuts, textPieces } from '../../src/webview';
+
+const ORIGIN = 'http://127.0.0.1:4000';
+
+function where(envelope: string): CarriedAnswer {
+  expect(envelope[0]).toBe(ANSWER_CARRIED);
+  return JSON.parse(envelope.slice(1)) as CarriedAnswer;
+}
+
+describe('carried answers', () => {
+  it('cuts an answer into pieces on whole characters that join back to it exactly, each served once to its owner', () => {
+    const remarks: string[] = [];
+    const carrier = new AnswerCarrier(ORIGIN, (r) => remarks.push(r), 7);
+    const envelope = 'r"é€😀 and ASCII, 𝄞 again"';
+    const { url, count } = where(carrier.offer(envelope, 'page:3'));
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:4000\/__tezo_answer__\/[A-Za-z0-9_-]{32}\/$/);
+    expect(carrier.isCarrierUrl(`${url}0`)).toBe(true);
+    const mine = (owner: string) => owner === 'page:3';
+    expect(carrier.serve(`${url}0`, () => false)).toEqual({ kind: 'refused', reason: 'not the calling document' });
+    const pieces: Buffer[] = [];
+    for (let i = 0; i < count; i++) {
+      const piece = carrier.serve(`${url}${i}`, mine);
+      if (piece.kind !== 'piece') throw new Error(`piece ${i} refused: ${piece.reason}`);
+      const bytes = Buffer.from(piece.bodyBase64, 'base64');
+      expect(bytes.length).toBeLessThanOrEqual(7);
+      expect(() => new TextDecoder('utf-8', { fatal: true }).decode(bytes)).not.toThrow();
+      pieces.push(bytes);
+      if (i === 0) expect(carrier.serve(`${url}0`, mine)).toEqual({ kind: 'refused', reason: 'that piece was served already' });
+    }
+    expect(Buffer.concat(pieces).toString('utf8')).toBe(envelope);
+    // Served whole, it is gone.
+    expect(carrier.size).toBe(0);
+    expect(carrier.serve(`${url}0`, mine)).toEqual({ kind: 'refused', reason: 'no such answer' });
+    expect(remarks).toEqual([]);
+  });
+
+  it('refuses made-up addresses, hands an answer back whole to its owner only, and drops a document\'s answers', () => {
+    const carrier = new AnswerCarrier(ORIGIN, () => {});
+    const first = where(carrier.offer('r"one"', 'page:1'));
+    const second = where(carrier.offer('r"two"', 'page:2'));
+    for (const url of [`${first.url}1`, `${first.url}x`, `${first.url}`, `${ORIGIN}/__tezo_answer__/guess/0`, `${first.url}0/extra`]) {
+      expect(carrier.serve(url, () => true).kind).toBe('refused');
+    }
+    expect(carrier.take(first.url, 'page:2')).toBeNull();
+    expect(carrier.take(first.url, 'page:1')).toBe('r"one"');
+    expect(carrier.take(first.url, 'page:1')).toBeNull();
+    carrier.dropOwner('page:2');
+    expect(carrier.serve(`${second.url}0`, () => true)).toEqual({ kind: 'refused', reason: 'no such answer' });
+  });
+
+  it('forgets an answer nobody fetches, and says so', async () => {
+    const remarks: string[] = [];
+    const carrier = new AnswerCarrier(ORIGIN, (r) => remarks.push(r), 1024, 20);
+    carrier.offer('r"late"', 'page:1');
+    await expect.poll(() => carrier.size).toBe(0);
+    expect(remarks).toEqual(['web view: a carried answer was not fetched in time and was dropped']);
+  });
+
+  it('cuts empty and ASCII answers too, and text for the binding never inside a surrogate pair', () => {
+    expect(byteCuts(new Uint8Array(0), 4)).toEqual([0, 0]);
+    expect(byteCuts(Buffer.from('abcdefghij'), 4)).toEqual([0, 4, 8, 10]);
+    expect(textPieces('ab😀cd', 3)).toEqual(['ab', '😀c', 'd']);
+    expect(textPieces('short', 10)).toEqual(['short']);
+  });
+});
