@@ -124,8 +124,11 @@ export class ChromiumWebView implements WebViewPort {
   private _lost = false;
   /** The main frame has a navigation requested but not yet committed. */
   private _navigating = false;
-  /** The document request of that navigation. */
+  /** The document request of that navigation, and whether it was answered. */
   private _navigation: Request | null = null;
+  private _navigationAnswered = false;
+  /** Waiting for the navigation in flight to end. */
+  private readonly _navigationWaiters: (() => void)[] = [];
   private readonly _progress = new LoadProgress();
   /** A page target's id is its main frame's; known once `prepare` has run. */
   private _mainFrameId = '';
@@ -271,6 +274,28 @@ export class ChromiumWebView implements WebViewPort {
 
     // A carried answer is the bridge's own traffic: no progress, no error, and its address in no log.
     const carried = (request: Request): boolean => this._carrier?.isCarrierUrl(request.url()) === true;
+
+    // The main frame's navigation in flight, followed also once the web view is taken down: `destroy` waits for its end.
+    page.on('request', (request: Request) => {
+      if (carried(request) || !isMainDocument(page, request)) return;
+      this._navigating = true;
+      this._navigation = request;
+      this._navigationAnswered = false;
+    });
+    page.on('response', (response: Response) => {
+      if (response.request() === this._navigation) this._navigationAnswered = true;
+    });
+    page.on('framenavigated', (frame: Frame) => {
+      if (frame === page.mainFrame()) this._navigationEnded();
+    });
+    // A document that was answered and failed without committing (a 204 answer, a download) leaves the page as it was.
+    // A navigation replaced before its answer is not one: the next one goes on.
+    page.on('requestfailed', (request: Request) => {
+      if (request !== this._navigation || !this._navigationAnswered) return;
+      this._navigationEnded();
+      if (!this._gone) progress(this._progress.loaded());
+    });
+
     page.on(
       'request',
       on((request: Request) => {
@@ -279,17 +304,12 @@ export class ChromiumWebView implements WebViewPort {
           progress(this._progress.requestStarted(request));
           return;
         }
-        this._navigating = true;
-        this._navigation = request;
         if (request.redirectedFrom() === null) {
           events.onLoadStart(request.url());
           progress(this._progress.navigationStarted());
         }
       }),
     );
-    page.on('framenavigated', (frame: Frame) => {
-      if (frame === page.mainFrame()) this._navigationEnded();
-    });
     page.on(
       'response',
       on((response: Response) => {
@@ -313,11 +333,6 @@ export class ChromiumWebView implements WebViewPort {
         const description = request.failure()?.errorText ?? null;
         if (description === CANCELLED) {
           this._diagnostics(`web view: request cancelled, not reported as an error: ${request.url()}`);
-          // A navigation that never commits (a 204 answer, a download) leaves the page as it was and ends the load.
-          if (request === this._navigation) {
-            this._navigationEnded();
-            progress(this._progress.loaded());
-          }
           return;
         }
         events.onReceivedError(request.url(), description);
@@ -373,6 +388,7 @@ export class ChromiumWebView implements WebViewPort {
   private _navigationEnded(): void {
     this._navigating = false;
     this._navigation = null;
+    for (const resolve of this._navigationWaiters.splice(0)) resolve();
   }
 
   /**
@@ -484,14 +500,14 @@ export class ChromiumWebView implements WebViewPort {
   }
 
   private async _close(): Promise<void> {
-    const navigation = this._navigation;
     if (this._navigating && !this.page.isClosed()) {
-      // It commits, or it ends without committing (a 204 answer, a download).
-      const page = this.page;
-      await Promise.race([
-        page.waitForEvent('framenavigated', { predicate: (f) => f === page.mainFrame(), timeout: COMMIT_WAIT_MS }).catch(() => undefined),
-        page.waitForEvent('requestfailed', { predicate: (r) => r === navigation, timeout: COMMIT_WAIT_MS }).catch(() => undefined),
-      ]);
+      // It commits, or ends without committing (a 204 answer, a download); a navigation that replaces it is waited for in turn.
+      let timer: NodeJS.Timeout | undefined;
+      await new Promise<void>((resolve) => {
+        this._navigationWaiters.push(resolve);
+        timer = setTimeout(resolve, COMMIT_WAIT_MS);
+      });
+      clearTimeout(timer);
     }
     // A close that never ends must not hold up the next web view (Retry).
     let timer: NodeJS.Timeout | undefined;

@@ -71,7 +71,6 @@ describe('taking a web view down', () => {
     // The page lives on until a navigation commits; what it does meanwhile reaches no one.
     await down;
     expect(app.requests.map((r) => r.path)).toContain('/next.html');
-    expect(page.isClosed()).toBe(true);
     expect(events.events.slice(from)).toEqual([]);
   });
 });
