@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform, flushMicrotasks, seededRandom, track } from '../../testing';
+import { createFakePlatform, flushMicrotasks, pick, seededRandom, track } from '../../testing';
 import type { Rng } from '../../testing';
 import type { AudioRecorder } from '../platform/audioRecorder';
 import { PlatformException } from '../platform/methodChannel';
@@ -24,10 +24,6 @@ import { AudioFocusService } from './audioFocusService';
 const RUNS = 5000;
 
 type Op = 'start' | 'stop' | 'cancel';
-
-function pick<T>(rng: Rng, items: readonly T[]): T {
-  return items[Math.floor(rng() * items.length)] as T;
-}
 
 interface Waiting {
   readonly kind: string;
