@@ -245,15 +245,19 @@ describe('edited file', () => {
 
   it('parses the file once for a pick and its read of the chosen card, and again only once it changed', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'tezo-vcf-'));
-    const file = join(dir, 'c.vcf');
-    await writeFile(file, vcf('UID:1\r\nFN:First', 'UID:2\r\nFN:Other'));
-    const { store: s } = store({ file, chooser: new ScriptedContactChooser(['1', '1']) });
-    const picked = await s.openExternalPick();
-    expect((await s.getContact(picked!.id, FULL))?.displayName).toBe('First');
-    expect(s.parses).toBe(1);
-    await writeFile(file, vcf('UID:1\r\nFN:Renamed'));
-    expect((await s.getContact('1', FULL))?.displayName).toBe('Renamed');
-    expect(s.parses).toBe(2);
-    await rm(dir, { recursive: true, force: true });
+    try {
+      const file = join(dir, 'c.vcf');
+      await writeFile(file, vcf('UID:1\r\nFN:First', 'UID:2\r\nFN:Other'));
+      const { store: s } = store({ file, chooser: new ScriptedContactChooser(['1', '1']) });
+      const picked = await s.openExternalPick();
+      expect((await s.getContact(picked!.id, FULL))?.displayName).toBe('First');
+      expect(s.parses).toBe(1);
+      await writeFile(file, vcf('UID:1\r\nFN:Renamed'));
+      expect((await s.getContact('1', FULL))?.displayName).toBe('Renamed');
+      expect(s.parses).toBe(2);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
+
 });
