@@ -290,10 +290,11 @@ export class ChromiumWebView implements WebViewPort {
     });
     // A document that was answered and failed without committing (a 204 answer, a download) leaves the page as it was.
     // A navigation replaced before its answer is not one: the next one goes on.
+    const loadEnded = on(() => progress(this._progress.loaded()));
     page.on('requestfailed', (request: Request) => {
       if (request !== this._navigation || !this._navigationAnswered) return;
       this._navigationEnded();
-      if (!this._gone) progress(this._progress.loaded());
+      loadEnded(undefined);
     });
 
     page.on(
