@@ -138,7 +138,6 @@ export class VCardContactsStore implements ContactsStore {
     this._parsed = { digest, contacts };
     return contacts;
   }
-
 }
 
 function allowsReading(status: string): boolean {

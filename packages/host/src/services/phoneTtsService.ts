@@ -214,7 +214,7 @@ export class PhoneTTSService {
 
       // The waiter exists before the engine is asked, so an early completion or error is not lost.
       waiter = new SpeechWaiter();
-      // A call that got this far alongside us would otherwise wait forever on a waiter nobody holds.
+      // An earlier waiter still in the field is over: ended, or its call would otherwise wait on a waiter nobody holds.
       this._speechCompleter?.complete(false);
       this._speechCompleter = waiter;
       this._isSpeaking = true;
