@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
 import { hostLayers } from './scripts/lint/hostLayers.mjs';
 
 // The host core and the bridge contract run on every platform, so they may not
@@ -15,7 +16,8 @@ const platformLibraries = {
 };
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', 'apps/android/**', '**/*.d.ts'] },
+  // apps/android/android is the native project `expo prebuild` writes (never committed).
+  { ignores: ['**/node_modules/**', '**/dist/**', '**/*.d.ts', 'apps/android/android/**', 'apps/android/.android-aside-*/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -48,5 +50,19 @@ export default tseslint.config(
   {
     files: ['packages/bridge/src/page/**/*.ts', 'apps/desktop/demo/**/*.ts'],
     languageOptions: { globals: { ...globals.browser } },
+  },
+  {
+    // The Android app: React components and hooks, its tests under jest, and
+    // Node for its config, plugins and build checks.
+    files: ['apps/android/**/*.{ts,tsx,js,cjs,mjs}'],
+    ...reactHooks.configs.flat.recommended,
+    languageOptions: { globals: { ...globals.node, ...globals.jest, __DEV__: 'readonly' } },
+    rules: { ...reactHooks.configs.flat.recommended.rules, 'react-hooks/exhaustive-deps': 'error' },
+  },
+  {
+    // Expo's config plugins and the checks they share are CommonJS, as Expo loads them.
+    files: ['apps/android/**/*.{js,cjs}'],
+    languageOptions: { sourceType: 'commonjs' },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 );

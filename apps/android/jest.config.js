@@ -5,9 +5,9 @@
 // onto their sources by the same paths the type check (and Metro) use.
 const { compilerOptions } = require('./tsconfig.json');
 
-const escape = (text) => text.replace(/[/.]/g, '\\$&');
+const escapeRegExp = (text) => text.replace(/[/.]/g, '\\$&');
 const moduleNameMapper = Object.fromEntries(
-  Object.entries(compilerOptions.paths).map(([name, [target]]) => [`^${escape(name)}$`, `<rootDir>/${target}`]),
+  Object.entries(compilerOptions.paths).map(([name, [target]]) => [`^${escapeRegExp(name)}$`, `<rootDir>/${target}`]),
 );
 
 module.exports = {

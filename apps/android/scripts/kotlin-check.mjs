@@ -28,7 +28,7 @@ if (missing.length > 0) {
 }
 
 const work = mkdtempSync(join(tmpdir(), 'tezo-kotlin-'));
-let status = 1;
+let status;
 try {
   const fixture = join(work, 'car-channel.properties');
   writeFileSync(fixture, carChannelProperties());

@@ -3,18 +3,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-// The checks `npm test` runs on the native module: each must also fail when it should.
-const car = require('../scripts/carAppManifest.cjs') as {
-  CAR_APP_SERVICE: string;
-  CAR_APP_CATEGORY: string;
-  AUTOMOTIVE_APP_FILE: string;
-  AUTOMOTIVE_APP_DESC: string;
-  carAppProblems(manifest: unknown, androidDir: string): string[];
-};
-const { autolinkingProblems } = require('../scripts/autolinkingCheck.cjs') as {
-  autolinkingProblems(androidDir: string, resolve: () => unknown): string[];
-};
+import * as car from '../scripts/carAppManifest.cjs';
+import { autolinkingProblems } from '../scripts/autolinkingCheck.cjs';
 
+// The checks `npm test` runs on the native module: each must also fail when it should.
 const app = join(__dirname, '..');
 let dir: string;
 
