@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { access, readFile, stat } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
-import { failureText, validateBuildSettings } from '@tezo/host';
+import { failureText, isLoopbackHost, parseAddress, validateBuildSettings } from '@tezo/host';
 import { parsePermissionSpec } from './adapters/permissions';
 import { findProgram } from './adapters/process';
 import { CAR_HELP, parseCarCommand } from './car/commands';
@@ -186,7 +186,8 @@ export async function checkOptions(options: HostOptions): Promise<HostOptions> {
   if (options.tokenFile !== null) {
     token = (await readFile(options.tokenFile, 'utf8')).trim();
   }
-  if (token === null && options.url !== null) {
+  // A development server on this machine has no protection to pass: the CLI gives it a token of its own.
+  if (token === null && options.url !== null && !isLoopbackHost(parseAddress(options.url)?.hostname ?? '')) {
     throw new OptionsError('No protection bypass token: set TEZO_BYPASS_TOKEN or give --token-file FILE');
   }
   if (token !== null) {

@@ -167,7 +167,8 @@ describe('the command line', () => {
       [['--contacts', work], /: cannot be read \(not a file\)/],
       [['--screenshot', 'nowhere/shot.png'], new RegExp(`^--screenshot ${here}/nowhere/shot\\.png: `)],
       [['--chromium', 'no-such-chromium'], /^--chromium no-such-chromium: not an executable program/],
-      [url, /^No protection bypass token: set TEZO_BYPASS_TOKEN or give --token-file FILE/],
+      // A development server on this machine needs none; any other address does.
+      [['--url', 'https://app.example/index.html'], /^No protection bypass token: set TEZO_BYPASS_TOKEN or give --token-file FILE/],
       [[...url, '--token', 'short'], /must be 32 letters and digits/],
       [['--token', TEST_TOKEN, '--token-file', tokenFile], /--token and --token-file exclude each other/],
     ];
