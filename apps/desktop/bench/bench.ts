@@ -1,4 +1,4 @@
-// npm run bench [a] [b] [c]: the host's costs against a baseline measured in the same run (all three by default).
+// npm run bench [a] [b] [c] [d]: the host's costs against a baseline measured in the same run (all by default).
 import { execFile, execFileSync } from 'node:child_process';
 import { promisify } from 'node:util';
 import { copyFile, mkdtemp, rm, stat } from 'node:fs/promises';
@@ -8,6 +8,8 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import type { AudioRecorder, Logger } from '@tezo/host';
 import { startDemoServer } from '../demo/server';
+import { contactFigures } from './contacts';
+import { median, verdict } from './stats';
 import { startDesktopHost } from '../src/host';
 import { randomToken } from '../src/options';
 
@@ -15,16 +17,6 @@ const APP = fileURLToPath(new URL('..', import.meta.url));
 const TSX = join(APP, '..', '..', 'node_modules', '.bin', 'tsx');
 
 const quiet: Logger = { log: () => undefined };
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-function verdict(ratio: number, goal: number): string {
-  return `${ratio.toFixed(3)} (goal ≤ ${goal}) ${ratio <= goal ? 'met' : 'MISSED'}`;
-}
 
 /**
  * A recorder that "records" a prepared file, so the bench measures the path
@@ -88,8 +80,8 @@ async function peakGrowth<T>(work: () => Promise<T>): Promise<{ value: T; growth
   }
 }
 
-/** The parts to run: all, or those named on the command line (a, b, c). */
-const parts = new Set(process.argv.slice(2).filter((arg) => /^[abc]$/.test(arg)));
+/** The parts to run: all, or those named on the command line (a, b, c, d). */
+const parts = new Set(process.argv.slice(2).filter((arg) => /^[abcd]$/.test(arg)));
 const runs = (part: string): boolean => parts.size === 0 || parts.has(part);
 
 async function main(): Promise<void> {
@@ -100,6 +92,7 @@ async function main(): Promise<void> {
     // Start-up first, while this process (which serves the page to the children) is still small.
     if (runs('c')) await startFigures(demo.url, out);
     if (runs('a') || runs('b')) await bridgeFigures(work, demo.url, out);
+    if (runs('d')) await contactFigures(work, out);
   } finally {
     await demo.close();
     await rm(work, { recursive: true, force: true });
