@@ -4,6 +4,6 @@ import { TezoAppView } from './TezoAppView';
 
 /** Draws nothing (the splash screen stays) until start-up runs the root app. */
 export function Root() {
-  const app = useSyncExternalStore(appStore.subscribe, appStore.get);
-  return app === null ? null : <TezoAppView app={app} />;
+  const running = useSyncExternalStore(appStore.subscribe, appStore.get);
+  return running === null ? null : <TezoAppView app={running.app} home={running.home} />;
 }

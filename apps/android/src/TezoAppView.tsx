@@ -1,5 +1,4 @@
-import { Platform, WebViewScreen } from '@tezo/host';
-import type { PlatformPorts, TezoAppDescription, WebViewScreenModel } from '@tezo/host';
+import type { HomeScreen, TezoAppDescription, WebViewScreenModel } from '@tezo/host';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
@@ -12,10 +11,9 @@ import { WebViewScreenView } from './screen/WebViewScreenView';
 
 export interface TezoAppViewProps {
   readonly app: TezoAppDescription;
-  readonly ports?: PlatformPorts;
+  /** The home screen of the host that start-up built: its state works with that host's services and ports. */
+  readonly home: HomeScreen;
   readonly debugging?: DebuggingSwitch;
-  /** Builds the screen's state (tests pass one with fakes). */
-  readonly createState?: () => WebViewScreenModel;
 }
 
 /**
@@ -23,8 +21,9 @@ export interface TezoAppViewProps {
  * the app config's (the name the system shows, the one locale); the
  * toolkit's debug banner and theme animation have no React Native equivalent.
  */
-export function TezoAppView({ app, ports = Platform.instance, debugging = webContentsDebugging, createState }: TezoAppViewProps) {
-  const [state] = useState<WebViewScreenModel>(() => (createState ? createState() : WebViewScreen.createState(ports)));
+export function TezoAppView({ app, home, debugging = webContentsDebugging }: TezoAppViewProps) {
+  const [state] = useState<WebViewScreenModel>(() => home.createState());
+  const { ports } = home;
   useEffect(() => () => state.dispose(), [state]);
   const colors = screenColors(app.theme);
   return (

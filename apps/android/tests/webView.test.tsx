@@ -55,7 +55,7 @@ function setup() {
   const back = jest.spyOn(BackHandler, 'addEventListener');
   render(
     <SafeAreaProvider initialMetrics={SAFE_AREA}>
-      <TezoAppView app={TezoApp} ports={platform} debugging={debugging} createState={() => state} />
+      <TezoAppView app={TezoApp} home={{ ports: platform, createState: () => state }} debugging={debugging} />
     </SafeAreaProvider>,
   );
   const pressBack = () => (back.mock.calls.at(-1)![1] as () => boolean)();

@@ -35,7 +35,7 @@ async function hostCommand(host: DesktopHost, line: string, quit: () => void, di
       return;
     }
     case 'retry':
-      if (!host.state._hasError) {
+      if (!host.state.view.layers.errorScreen) {
         diagnostics('retry: the error screen is not shown');
         return;
       }

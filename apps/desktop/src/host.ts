@@ -1,14 +1,13 @@
 import type { Page } from 'playwright-core';
 import {
   TEZO_THEME,
-  WebViewScreen,
   failureText,
   main,
   initialRequest,
   userAgent,
   validateBuildSettings,
 } from '@tezo/host';
-import type { AudioRecorder, BuildSettings, Logger, PlatformPorts, WebViewScreenState } from '@tezo/host';
+import type { AudioRecorder, BuildSettings, Logger, PlatformPorts, WebViewScreenModel } from '@tezo/host';
 import { createCarFromOptions } from './car/fromOptions';
 import type { CarCliOptions, CarFromOptions } from './car/fromOptions';
 import type { SimulatedCar } from './car/simulatedCar';
@@ -60,7 +59,7 @@ export interface DesktopHostConfig {
 
 /** A running desktop host. */
 export interface DesktopHost {
-  readonly state: WebViewScreenState;
+  readonly state: WebViewScreenModel;
   readonly surface: HostSurface;
   readonly car: SimulatedCar;
   /** Plays the car scenario given at start, if any. */
@@ -127,7 +126,7 @@ interface DesktopParts {
   /** Sets who draws the contact picker once the surface exists. */
   setSurface(surface: HostSurface): void;
   /** Resolves with the screen's state once start-up has reached the root app. */
-  readonly stateShown: Promise<WebViewScreenState>;
+  readonly stateShown: Promise<WebViewScreenModel>;
 }
 
 /**
@@ -159,8 +158,8 @@ async function buildPorts(config: DesktopHostConfig, settings: BuildSettings): P
   const chooserProxy: ContactChooser = {
     choose: (contacts) => (config.chooser ?? surface)?.choose(contacts) ?? Promise.resolve(null),
   };
-  let shown: ((state: WebViewScreenState) => void) | null = null;
-  const stateShown = new Promise<WebViewScreenState>((resolve) => (shown = resolve));
+  let shown: ((state: WebViewScreenModel) => void) | null = null;
+  const stateShown = new Promise<WebViewScreenModel>((resolve) => (shown = resolve));
 
   const ports: PlatformPorts = {
     log: config.log,
@@ -175,7 +174,8 @@ async function buildPorts(config: DesktopHostConfig, settings: BuildSettings): P
     packageInfo: new PackageJsonInfo(),
     haptics: new RecordingHaptics(diagnostics),
     files,
-    systemUi: new DesktopSystemUi(() => shown?.(WebViewScreen.createState()), diagnostics),
+    // The screen's state comes from the host start-up built on these ports, with that host's services.
+    systemUi: new DesktopSystemUi((_app, home) => shown?.(home.createState()), diagnostics),
     webViewPlatform: new DesktopWebViewPlatform(),
     settings,
     uiToolkitName: DESKTOP_TOOLKIT,
@@ -236,7 +236,7 @@ function currentPageOf(webViewHost: ChromiumWebViewHost): Page | null {
  */
 function startWebViewLife(
   webViewHost: ChromiumWebViewHost,
-  state: WebViewScreenState,
+  state: WebViewScreenModel,
   settings: BuildSettings,
   diagnostics: Diagnostics,
 ): WebViewLife {
@@ -244,7 +244,7 @@ function startWebViewLife(
   const settled = new Promise<void>((resolve) => {
     state.addLoadedListener(resolve);
     state.addListener(() => {
-      if (state._hasError) resolve();
+      if (state.view.layers.errorScreen) resolve();
     });
   });
   let shownKey = state.view.webViewKey;
@@ -279,7 +279,7 @@ function startWebViewLife(
  * bridge, recordings and speech end (waiting for any that is starting),
  * then the surface and Chromium close and the temporary files go.
  */
-async function stopHost(parts: DesktopParts, state: WebViewScreenState, life: WebViewLife, surface: HostSurface, webViewHost: ChromiumWebViewHost): Promise<void> {
+async function stopHost(parts: DesktopParts, state: WebViewScreenModel, life: WebViewLife, surface: HostSurface, webViewHost: ChromiumWebViewHost): Promise<void> {
   life.end();
   state.dispose();
   await parts.shutdown();

@@ -6,8 +6,9 @@ import { main } from './main';
 import { PlatformException } from './platform/methodChannel';
 import type { PermissionName, PermissionStatus } from './platform/permissions';
 import { Platform } from './platform/platform';
-import type { AppModeService } from './services/appModeService';
-import type { AudioFocusService } from './services/audioFocusService';
+import { AppModeService } from './services/appModeService';
+import { AudioFocusService } from './services/audioFocusService';
+import { VOICE_SETTLE_MS } from './services/voiceSelection';
 
 /**
  * Every step records itself in one list, so the order across ports shows.
@@ -26,9 +27,9 @@ function setup(options: { developmentBuild?: boolean; audioFocusFails?: unknown;
     order.push('setPreferredOrientations');
     return setPreferredOrientations.call(ui, o);
   };
-  ui.runApp = (app) => {
+  ui.runApp = (app, home) => {
     order.push('runApp');
-    runApp.call(ui, app);
+    runApp.call(ui, app, home);
   };
   const web = platform.webViewPlatform;
   const setDebugging = web.setWebContentsDebuggingEnabled;
@@ -171,6 +172,66 @@ describe('main', () => {
     await run();
     expect(order).toEqual(FULL_ORDER);
     expect(platform.log.lines).toContain('[Tezo] ⚠️ Portrait lock failed: orientation service gone');
+  });
+});
+
+describe('two hosts in one process', () => {
+  /** Runs start-up on fresh fakes (the phone, by default) and creates its screen's web view. */
+  async function startHost() {
+    const platform = createFakePlatform();
+    platform.carChannel.answer('isAndroidAuto', false).answer('isCarAppServiceActive', false);
+    platform.tts.configure = (engine) => (engine.autoComplete = true);
+    await main(platform);
+    const state = platform.systemUi.home!.createState();
+    const port = platform.newWebView();
+    state.onWebViewCreated(port);
+    return { platform, port };
+  }
+
+  it('each talks only to its own ports: car channel, app mode, audio focus, recorder, speech and log', async () => {
+    const first = await startHost();
+    const second = await startHost();
+    const startupCalls = second.platform.carChannel.calls.length;
+    expect(first.platform.carChannel.calls).toHaveLength(startupCalls);
+    expect(first.platform.clock.activeIntervals).toBe(1);
+    expect(second.platform.clock.activeIntervals).toBe(1);
+
+    expect(await second.port.call('requestAudioFocus')).toBe(true);
+    expect(second.platform.audioSession.session.activations).toEqual([true]);
+    expect(first.platform.audioSession.session.activations).toEqual([]);
+
+    expect(await first.port.call('startRecording')).toBe(true);
+    expect(first.platform.recorder.starts).toHaveLength(1);
+    expect(second.platform.recorder.starts).toEqual([]);
+
+    const speaking = second.port.call('speakText', ['Hallo']);
+    await second.platform.clock.advance(VOICE_SETTLE_MS);
+    expect(await speaking).toBe(true);
+    expect(second.platform.tts.last!.callsOf('speak')).toHaveLength(1);
+    expect(first.platform.tts.engines).toEqual([]);
+
+    // The second goes into the car: only its own poll and its own page see it.
+    second.platform.carChannel.answer('isAndroidAuto', true);
+    await first.platform.clock.advance(AppModeService.pollPeriodMs);
+    await second.platform.clock.advance(AppModeService.pollPeriodMs);
+    expect(await first.port.call('isAndroidAuto')).toBe(false);
+    expect(await second.port.call('isAndroidAuto')).toBe(true);
+    expect(await first.port.call('getAppMode')).toMatchObject({ mode: 'noCar' });
+    expect(await second.port.call('getAppMode')).toMatchObject({ mode: 'carNoScreen' });
+
+    expect(first.platform.log.lines).toContain('[Bridge] 📞 startRecording() called from JavaScript');
+    expect(second.platform.log.lines).not.toContain('[Bridge] 📞 startRecording() called from JavaScript');
+    expect(second.platform.log.lines).toContain('[AppMode] 🔄 Mode changed: noCar → carNoScreen');
+    expect(first.platform.log.lines).not.toContain('[AppMode] 🔄 Mode changed: noCar → carNoScreen');
+  });
+
+  it('keeps the static accessors as reads of the host started last', async () => {
+    const first = await startHost();
+    const second = await startHost();
+    expect(Platform.instance).toBe(second.platform);
+    expect(await AudioFocusService.instance.requestFocus()).toBe(true);
+    expect(second.platform.audioSession.session.activations).toEqual([true]);
+    expect(first.platform.audioSession.session.activations).toEqual([]);
   });
 });
 

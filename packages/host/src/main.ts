@@ -1,9 +1,11 @@
 import { TezoApp } from './app';
 import type { PermissionName, PermissionStatus } from './platform/permissions';
-import { Platform } from './platform/platform';
 import type { PlatformPorts } from './platform/platform';
-import { AppModeService } from './services/appModeService';
-import { AudioFocusService } from './services/audioFocusService';
+import type { HomeScreen } from './platform/systemUi';
+import type { AppModeService } from './services/appModeService';
+import type { AudioFocusService } from './services/audioFocusService';
+import { HostServices } from './services/hostServices';
+import { WebViewScreen } from './screens/webViewScreen';
 import { failureText } from './utils/format';
 
 /** The run-time permissions asked for at start, in the order of the one batch. */
@@ -15,7 +17,7 @@ export const STARTUP_PERMISSIONS: readonly PermissionName[] = Object.freeze([
   'videos',
 ]);
 
-/** Service instances start-up uses in place of the single instances (tests pass their own). */
+/** Service instances start-up initializes in place of its host's own (tests pass their own). */
 export interface StartupOverrides {
   readonly audioFocusService?: Pick<AudioFocusService, 'initialize'>;
   readonly appModeService?: Pick<AppModeService, 'initialize'>;
@@ -41,13 +43,21 @@ export function permissionStatusLine(permission: PermissionName, status: Permiss
   }
 }
 
+/** The home screen of one host: every state it makes works with that host's services. */
+function homeScreenOf(host: HostServices): HomeScreen {
+  return Object.freeze({ ports: host.ports, createState: () => WebViewScreen.createState(host) });
+}
+
 /**
- * Start-up: installs the ports, then runs each step in order, awaiting it.
- * A failed step is logged and start-up goes on, so the person always gets
- * the app (with its error screen, if need be) rather than nothing.
+ * Start-up: builds the host's services on the ports (a second call with
+ * other ports builds a second host, sharing nothing with the first), then
+ * runs each step in order, awaiting it. A failed step is logged and start-up
+ * goes on, so the person always gets the app (with its error screen, if
+ * need be) rather than nothing.
  */
 export async function main(ports: PlatformPorts, overrides: StartupOverrides = {}): Promise<void> {
-  Platform.install(ports);
+  const host = new HostServices(ports);
+  host.makeCurrent();
   const { log, systemUi } = ports;
 
   await systemUi.ensureInitialized();
@@ -82,18 +92,18 @@ export async function main(ports: PlatformPorts, overrides: StartupOverrides = {
   }
 
   try {
-    await (overrides.audioFocusService ?? AudioFocusService.instance).initialize();
+    await (overrides.audioFocusService ?? host.audioFocusService).initialize();
     log.log('[Tezo] ✅ Audio focus service initialized');
   } catch (failure) {
     log.log(`[Tezo] ⚠️ Audio focus initialization failed: ${failureText(failure)}`);
   }
 
   try {
-    await (overrides.appModeService ?? AppModeService.instance).initialize();
+    await (overrides.appModeService ?? host.appModeService).initialize();
     log.log('[Tezo] ✅ App mode service initialized');
   } catch (failure) {
     log.log(`[Tezo] ⚠️ App mode initialization failed: ${failureText(failure)}`);
   }
 
-  systemUi.runApp(TezoApp);
+  systemUi.runApp(TezoApp, homeScreenOf(host));
 }

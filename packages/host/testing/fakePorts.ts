@@ -5,7 +5,7 @@ import type { Files } from '../src/platform/files';
 import type { HapticKind, Haptics } from '../src/platform/haptics';
 import type { PackageInfo, PackageInfoSource } from '../src/platform/packageInfo';
 import type { PermissionName, PermissionStatus, Permissions } from '../src/platform/permissions';
-import type { Orientation, SystemUi, TezoAppDescription } from '../src/platform/systemUi';
+import type { HomeScreen, Orientation, SystemUi, TezoAppDescription } from '../src/platform/systemUi';
 import type { TtsEngine, TtsEngineFactory } from '../src/platform/tts';
 import type { UrlLauncher } from '../src/platform/urlLauncher';
 import { deferred } from './deferred';
@@ -356,6 +356,8 @@ export class FakeSystemUi implements SystemUi {
   readonly calls: string[] = [];
   readonly orientations: (readonly Orientation[])[] = [];
   app: TezoAppDescription | null = null;
+  /** The home screen start-up ran the app with: states made from it work with that start-up's host. */
+  home: HomeScreen | null = null;
   failOrientation: Error | null = null;
 
   async ensureInitialized(): Promise<void> {
@@ -368,9 +370,10 @@ export class FakeSystemUi implements SystemUi {
     this.orientations.push(orientations);
   }
 
-  runApp(app: TezoAppDescription): void {
+  runApp(app: TezoAppDescription, home: HomeScreen): void {
     this.calls.push('runApp');
     this.app = app;
+    this.home = home;
   }
 }
 

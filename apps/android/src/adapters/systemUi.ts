@@ -1,4 +1,4 @@
-import type { Orientation, SystemUi, TezoAppDescription } from '@tezo/host';
+import type { HomeScreen, Orientation, SystemUi, TezoAppDescription } from '@tezo/host';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import * as SplashScreen from 'expo-splash-screen';
 import { appStore } from '../appStore';
@@ -31,7 +31,7 @@ export const reactNativeSystemUi: SystemUi = {
   async setPreferredOrientations(orientations) {
     await ScreenOrientation.lockAsync(toOrientationLock(orientations));
   },
-  runApp(app: TezoAppDescription) {
-    appStore.set(app);
+  runApp(app: TezoAppDescription, home: HomeScreen) {
+    appStore.set({ app, home });
   },
 };

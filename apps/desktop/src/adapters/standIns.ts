@@ -4,6 +4,7 @@ import type {
   AudioSessionManager,
   HapticKind,
   Haptics,
+  HomeScreen,
   Orientation,
   SystemUi,
   TezoAppDescription,
@@ -68,7 +69,7 @@ export class DesktopSystemUi implements SystemUi {
   app: TezoAppDescription | null = null;
 
   constructor(
-    private readonly _onRunApp: ((app: TezoAppDescription) => void) | null = null,
+    private readonly _onRunApp: ((app: TezoAppDescription, home: HomeScreen) => void) | null = null,
     private readonly _diagnostics: Diagnostics = stderrDiagnostics,
   ) {}
 
@@ -81,9 +82,9 @@ export class DesktopSystemUi implements SystemUi {
     this._diagnostics(`orientation: ${orientations.join(', ')} asked for; a desktop window keeps its shape`);
   }
 
-  runApp(app: TezoAppDescription): void {
+  runApp(app: TezoAppDescription, home: HomeScreen): void {
     this.app = app;
-    this._onRunApp?.(app);
+    this._onRunApp?.(app, home);
   }
 }
 

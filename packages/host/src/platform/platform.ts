@@ -14,7 +14,7 @@ import type { TtsEngineFactory } from './tts';
 import type { UrlLauncher } from './urlLauncher';
 import type { WebViewPlatform } from './webView';
 
-/** One binding of every port; an app builds it, start-up installs it once. */
+/** One binding of every port; an app builds it, and start-up builds one host on it. */
 export interface PlatformPorts {
   readonly log: Logger;
   readonly clock: Clock;
@@ -39,7 +39,10 @@ export interface PlatformPorts {
   readonly nativeSideLanguage: string;
 }
 
-/** Holds the installed bundle; the services' static `instance` accessors build from it. */
+/**
+ * The ports of the host started last, for code outside the core that asks
+ * for them; inside the core each host hands its own ports down.
+ */
 export class Platform {
   private static _installed: PlatformPorts | null = null;
 

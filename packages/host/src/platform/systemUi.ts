@@ -1,3 +1,6 @@
+import type { PlatformPorts } from './platform';
+import type { WebViewEvents } from './webView';
+
 /** Colours as 32-bit ARGB values. */
 export interface TezoTheme {
   readonly brightness: 'dark';
@@ -33,11 +36,61 @@ export interface TezoAppDescription {
 
 export type Orientation = 'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight';
 
+/** What the web view screen shows now; each app draws it. */
+export interface ScreenView {
+  /** Which of the four layers are present, bottom to top. */
+  readonly layers: {
+    readonly webView: boolean;
+    readonly errorScreen: boolean;
+    readonly loadingScreen: boolean;
+    readonly progressBar: boolean;
+  };
+  /** Load progress, 0.0 to 1.0 (the progress bar's fill). */
+  readonly progress: number;
+  /** The loading screen's percentage, e.g. "45%". */
+  readonly percentText: string;
+  /** The error screen's message, with its fallback. */
+  readonly errorMessage: string;
+  /**
+   * Changes whenever the web view must be a new one (after the error screen
+   * took the old one off): an app keys its web view component on it.
+   */
+  readonly webViewKey: number;
+}
+
+/**
+ * The screen's state as an app sees it: it feeds the web view's events in,
+ * draws `view`, redraws when a listener is called, and wires Retry to `_reload`.
+ */
+export interface WebViewScreenModel extends WebViewEvents {
+  readonly view: ScreenView;
+  /** The listener is called after every change of the state (a redraw request). */
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+  /** Called after every finished load, once the page has been given the app mode (or the injection failed). */
+  addLoadedListener(listener: () => void): void;
+  /** The Retry button's action. */
+  _reload(): void;
+  /** Called when the screen is discarded. */
+  dispose(): void;
+}
+
+/**
+ * The root app's home screen on the host that runs it. Each state it makes
+ * works with that host's services and has a bridge of its own; `ports` are
+ * the same host's, for what an app draws beside the state (the web view's
+ * request, settings and user agent).
+ */
+export interface HomeScreen {
+  readonly ports: PlatformPorts;
+  createState(): WebViewScreenModel;
+}
+
 /** The UI toolkit's binding. */
 export interface SystemUi {
   /** Prepares the UI binding before any other platform call. */
   ensureInitialized(): Promise<void>;
   setPreferredOrientations(orientations: readonly Orientation[]): Promise<void>;
-  /** Shows the root app; its first frame comes after start-up's last step. */
-  runApp(app: TezoAppDescription): void;
+  /** Shows the root app with its home screen; its first frame comes after start-up's last step. */
+  runApp(app: TezoAppDescription, home: HomeScreen): void;
 }

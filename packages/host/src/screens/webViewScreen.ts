@@ -1,24 +1,24 @@
 import { originOf } from '../platform/buildSettings';
-import { Platform } from '../platform/platform';
 import type { PlatformPorts } from '../platform/platform';
+import type { ScreenView, WebViewScreenModel } from '../platform/systemUi';
 import type { ConsoleLevel, WebPermissionDecision, WebViewPort } from '../platform/webView';
-import { AppModeService } from '../services/appModeService';
+import type { AppModeService } from '../services/appModeService';
 import { BridgeService } from '../services/bridgeService';
 import { WebViewController } from '../services/bridge/webViewController';
-import { WebViewManager } from '../services/webViewManager';
+import type { HostServices } from '../services/hostServices';
+import type { WebViewManager } from '../services/webViewManager';
 import { failureText, formatValue } from '../utils/format';
 import { injectAppMode } from './pageModeInjection';
 import type { ScriptTarget } from './pageModeInjection';
-import type { ScreenView, WebViewScreenModel } from './screenView';
 
 /** Shown on the error screen when the failure brought no message of its own. */
 export const DEFAULT_ERROR_MESSAGE = 'Failed to load Tezo';
 
-/** Instances the screen uses in place of the single ones (tests pass their own). */
-export interface WebViewScreenOverrides {
-  readonly bridgeService?: BridgeService;
-  readonly webViewManager?: Pick<WebViewManager, 'setController'>;
-  readonly appModeService?: Pick<AppModeService, 'currentMode'>;
+/** What the screen's state works with: its own bridge, and its host's controller registry and app mode. */
+export interface WebViewScreenServices {
+  readonly bridgeService: BridgeService;
+  readonly webViewManager: Pick<WebViewManager, 'setController'>;
+  readonly appModeService: Pick<AppModeService, 'currentMode'>;
 }
 
 /**
@@ -50,18 +50,17 @@ export class WebViewScreenState implements WebViewScreenModel {
   private readonly _listeners: (() => void)[] = [];
   private readonly _loadedListeners: (() => void)[] = [];
   private readonly _appOrigin: string | null;
-  private readonly _webViewManager: () => Pick<WebViewManager, 'setController'>;
-  private readonly _appModeService: () => Pick<AppModeService, 'currentMode'>;
+  private readonly _webViewManager: Pick<WebViewManager, 'setController'>;
+  private readonly _appModeService: Pick<AppModeService, 'currentMode'>;
 
   constructor(
-    private readonly _platform: PlatformPorts = Platform.instance,
-    overrides: WebViewScreenOverrides = {},
+    private readonly _platform: PlatformPorts,
+    services: WebViewScreenServices,
   ) {
-    this._bridgeService = overrides.bridgeService ?? new BridgeService(_platform);
+    this._bridgeService = services.bridgeService;
     this._appOrigin = originOf(_platform.settings.webAppUrl);
-    const { webViewManager, appModeService } = overrides;
-    this._webViewManager = () => webViewManager ?? WebViewManager.instance;
-    this._appModeService = () => appModeService ?? AppModeService.instance;
+    this._webViewManager = services.webViewManager;
+    this._appModeService = services.appModeService;
   }
 
   private _log(line: string): void {
@@ -113,7 +112,7 @@ export class WebViewScreenState implements WebViewScreenModel {
   onWebViewCreated(port: WebViewPort): void {
     const controller = new WebViewController(port, this._appOrigin, this._platform.log);
     this._webViewController = controller;
-    this._webViewManager().setController(controller);
+    this._webViewManager.setController(controller);
     this._log('[WebView] ✅ WebView created');
     this._bridgeService.setupHandlers(controller);
     this._log('[WebView] ✅ JavaScript bridge registered');
@@ -171,7 +170,7 @@ export class WebViewScreenState implements WebViewScreenModel {
   }
 
   async _injectAppMode(controller: ScriptTarget): Promise<void> {
-    await injectAppMode(controller, this._appModeService, this._platform.log);
+    await injectAppMode(controller, () => this._appModeService, this._platform.log);
   }
 
   dispose(): void {
@@ -182,7 +181,12 @@ export class WebViewScreenState implements WebViewScreenModel {
 
 /** The app's only screen: constant; its state holds everything. */
 export const WebViewScreen = Object.freeze({
-  createState(platform: PlatformPorts = Platform.instance, overrides: WebViewScreenOverrides = {}): WebViewScreenState {
-    return new WebViewScreenState(platform, overrides);
+  /** A new state on the host's services, with a new bridge of its own. */
+  createState(host: HostServices): WebViewScreenState {
+    return new WebViewScreenState(host.ports, {
+      bridgeService: new BridgeService(host.ports, host),
+      webViewManager: host.webViewManager,
+      appModeService: host.appModeService,
+    });
   },
 });

@@ -1,19 +1,20 @@
 import type { AppModeJson } from '@tezo/bridge';
 import { AppMode, appModeJson, APP_MODE_TRAITS } from '../models/appMode';
 import { invokeCarMethod } from '../platform/carChannel';
-import { Platform } from '../platform/platform';
 import type { PlatformPorts } from '../platform/platform';
 import { failureText } from '../utils/format';
 import { readCarAnswer } from '../utils/carDecoders';
+import { CurrentInstance } from '../utils/currentInstance';
 
 export type AppModeListener = () => void;
 
 /** Which of the three modes the app runs in, detected at start and every 2000 ms. */
 export class AppModeService {
-  private static _instance: AppModeService | null = null;
+  /** The instance of the host started last (`HostServices` points it there). */
+  static readonly _instance = new CurrentInstance<AppModeService>('AppModeService');
 
   static get instance(): AppModeService {
-    return (AppModeService._instance ??= new AppModeService(Platform.instance));
+    return AppModeService._instance.get();
   }
 
   static readonly pollPeriodMs = 2000;

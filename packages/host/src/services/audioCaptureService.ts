@@ -1,12 +1,12 @@
 import type { AudioRecorder, RecordConfig } from '../platform/audioRecorder';
 import type { PermissionStatus } from '../platform/permissions';
 import { invokeCarMethod } from '../platform/carChannel';
-import { Platform } from '../platform/platform';
 import type { PlatformPorts } from '../platform/platform';
 import { encodeBase64 } from '../utils/base64';
 import { readCarAnswer } from '../utils/carDecoders';
 import { failureText, formatKb } from '../utils/format';
-import { AudioFocusService } from './audioFocusService';
+import { CurrentInstance } from '../utils/currentInstance';
+import type { AudioFocusService } from './audioFocusService';
 
 /** Every phone recording: AAC-LC, 128 kbit/s, 44100 Hz mono, with the platform's voice processing off. */
 export const RECORD_CONFIG: RecordConfig = {
@@ -45,10 +45,11 @@ export function formatPermissionStatus(status: PermissionStatus): string {
  * through the on-device recorder, in the car through the native side.
  */
 export class AudioCaptureService {
-  private static _instance: AudioCaptureService | null = null;
+  /** The instance of the host started last (`HostServices` points it there). */
+  static readonly _instance = new CurrentInstance<AudioCaptureService>('AudioCaptureService');
 
   static get instance(): AudioCaptureService {
-    return (AudioCaptureService._instance ??= new AudioCaptureService(Platform.instance, AudioFocusService.instance));
+    return AudioCaptureService._instance.get();
   }
 
   private readonly _recorder: AudioRecorder;

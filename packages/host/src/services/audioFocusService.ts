@@ -1,9 +1,9 @@
 import type { AudioSession, AudioSessionConfiguration } from '../platform/audioSession';
 import { invokeCarMethod } from '../platform/carChannel';
-import { Platform } from '../platform/platform';
 import type { PlatformPorts } from '../platform/platform';
 import { readCarAnswer } from '../utils/carDecoders';
 import { failureText, formatValue } from '../utils/format';
+import { CurrentInstance } from '../utils/currentInstance';
 
 /**
  * The session set-up applied once on the phone: a lasting focus request
@@ -26,10 +26,11 @@ export const AUDIO_SESSION_CONFIGURATION: AudioSessionConfiguration = {
  * the native side owns focus, so the service only tracks the state there.
  */
 export class AudioFocusService {
-  private static _instance: AudioFocusService | null = null;
+  /** The instance of the host started last (`HostServices` points it there). */
+  static readonly _instance = new CurrentInstance<AudioFocusService>('AudioFocusService');
 
   static get instance(): AudioFocusService {
-    return (AudioFocusService._instance ??= new AudioFocusService(Platform.instance));
+    return AudioFocusService._instance.get();
   }
 
   private _session: AudioSession | null = null;

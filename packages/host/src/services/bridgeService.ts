@@ -1,11 +1,10 @@
-import { Platform } from '../platform/platform';
 import type { PlatformPorts } from '../platform/platform';
-import { AndroidAutoDetector } from '../utils/androidAutoDetector';
-import { AppModeService } from './appModeService';
-import { AudioCaptureService } from './audioCaptureService';
-import { AudioFocusService } from './audioFocusService';
+import type { AndroidAutoDetector } from '../utils/androidAutoDetector';
+import type { AppModeService } from './appModeService';
+import type { AudioCaptureService } from './audioCaptureService';
+import type { AudioFocusService } from './audioFocusService';
 import { ContactPickerService } from './contactPickerService';
-import { PhoneTTSService } from './phoneTtsService';
+import type { PhoneTTSService } from './phoneTtsService';
 import { AUDIO_CAPTURE_HANDLERS } from './bridge/audioCaptureHandlers';
 import { AUDIO_FOCUS_HANDLERS } from './bridge/audioFocusHandlers';
 import type { BridgeContext, HandlerFamilyTable, HandlerTable } from './bridge/bridgeContext';
@@ -30,15 +29,19 @@ const _EVERY_HANDLER = {
   ...UTILITY_HANDLERS,
 } satisfies HandlerTable;
 
-/** The services a bridge works with; each defaults to its single instance. */
+/**
+ * The services a bridge works with: its host's (`HostServices`), read once
+ * at construction in the order of the fields. The contacts service is the
+ * bridge's own unless one is given.
+ */
 export interface BridgeServices {
   readonly audioFocusService: AudioFocusService;
   readonly audioCaptureService: AudioCaptureService;
-  readonly contactPickerService: ContactPickerService;
+  readonly contactPickerService?: ContactPickerService;
   readonly androidAutoDetector: AndroidAutoDetector;
   readonly appModeService: AppModeService;
-  /** Fetched on first use only, so the speech engine's service exists only once speech is asked for. */
-  readonly phoneTts: () => PhoneTTSService;
+  /** Asked on first use only, so the speech service exists only once speech is asked for. */
+  phoneTts(): PhoneTTSService;
 }
 
 /**
@@ -57,15 +60,15 @@ export class BridgeService {
   private readonly _context: BridgeContext;
 
   constructor(
-    private readonly _platform: PlatformPorts = Platform.instance,
-    services: Partial<BridgeServices> = {},
+    private readonly _platform: PlatformPorts,
+    services: BridgeServices,
   ) {
-    this._audioFocusService = services.audioFocusService ?? AudioFocusService.instance;
-    this._audioCaptureService = services.audioCaptureService ?? AudioCaptureService.instance;
+    this._audioFocusService = services.audioFocusService;
+    this._audioCaptureService = services.audioCaptureService;
     this._contactPickerService = services.contactPickerService ?? new ContactPickerService(_platform);
-    this._androidAutoDetector = services.androidAutoDetector ?? AndroidAutoDetector.instance;
-    this._appModeService = services.appModeService ?? AppModeService.instance;
-    this._phoneTtsSource = services.phoneTts ?? (() => PhoneTTSService.instance);
+    this._androidAutoDetector = services.androidAutoDetector;
+    this._appModeService = services.appModeService;
+    this._phoneTtsSource = () => services.phoneTts();
     this._context = {
       log: (line) => this._log(line),
       ports: _platform,

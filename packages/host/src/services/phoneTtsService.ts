@@ -1,8 +1,7 @@
-import { Platform } from '../platform/platform';
 import type { PlatformPorts } from '../platform/platform';
 import type { TtsEngine } from '../platform/tts';
 import { failureText, formatDouble, formatValue } from '../utils/format';
-import { AudioFocusService } from './audioFocusService';
+import { CurrentInstance } from '../utils/currentInstance';
 import { ensureCorrectVoice, mapLanguage, settingsText } from './voiceSelection';
 
 /** The part of the audio focus service that speech needs. */
@@ -47,10 +46,11 @@ const LOGGED_TEXT_LENGTH = 50;
  * them on language and voice changes.
  */
 export class PhoneTTSService {
-  private static _instance: PhoneTTSService | null = null;
+  /** The instance of the host started last (`HostServices` points it there). */
+  static readonly _instance = new CurrentInstance<PhoneTTSService>('PhoneTTSService');
 
   static get instance(): PhoneTTSService {
-    return (PhoneTTSService._instance ??= new PhoneTTSService(Platform.instance, AudioFocusService.instance));
+    return PhoneTTSService._instance.get();
   }
 
   private _tts: TtsEngine | null = null;

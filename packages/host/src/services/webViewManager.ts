@@ -1,13 +1,14 @@
-import { Platform } from '../platform/platform';
 import type { PlatformPorts } from '../platform/platform';
+import { CurrentInstance } from '../utils/currentInstance';
 import type { WebViewController } from './bridge/webViewController';
 
 /** Told of every new web view controller; keeps no reference to any. */
 export class WebViewManager {
-  private static _instance: WebViewManager | null = null;
+  /** The instance of the host started last (`HostServices` points it there). */
+  static readonly _instance = new CurrentInstance<WebViewManager>('WebViewManager');
 
   static get instance(): WebViewManager {
-    return (WebViewManager._instance ??= new WebViewManager(Platform.instance));
+    return WebViewManager._instance.get();
   }
 
   constructor(private readonly _platform: Pick<PlatformPorts, 'log'>) {}

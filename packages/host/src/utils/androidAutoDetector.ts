@@ -1,16 +1,17 @@
-import { Platform } from '../platform/platform';
 import type { PlatformPorts } from '../platform/platform';
 import { invokeCarMethod } from '../platform/carChannel';
 import { PlatformException } from '../platform/methodChannel';
 import { failureText } from './format';
 import { readCarAnswer } from './carDecoders';
+import { CurrentInstance } from './currentInstance';
 
 /** Asks the native side, at the moment of asking, whether the phone runs under Android Auto. */
 export class AndroidAutoDetector {
-  private static _instance: AndroidAutoDetector | null = null;
+  /** The instance of the host started last (`HostServices` points it there). */
+  static readonly _instance = new CurrentInstance<AndroidAutoDetector>('AndroidAutoDetector');
 
   static get instance(): AndroidAutoDetector {
-    return (AndroidAutoDetector._instance ??= new AndroidAutoDetector(Platform.instance));
+    return AndroidAutoDetector._instance.get();
   }
 
   constructor(private readonly _platform: Pick<PlatformPorts, 'log' | 'carChannel'>) {}
