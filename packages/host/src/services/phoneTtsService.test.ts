@@ -209,6 +209,35 @@ describe('PhoneTTSService speak', () => {
     expect(second).toEqual({ done: true, value: true });
   });
 
+  it('a stop still releasing focus leaves the utterance begun meanwhile alone', async () => {
+    const s = setup();
+    const engine = await ready(s);
+    const first = track(s.tts.speak('first'));
+    await flushMicrotasks();
+    const released = deferred<void>();
+    const release = s.focus.releaseFocus.bind(s.focus);
+    s.focus.releaseFocus = async () => {
+      await released.promise;
+      await release();
+    };
+    const stopping = s.tts.stop();
+    await flushMicrotasks();
+    s.focus.releaseFocus = release;
+    const second = track(s.tts.speak('second'));
+    await flushMicrotasks();
+    expect(engine.callsOf('speak').map((c) => c.args[0])).toEqual(['first', 'second']);
+    // The stop's release ends only now, after the second utterance began.
+    released.resolve();
+    await stopping;
+    await flushMicrotasks();
+    expect(first).toEqual({ done: true, value: false });
+    expect(second.done).toBe(false);
+    expect(s.tts.isSpeaking).toBe(true);
+    engine.complete();
+    await flushMicrotasks();
+    expect(second).toEqual({ done: true, value: true });
+  });
+
   it('ends a waiting speak with false on an engine error event', async () => {
     const s = setup();
     const engine = await ready(s);

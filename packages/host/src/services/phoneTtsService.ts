@@ -2,7 +2,8 @@ import type { PlatformPorts } from '../platform/platform';
 import type { TtsEngine } from '../platform/tts';
 import { failureText, formatDouble, formatValue } from '../utils/format';
 import { CurrentInstance } from '../utils/currentInstance';
-import { ensureCorrectVoice, mapLanguage, settingsText } from './voiceSelection';
+import { ensureCorrectVoice, mapLanguage, pushSettings, settingsText } from './voiceSelection';
+import type { SpeechSettings } from './voiceSelection';
 
 /** The part of the audio focus service that speech needs. */
 export interface SpeechAudioFocus {
@@ -35,6 +36,7 @@ class SpeechWaiter {
 const DEFAULT_SPEED = 1.2;
 const DEFAULT_VOLUME = 0.8;
 const DEFAULT_PITCH = 1.0;
+const DEFAULT_SETTINGS: SpeechSettings = Object.freeze({ speed: DEFAULT_SPEED, volume: DEFAULT_VOLUME, pitch: DEFAULT_PITCH });
 
 /** How many characters of an utterance its log line shows. */
 const LOGGED_TEXT_LENGTH = 50;
@@ -127,9 +129,7 @@ export class PhoneTTSService {
       this._log('[TTS] ✅ TTS engine instance created');
       await tts.setLanguage(this._currentLanguage);
       await this._ensureCorrectVoice(this._currentLanguage);
-      await tts.setSpeechRate(DEFAULT_SPEED);
-      await tts.setVolume(DEFAULT_VOLUME);
-      await tts.setPitch(DEFAULT_PITCH);
+      await pushSettings(tts, () => DEFAULT_SETTINGS);
       tts.setCompletionHandler(() => this._onCompletion());
       tts.setErrorHandler((message) => this._onError(message));
       this._isInitialized = true;
@@ -143,17 +143,19 @@ export class PhoneTTSService {
 
   private _onCompletion(): void {
     this._log('[TTS] ✅ Speech completed');
-    this._isSpeaking = false;
-    void this._releaseAudioFocus();
-    // The field is cleared by the `speak` that waits on it.
-    this._speechCompleter?.complete(true);
+    this._onUtteranceEnded(true);
   }
 
   private _onError(message: unknown): void {
     this._log(`[TTS] ❌ TTS error: ${formatValue(message)}`);
+    this._onUtteranceEnded(false);
+  }
+
+  /** The engine ended the utterance; focus goes without waiting, and the field is cleared by the `speak` that waits on it. */
+  private _onUtteranceEnded(spoken: boolean): void {
     this._isSpeaking = false;
     void this._releaseAudioFocus();
-    this._speechCompleter?.complete(false);
+    this._speechCompleter?.complete(spoken);
   }
 
   /** True only when the utterance was spoken to its end; waits for that without a time limit. */
@@ -199,16 +201,7 @@ export class PhoneTTSService {
     try {
       if (language !== undefined && language !== null) await this.setLanguage(language);
       const tts = this._requireEngine();
-      const speed = this._currentSpeed;
-      const volume = this._currentVolume;
-      const pitch = this._currentPitch;
-      this._log(`[TTS] 🔧 Ensuring settings before speak: ${settingsText({ speed, volume, pitch })}`);
-      this._log(`[TTS] 🐛 DEBUG: About to call setSpeechRate(${formatDouble(speed)})`);
-      await tts.setSpeechRate(speed);
-      this._log('[TTS] 🐛 DEBUG: setSpeechRate() completed');
-      await tts.setVolume(volume);
-      await tts.setPitch(pitch);
-      this._log('[TTS] 🐛 DEBUG: All settings applied, ready to speak');
+      await this._applySettings(tts);
       this._log(`[TTS] 🗣️ Speaking: "${text.substring(0, LOGGED_TEXT_LENGTH)}..."`);
       await this._audioFocusService.requestFocus();
 
@@ -233,29 +226,46 @@ export class PhoneTTSService {
       }
 
       this._log(`[TTS] ⚠️ TTS returned unexpected result: ${formatValue(answer)}`);
-      await this._endOwnSpeech(waiter);
+      await this._endSpeech(waiter);
       return false;
     } catch (failure) {
       this._log(`[TTS] ❌ Failed to speak: ${failureText(failure)}`);
-      await this._endOwnSpeech(waiter);
+      await this._endSpeech(waiter);
       return false;
     }
   }
 
+  /** The stored values, read as they are now. */
+  private _settings(): SpeechSettings {
+    return { speed: this._currentSpeed, volume: this._currentVolume, pitch: this._currentPitch };
+  }
+
+  /** Before every utterance: the stored values as the log line shows them, since engines reset them on language and voice changes. */
+  private async _applySettings(tts: TtsEngine): Promise<void> {
+    const settings = this._settings();
+    this._log(`[TTS] 🔧 Ensuring settings before speak: ${settingsText(settings)}`);
+    this._log(`[TTS] 🐛 DEBUG: About to call setSpeechRate(${formatDouble(settings.speed)})`);
+    await pushSettings(tts, () => settings, () => this._log('[TTS] 🐛 DEBUG: setSpeechRate() completed'));
+    this._log('[TTS] 🐛 DEBUG: All settings applied, ready to speak');
+  }
+
   /**
-   * Cleans up after this call's utterance: the flag, focus and waiter. Before
-   * the utterance was handed over (`waiter` null) the state is this call's,
-   * as it holds the turn; afterwards only while the waiter is still its own.
-   * Once a stop has removed it (and cleaned up), a later call may hold focus
-   * and the flag, which a late answer of this one must not take away.
+   * Cleans up after an utterance: the flag, focus and waiter. `waiter` is
+   * the utterance being ended, null while a `speak` holding the turn has not
+   * handed one over yet (the state is then that call's). Once the field holds
+   * a newer utterance's waiter, because a stop or a later call removed this
+   * one meanwhile, the flag and focus are the newer one's, which a late end
+   * of this one must not take away. `ended` runs right after the waiter is
+   * completed, before the `speak` waiting on it goes on.
    */
-  private async _endOwnSpeech(waiter: SpeechWaiter | null): Promise<void> {
+  private async _endSpeech(waiter: SpeechWaiter | null, ended?: () => void): Promise<void> {
     if (waiter === null || this._speechCompleter === waiter) {
       this._isSpeaking = false;
       await this._releaseAudioFocus();
       if (this._speechCompleter === waiter) this._speechCompleter = null;
     }
     waiter?.complete(false);
+    ended?.();
   }
 
   private _requireEngine(): TtsEngine {
@@ -273,11 +283,9 @@ export class PhoneTTSService {
       stopped = false;
       this._log(`[TTS] ❌ Failed to stop: ${failureText(failure)}`);
     }
-    this._isSpeaking = false;
-    await this._releaseAudioFocus();
-    this._speechCompleter?.complete(false);
-    this._speechCompleter = null;
-    if (stopped) this._log('[TTS] ✅ Speech stopped');
+    await this._endSpeech(this._speechCompleter, () => {
+      if (stopped) this._log('[TTS] ✅ Speech stopped');
+    });
   }
 
   async setSpeed(speed: number): Promise<void> {
@@ -349,7 +357,7 @@ export class PhoneTTSService {
         engine: this._tts,
         clock: this._platform.clock,
         log: this._platform.log,
-        settings: () => ({ speed: this._currentSpeed, volume: this._currentVolume, pitch: this._currentPitch }),
+        settings: () => this._settings(),
       },
       language,
     );

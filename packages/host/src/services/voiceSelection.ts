@@ -63,6 +63,17 @@ export function settingsText(settings: SpeechSettings): string {
   return `speed=${formatDouble(settings.speed)}, volume=${formatDouble(settings.volume)}, pitch=${formatDouble(settings.pitch)}`;
 }
 
+/**
+ * Sets speed, volume and pitch on the engine, in that order, each read right
+ * before its call; `afterRate` runs between the speech rate and the volume.
+ */
+export async function pushSettings(engine: TtsEngine, settings: () => SpeechSettings, afterRate?: () => void): Promise<void> {
+  await engine.setSpeechRate(settings().speed);
+  afterRate?.();
+  await engine.setVolume(settings().volume);
+  await engine.setPitch(settings().pitch);
+}
+
 /** What a voice choice works with: the engine, time, the log and the stored settings as they are now. */
 export interface VoiceChoiceContext {
   readonly engine: TtsEngine | null;
@@ -77,12 +88,8 @@ export interface VoiceChoiceContext {
  */
 export async function ensureCorrectVoice(context: VoiceChoiceContext, language: string): Promise<void> {
   const { engine, clock, log } = context;
-  const pushSettings = async (tts: TtsEngine): Promise<void> => {
-    // Each value is read right before its call: a setter may have run during the settling wait.
-    await tts.setSpeechRate(context.settings().speed);
-    await tts.setVolume(context.settings().volume);
-    await tts.setPitch(context.settings().pitch);
-  };
+  // Each value is read right before its call: a setter may have run during the settling wait.
+  const pushStored = (tts: TtsEngine): Promise<void> => pushSettings(tts, () => context.settings());
   try {
     if (engine === null) throw new Error('TTS engine not created');
     const voices = await engine.getVoices();
@@ -107,7 +114,7 @@ export async function ensureCorrectVoice(context: VoiceChoiceContext, language: 
       log.log('[TTS] ℹ️ Will use system default voice (may have wrong accent/speed)');
       log.log('[TTS] 🔧 Forcing speed/volume/pitch even with system default');
       await clock.delay(VOICE_SETTLE_MS);
-      await pushSettings(engine);
+      await pushStored(engine);
       return;
     }
 
@@ -133,7 +140,7 @@ export async function ensureCorrectVoice(context: VoiceChoiceContext, language: 
     log.log('[TTS] 🔧 Re-applying speed/volume/pitch after setVoice()');
     log.log(`[TTS] 🔧 Target: ${settingsText(context.settings())}`);
     await clock.delay(VOICE_SETTLE_MS);
-    await pushSettings(engine);
+    await pushStored(engine);
     const applied = context.settings();
     log.log(`[TTS] ✅ Settings applied: ${settingsText(applied)}`);
     log.log(`[TTS] ✅ Ready to speak with ${name} at ${formatDouble(applied.speed)}x speed`);
