@@ -19,24 +19,25 @@ if (kind === 'bare') {
   process.stdout.write(`ms=${ms.toFixed(1)}\n`);
 } else {
   const t0 = performance.now();
-  let injected = 0;
   const host = await startDesktopHost({
     webAppUrl: url,
     bypassToken: randomToken(),
     developmentBuild: false,
     headed: false,
-    log: {
-      log: (line) => {
-        if (line === '[WebView] ✅ App mode injected successfully' && injected === 0) injected = performance.now();
-      },
-    },
+    log: { log: () => undefined },
     diagnostics: () => undefined,
     noSound: true,
     noMicrophone: true,
   });
+  // The screen's own event: the first page loaded and given its app mode, or the error screen.
   await host.settled;
-  const ms = (injected || performance.now()) - t0;
+  const ms = performance.now() - t0;
+  const failed = host.state.view.layers.errorScreen;
   await host.stop();
+  if (failed) {
+    process.stderr.write(`the page did not load: ${host.state.view.errorMessage}\n`);
+    process.exit(1);
+  }
   process.stdout.write(`ms=${ms.toFixed(1)}\n`);
 }
 process.exit(0);
