@@ -1,5 +1,6 @@
 export * from './platform/index';
 export * from './utils/format';
+export * from './utils/base64';
 export * from './utils/androidAutoDetector';
 export * from './models/appMode';
 export * from './services/bridge/webViewController';

@@ -6,7 +6,7 @@ import type { Files } from '@tezo/host';
 /**
  * The app's temporary directory, one folder of its own per run under the
  * system's temporary folder (made on first use, removed by `shutdown`), and
- * whole-file access.
+ * whole-file access, base64 included.
  */
 export class DesktopFiles implements Files {
   private _dir: Promise<string> | null = null;
@@ -37,6 +37,11 @@ export class DesktopFiles implements Files {
   async readBytes(path: string): Promise<Uint8Array> {
     const buffer = await readFile(path);
     return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+  }
+
+  /** The file as base64, by Node's own encoder. */
+  async readBase64(path: string): Promise<string> {
+    return (await readFile(path)).toString('base64');
   }
 
   /** Deletes one file; a folder is refused, as the port is not recursive. */

@@ -1,5 +1,6 @@
 export * from './audioRecorder';
 export * from './audioSession';
+export * from './base64Reader';
 export * from './buildSettings';
 export * from './contacts';
 export * from './log';

@@ -1,4 +1,5 @@
 import type { TezoAppDescription } from '../app';
+import type { Base64Reader } from './base64Reader';
 
 /** Launches URIs in other apps. */
 export interface UrlLauncher {
@@ -24,8 +25,11 @@ export interface Haptics {
   feedback(kind: HapticKind): Promise<void>;
 }
 
-/** The app's temporary directory and whole-file access. */
-export interface Files {
+/**
+ * The app's temporary directory and whole-file access, and, where the
+ * platform has it, its own base64 of a file (`Base64Reader`).
+ */
+export interface Files extends Partial<Base64Reader> {
   temporaryDirectory(): Promise<string>;
   exists(path: string): Promise<boolean>;
   readBytes(path: string): Promise<Uint8Array>;

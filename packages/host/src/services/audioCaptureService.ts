@@ -2,7 +2,7 @@ import type { AudioRecorder, RecordConfig } from '../platform/audioRecorder';
 import type { PermissionStatus } from '../platform/permissions';
 import { Platform } from '../platform/platform';
 import type { PlatformPorts } from '../platform/platform';
-import { encodeBase64 } from '../utils/base64';
+import { decodedLength, encodeBase64 } from '../utils/base64';
 import { failureText, formatKb, formatValue } from '../utils/format';
 import { AudioFocusService } from './audioFocusService';
 
@@ -234,7 +234,16 @@ export class AudioCaptureService {
   }
 
   /** The recording's bytes, or null when there is none; never fails. */
-  async stopRecording(): Promise<Uint8Array | null> {
+  stopRecording(): Promise<Uint8Array | null> {
+    return this._stop(false) as Promise<Uint8Array | null>;
+  }
+
+  /**
+   * The stop of both answers. `asBase64`: the phone's file is read as the
+   * platform's own base64 where it has one (a native encoder, and no bytes in
+   * JavaScript); the car's recording arrives as bytes either way.
+   */
+  private async _stop(asBase64: boolean): Promise<Uint8Array | string | null> {
     if (!this._isRecording) {
       this._log('[AudioCapture] ⚠️ Not currently recording');
       return null;
@@ -242,7 +251,7 @@ export class AudioCaptureService {
     try {
       this._log('[AudioCapture] 🛑 Stopping recording...');
       if (this._isNativeRecording) return await this._stopNative();
-      return await this._stopPhone();
+      return await this._stopPhone(asBase64);
     } catch (failure) {
       this._log(`[AudioCapture] ❌ Failed to stop recording: ${failureText(failure)}`);
       this._isRecording = false;
@@ -267,8 +276,9 @@ export class AudioCaptureService {
     return result;
   }
 
-  private async _stopPhone(): Promise<Uint8Array | null> {
+  private async _stopPhone(asBase64: boolean): Promise<Uint8Array | string | null> {
     const { files, carChannel } = this._platform;
+    const readBase64 = asBase64 ? files.readBase64 : undefined;
     const path = await this._recorder.stop();
     this._isRecording = false;
     if (path === null) {
@@ -280,8 +290,9 @@ export class AudioCaptureService {
       this._log(`[AudioCapture] ❌ Recording file does not exist: ${path}`);
       return null;
     }
-    const bytes = await files.readBytes(path);
-    this._log(`[AudioCapture] 📊 Recording size: ${formatKb(bytes.length)} KB`);
+    const recording = readBase64 !== undefined ? await readBase64.call(files, path) : await files.readBytes(path);
+    const size = typeof recording === 'string' ? decodedLength(recording) : recording.length;
+    this._log(`[AudioCapture] 📊 Recording size: ${formatKb(size)} KB`);
     try {
       await files.delete(path);
       this._log('[AudioCapture] 🧹 Temporary file deleted');
@@ -297,15 +308,15 @@ export class AudioCaptureService {
       await this._audioFocusService.releaseFocus();
     }
     this._currentRecordingPath = null;
-    return bytes;
+    return recording;
   }
 
   /** The recording as base64 text (standard alphabet, padded), or null; never fails. */
   async stopRecordingAsBase64(): Promise<string | null> {
-    const bytes = await this.stopRecording();
-    if (bytes === null) return null;
+    const recording = await this._stop(true);
+    if (recording === null) return null;
     try {
-      const text = encodeBase64(bytes);
+      const text = typeof recording === 'string' ? recording : encodeBase64(recording);
       this._log(`[AudioCapture] ✅ Audio encoded to base64 (${text.length} chars)`);
       return text;
     } catch (failure) {
