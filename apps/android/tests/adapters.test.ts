@@ -1,4 +1,4 @@
-import { MissingPluginException, PlatformException, RECORD_CONFIG } from '@tezo/host';
+import { CAR_CHANNEL_NAME, CAR_METHOD, MissingPluginException, PlatformException, RECORD_CONFIG } from '@tezo/host';
 import type { RecordConfig } from '@tezo/host';
 import * as Haptics from 'expo-haptics';
 import * as Speech from 'expo-speech';
@@ -243,8 +243,8 @@ describe('orientation', () => {
 
 describe('the app’s own native side', () => {
   it('fails every call as "no handler" when the modules are absent', async () => {
-    const channel = NativeMethodChannel.fromNativeModules('ai.gruvo.tezo/android_auto', () => undefined);
-    await expect(channel.invokeMethod('isAndroidAuto')).rejects.toBeInstanceOf(MissingPluginException);
+    const channel = NativeMethodChannel.fromNativeModules(CAR_CHANNEL_NAME, () => undefined);
+    await expect(channel.invokeMethod(CAR_METHOD.isAndroidAuto)).rejects.toBeInstanceOf(MissingPluginException);
     expect(() => channel.setMethodCallHandler(async () => null)).not.toThrow();
     const sessions = NativeAudioSessionManager.fromNativeModules(() => undefined);
     await expect(sessions.instance()).rejects.toBeInstanceOf(MissingPluginException);
@@ -257,13 +257,13 @@ describe('the app’s own native side', () => {
       .mockResolvedValueOnce(undefined)
       .mockRejectedValueOnce(Object.assign(new Error('no car'), { code: 'UNAVAILABLE', userInfo: { reason: 'x' } }))
       .mockRejectedValueOnce(Object.assign(new Error('unknown method'), { code: 'notImplemented' }));
-    const channel = new NativeMethodChannel('ai.gruvo.tezo/android_auto', { invokeMethod, answerMethodCall: jest.fn() } as never);
-    await expect(channel.invokeMethod('isAndroidAuto')).resolves.toBe(true);
-    await expect(channel.invokeMethod('nativeTTSStop')).resolves.toBeNull();
-    const error = await channel.invokeMethod('nativeStartRecording').catch((e: unknown) => e);
+    const channel = new NativeMethodChannel(CAR_CHANNEL_NAME, { invokeMethod, answerMethodCall: jest.fn() } as never);
+    await expect(channel.invokeMethod(CAR_METHOD.isAndroidAuto)).resolves.toBe(true);
+    await expect(channel.invokeMethod(CAR_METHOD.nativeTTSStop)).resolves.toBeNull();
+    const error = await channel.invokeMethod(CAR_METHOD.nativeStartRecording).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PlatformException);
     expect(error).toMatchObject({ code: 'UNAVAILABLE', message: 'no car', details: { reason: 'x' } });
-    await expect(channel.invokeMethod('isCarAppServiceActive')).rejects.toBeInstanceOf(MissingPluginException);
+    await expect(channel.invokeMethod(CAR_METHOD.isCarAppServiceActive)).rejects.toBeInstanceOf(MissingPluginException);
     expect(invokeMethod.mock.calls[0]).toEqual(['isAndroidAuto', null]);
   });
 });

@@ -88,30 +88,40 @@ export type HandlerName = keyof Handlers;
 export type HandlerArgs<N extends HandlerName> = Handlers[N]['args'];
 export type HandlerAnswer<N extends HandlerName> = Handlers[N]['answer'];
 
+/** The families the handlers come in. */
+export type HandlerFamily = 'audioFocus' | 'speech' | 'audioCapture' | 'contacts' | 'messaging' | 'utility';
+
+/**
+ * Every handler's family, in the order the host registers them. The compiler
+ * checks that it names each handler of `Handlers` once and nothing else, so a
+ * handler added to the contract is added here too, and so to the typed client.
+ */
+export const HANDLER_FAMILIES = {
+  requestAudioFocus: 'audioFocus',
+  releaseAudioFocus: 'audioFocus',
+  speakText: 'speech',
+  stopSpeaking: 'speech',
+  setTTSSpeed: 'speech',
+  setTTSVolume: 'speech',
+  setTTSPitch: 'speech',
+  startRecording: 'audioCapture',
+  stopRecording: 'audioCapture',
+  cancelRecording: 'audioCapture',
+  checkAudioPermission: 'audioCapture',
+  requestAudioPermission: 'audioCapture',
+  pickContact: 'contacts',
+  getAllContacts: 'contacts',
+  requestContactsPermission: 'contacts',
+  openEmailIntent: 'messaging',
+  openWhatsAppIntent: 'messaging',
+  isAndroidAuto: 'utility',
+  vibrate: 'utility',
+  getAppVersion: 'utility',
+  getAppMode: 'utility',
+} as const satisfies { readonly [N in HandlerName]: HandlerFamily };
+
 /** All 21 handler names, in the order the host registers them. */
-export const HANDLER_NAMES = [
-  'requestAudioFocus',
-  'releaseAudioFocus',
-  'speakText',
-  'stopSpeaking',
-  'setTTSSpeed',
-  'setTTSVolume',
-  'setTTSPitch',
-  'startRecording',
-  'stopRecording',
-  'cancelRecording',
-  'checkAudioPermission',
-  'requestAudioPermission',
-  'pickContact',
-  'getAllContacts',
-  'requestContactsPermission',
-  'openEmailIntent',
-  'openWhatsAppIntent',
-  'isAndroidAuto',
-  'vibrate',
-  'getAppVersion',
-  'getAppMode',
-] as const satisfies readonly HandlerName[];
+export const HANDLER_NAMES = Object.keys(HANDLER_FAMILIES) as readonly HandlerName[];
 
 /** The text a refused caller's promise rejects with. */
 export const BRIDGE_CALL_REFUSED = 'Bridge call refused';

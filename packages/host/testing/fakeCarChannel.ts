@@ -1,4 +1,7 @@
-import { CAR_CHANNEL_NAME, MissingPluginException, PlatformException } from '../src/platform/methodChannel';
+import { CAR_CHANNEL_NAME } from '../src/platform/carChannel';
+import type { CarMethod } from '../src/platform/carChannel';
+import { MissingPluginException, PlatformException } from '../src/platform/methodChannel';
+import { failureText } from '../src/utils/format';
 import type { MethodCallHandler, MethodChannel } from '../src/platform/methodChannel';
 import { deferred } from './deferred';
 import type { Deferred } from './deferred';
@@ -33,54 +36,54 @@ export class FakeCarChannel implements MethodChannel {
   private readonly _held = new Map<string, Deferred<unknown>[]>();
 
   /** The method answers this value (of any type, null included). */
-  answer(method: string, value: unknown): this {
+  answer(method: CarMethod, value: unknown): this {
     this._scripts.set(method, { kind: 'answer', value });
     return this;
   }
 
   /** The method answers with an error (a `PlatformException` on the host side). */
-  fail(method: string, code = 'ERROR', message: string | null = 'native failure', details: unknown = null): this {
+  fail(method: CarMethod, code = 'ERROR', message: string | null = 'native failure', details: unknown = null): this {
     this._scripts.set(method, { kind: 'error', code, message, details });
     return this;
   }
 
   /** The native side has no handler for the method. */
-  missing(method: string): this {
+  missing(method: CarMethod): this {
     this._scripts.set(method, { kind: 'missing' });
     return this;
   }
 
   /** Calls of the method wait until the test releases them (`release`, `releaseError`). */
-  hold(method: string): this {
+  hold(method: CarMethod): this {
     this._scripts.set(method, { kind: 'held' });
     return this;
   }
 
   /** The method answers what the function gives (or throws) for the call's arguments. */
-  respond(method: string, fn: (args: unknown) => unknown): this {
+  respond(method: CarMethod, fn: (args: unknown) => unknown): this {
     this._scripts.set(method, { kind: 'fn', fn });
     return this;
   }
 
   /** Calls of the method that are being held. */
-  heldCount(method: string): number {
+  heldCount(method: CarMethod): number {
     return this._held.get(method)?.length ?? 0;
   }
 
   /** Answers the oldest held call of the method. */
-  release(method: string, value: unknown): void {
+  release(method: CarMethod, value: unknown): void {
     const next = this._held.get(method)?.shift();
     if (next === undefined) throw new Error(`No held call of ${method}`);
     next.resolve(value);
   }
 
-  releaseError(method: string, failure: unknown): void {
+  releaseError(method: CarMethod, failure: unknown): void {
     const next = this._held.get(method)?.shift();
     if (next === undefined) throw new Error(`No held call of ${method}`);
     next.reject(failure);
   }
 
-  callsOf(method: string): ChannelCall[] {
+  callsOf(method: CarMethod): ChannelCall[] {
     return this.calls.filter((c) => c.method === method);
   }
 
@@ -117,7 +120,7 @@ export class FakeCarChannel implements MethodChannel {
     try {
       return { ok: true, value: await this.handler({ method, arguments: args }) };
     } catch (failure) {
-      return { ok: false, error: failure instanceof Error ? failure.message : String(failure) };
+      return { ok: false, error: failureText(failure) };
     }
   }
 }

@@ -1,4 +1,4 @@
-import { MissingPluginException, PlatformException } from '@tezo/host';
+import { MissingPluginException, PlatformException, failureText } from '@tezo/host';
 import type { AudioSession, AudioSessionConfiguration, AudioSessionManager, MethodCallHandler, MethodChannel } from '@tezo/host';
 import { NativeEventEmitter, NativeModules } from 'react-native';
 import type { EventSubscription, NativeModule } from 'react-native';
@@ -82,7 +82,7 @@ export class NativeMethodChannel implements MethodChannel {
     this._subscription = emitter.addListener('onMethodCall', (event: NativeMethodCallEvent) => {
       handler({ method: event.method, arguments: event.arguments }).then(
         (result) => module.answerMethodCall(event.callId, result ?? null, null),
-        (failure: unknown) => module.answerMethodCall(event.callId, null, failure instanceof Error ? failure.message : String(failure)),
+        (failure: unknown) => module.answerMethodCall(event.callId, null, failureText(failure)),
       );
     });
   }

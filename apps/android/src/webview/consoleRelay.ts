@@ -1,3 +1,4 @@
+import { sameSecret } from '@tezo/bridge';
 import type { ConsoleLevel } from '@tezo/host';
 
 /**
@@ -52,14 +53,6 @@ export function consoleRelayScript(secret: string): string {
     send('ERROR', 'Uncaught (in promise) ' + String(event.reason));
   });
 })();`;
-}
-
-/** Compares without an early exit, so the time taken says nothing about the secret. */
-function sameSecret(a: string, b: string): boolean {
-  if (a.length !== b.length) return false;
-  let difference = 0;
-  for (let i = 0; i < a.length; i++) difference |= a.charCodeAt(i) ^ b.charCodeAt(i);
-  return difference === 0;
 }
 
 /** A relayed console line, or null when the text is not one carrying `secret`. */

@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import type { Writable } from 'node:stream';
+import { failureText } from '@tezo/host';
 import type { Contact, ContactQuery, ContactsStore, Permissions } from '@tezo/host';
 import { stderrDiagnostics } from './diagnostics';
 import type { Diagnostics } from './diagnostics';
@@ -113,7 +114,7 @@ export class VCardContactsStore implements ContactsStore {
     try {
       text = await readFile(file, 'utf8');
     } catch (failure) {
-      throw new Error(`Cannot read the contacts file ${file}: ${failure instanceof Error ? failure.message : String(failure)}`, { cause: failure });
+      throw new Error(`Cannot read the contacts file ${file}: ${failureText(failure)}`, { cause: failure });
     }
     return parseVCardFile(text, this._diagnostics).map((entry) => ({
       id: entry.id,

@@ -220,7 +220,7 @@ export class EspeakTtsEngine implements TtsEngine {
     try {
       dir = await this._factory.workDir();
     } catch (failure) {
-      this._factory.diagnostics(`speech: no folder for the audio: ${String(failure)}`);
+      this._factory.diagnostics(`speech: no folder for the audio: ${failureText(failure)}`);
       return 0;
     }
     const utterance: Utterance = {

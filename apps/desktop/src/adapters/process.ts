@@ -1,6 +1,5 @@
 import { execFile } from 'node:child_process';
-import { constants } from 'node:fs';
-import { access } from 'node:fs/promises';
+import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 /** How a finished program ended. `code` is null when it could not be started or was killed. */
@@ -42,19 +41,20 @@ export function runCommand(
 
 /** The full path of a program on PATH, or null. */
 export async function findProgram(name: string, env: NodeJS.ProcessEnv = process.env): Promise<string | null> {
-  if (name.includes('/')) return (await isExecutable(name)) ? name : null;
+  if (name.includes('/')) return isExecutable(name) ? name : null;
   for (const dir of (env['PATH'] ?? '').split(delimiter)) {
     if (dir === '') continue;
     const candidate = join(dir, name);
-    if (await isExecutable(candidate)) return candidate;
+    if (isExecutable(candidate)) return candidate;
   }
   return null;
 }
 
-async function isExecutable(path: string): Promise<boolean> {
+/** A file this process may run; a folder, which the execute bit also marks, is not one. */
+export function isExecutable(path: string): boolean {
   try {
-    await access(path, constants.X_OK);
-    return true;
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
   } catch {
     return false;
   }

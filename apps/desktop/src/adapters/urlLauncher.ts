@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { schemeOf } from '@tezo/host';
 import type { UrlLauncher } from '@tezo/host';
 import { stderrDiagnostics } from './diagnostics';
 import type { Diagnostics } from './diagnostics';
@@ -10,15 +11,6 @@ export interface XdgUrlLauncherOptions {
   /** How long xdg-open may run before the launch counts as handed over (some handlers stay in front). */
   readonly handOverMs?: number;
   readonly diagnostics?: Diagnostics;
-}
-
-/**
- * The scheme of an absolute URI, lower-cased, or null. A URI must begin with
- * a letter, so nothing that reaches xdg-open can read as one of its options.
- */
-export function schemeOf(uri: string): string | null {
-  const match = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(uri);
-  return match === null ? null : match[1]!.toLowerCase();
 }
 
 /**

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { failureText } from '@tezo/host';
 import vCard from 'vcf';
 import { stderrDiagnostics } from './diagnostics';
 import type { Diagnostics } from './diagnostics';
@@ -114,7 +115,7 @@ export function parseVCardFile(text: string, diagnostics: Diagnostics = stderrDi
     try {
       card = new vCard().parse(block);
     } catch (failure) {
-      diagnostics(`contacts: card ${index + 1} skipped: ${failure instanceof Error ? failure.message : String(failure)}`);
+      diagnostics(`contacts: card ${index + 1} skipped: ${failureText(failure)}`);
       return;
     }
     const phones = asList(card.get('tel'))

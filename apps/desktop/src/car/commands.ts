@@ -1,6 +1,7 @@
-import { formatValue } from '@tezo/host';
-import { CAR_METHODS, describeReply, isCarMethod } from './simulatedCar';
-import type { CarMethod, CarOverride, SimulatedCar } from './simulatedCar';
+import { CAR_METHODS, failureText, formatValue, isCarMethod } from '@tezo/host';
+import type { CarMethod } from '@tezo/host';
+import { describeReply } from './simulatedCar';
+import type { CarOverride, SimulatedCar } from './simulatedCar';
 
 /** One instruction to the simulated car. */
 export type CarCommand =
@@ -96,7 +97,7 @@ export function parseCarCommand(line: string): CarCommand {
         try {
           args = JSON.parse(json);
         } catch (failure) {
-          throw new CarCommandError(`send: the arguments are not JSON: ${failure instanceof Error ? failure.message : String(failure)}`);
+          throw new CarCommandError(`send: the arguments are not JSON: ${failureText(failure)}`);
         }
       }
       return { kind: 'send', method: first, args };
@@ -195,7 +196,7 @@ export async function executeCarCommand(car: SimulatedCar, line: string): Promis
   try {
     command = parseCarCommand(line);
   } catch (failure) {
-    return { ok: false, message: failure instanceof Error ? failure.message : String(failure) };
+    return { ok: false, message: failureText(failure) };
   }
   return applyCarCommand(car, command);
 }

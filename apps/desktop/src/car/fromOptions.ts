@@ -1,3 +1,4 @@
+import { failureText } from '@tezo/host';
 import type { AudioRecorder, Clock, TtsEngine } from '@tezo/host';
 import { SystemClock } from '../adapters/clock';
 import { stderrDiagnostics } from '../adapters/diagnostics';
@@ -70,7 +71,7 @@ export async function createCarFromOptions(options: CarCliOptions, deps: CarDepe
     try {
       scenario = await loadScenarioFile(options.carScenario);
     } catch (failure) {
-      throw new CarOptionError(failure instanceof Error ? failure.message : String(failure));
+      throw new CarOptionError(failureText(failure));
     }
   }
   const clock = deps.clock ?? new SystemClock();

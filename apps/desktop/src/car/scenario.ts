@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import { failureText } from '@tezo/host';
 import type { Clock } from '@tezo/host';
 import { applyCarCommand, parseCarCommand } from './commands';
 import type { CarCommand, CommandOutcome } from './commands';
@@ -24,7 +25,7 @@ function step(atMs: unknown, line: unknown, where: string): ScenarioStep {
   try {
     return { atMs, line, command: parseCarCommand(line) };
   } catch (failure) {
-    throw new ScenarioError(`${where}: ${failure instanceof Error ? failure.message : String(failure)}`);
+    throw new ScenarioError(`${where}: ${failureText(failure)}`);
   }
 }
 
@@ -42,7 +43,7 @@ export function parseScenario(text: string): ScenarioStep[] {
     try {
       json = JSON.parse(trimmed);
     } catch (failure) {
-      throw new ScenarioError(`The scenario is not valid JSON: ${failure instanceof Error ? failure.message : String(failure)}`);
+      throw new ScenarioError(`The scenario is not valid JSON: ${failureText(failure)}`);
     }
     const list = Array.isArray(json) ? json : (json as { steps?: unknown }).steps;
     if (!Array.isArray(list)) throw new ScenarioError('A JSON scenario is a list of steps, or an object with "steps"');
@@ -68,12 +69,12 @@ export async function loadScenarioFile(path: string): Promise<ScenarioStep[]> {
   try {
     text = await readFile(path, 'utf8');
   } catch (failure) {
-    throw new ScenarioError(`Cannot read the scenario ${path}: ${failure instanceof Error ? failure.message : String(failure)}`);
+    throw new ScenarioError(`Cannot read the scenario ${path}: ${failureText(failure)}`);
   }
   try {
     return parseScenario(text);
   } catch (failure) {
-    throw new ScenarioError(`${path}: ${failure instanceof Error ? failure.message : String(failure)}`);
+    throw new ScenarioError(`${path}: ${failureText(failure)}`);
   }
 }
 

@@ -1,30 +1,22 @@
 import { unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CAR_CHANNEL_NAME, MissingPluginException, PlatformException, RECORD_CONFIG, failureText, formatValue } from '@tezo/host';
-import type { AudioRecorder, MethodCallHandler, MethodChannel, RecordConfig, TtsEngine } from '@tezo/host';
+import {
+  CAR_CHANNEL_NAME,
+  CAR_METHOD_SPECS,
+  CONNECTION_CHANGED_METHOD,
+  MissingPluginException,
+  PlatformException,
+  RECORD_CONFIG,
+  failureText,
+  formatValue,
+  isCarMethod,
+  readCarMethodArgs,
+} from '@tezo/host';
+import type { AudioRecorder, CarMethod, CarMethodArgs, MethodCallHandler, MethodChannel, RecordConfig, TtsEngine } from '@tezo/host';
 import { stderrDiagnostics } from '../adapters/diagnostics';
 import type { Diagnostics } from '../adapters/diagnostics';
 import { DesktopFiles } from '../adapters/files';
-
-/** The methods the host calls on the car channel. */
-export const CAR_METHODS = [
-  'isAndroidAuto',
-  'isCarAppServiceActive',
-  'nativeStartRecording',
-  'nativeStopRecording',
-  'nativeCancelRecording',
-  'nativeForceReleaseAudioFocus',
-  'nativeTTSSpeak',
-  'nativeTTSStop',
-  'nativeTTSSetSpeechRate',
-  'nativeTTSSetPitch',
-] as const;
-
-export type CarMethod = (typeof CAR_METHODS)[number];
-
-/** The event the native side sends when the phone's connection to a car changes. */
-export const CONNECTION_CHANGED = 'onConnectionTypeChanged';
 
 /** How a method misbehaves instead of doing its work. */
 export type CarOverride =
@@ -59,36 +51,23 @@ export interface SimulatedCarOptions {
 
 /** A value of the wrong type for what each method is relied on to answer. */
 function wrongValueFor(method: CarMethod): unknown {
-  switch (method) {
-    case 'isAndroidAuto':
-    case 'isCarAppServiceActive':
-    case 'nativeStartRecording':
-    case 'nativeTTSSpeak':
+  switch (CAR_METHOD_SPECS[method].answer) {
+    case 'bool':
       return 'true';
-    case 'nativeStopRecording':
+    case 'bytes':
       return 'AAEC';
-    default:
+    case 'ignored':
       return { unexpected: true };
   }
 }
 
-export function isCarMethod(name: string): name is CarMethod {
-  return (CAR_METHODS as readonly string[]).includes(name);
-}
-
-function argMap(method: string, args: unknown): Record<string, unknown> {
-  if (typeof args !== 'object' || args === null || Array.isArray(args)) {
-    throw new PlatformException('INVALID_ARGUMENTS', `${method} expects a map, got ${formatValue(args)}`);
+/** The call's arguments as the channel defines them; a wrong map is the native side's error answer. */
+function argsOf<M extends CarMethod>(method: M, args: unknown): CarMethodArgs<M> {
+  try {
+    return readCarMethodArgs(method, args);
+  } catch (failure) {
+    throw new PlatformException('INVALID_ARGUMENTS', failureText(failure));
   }
-  return args as Record<string, unknown>;
-}
-
-function numberArg(method: string, args: unknown, key: string): number {
-  const value = argMap(method, args)[key];
-  if (typeof value !== 'number' || !Number.isFinite(value)) {
-    throw new PlatformException('INVALID_ARGUMENTS', `${method} expects a number "${key}", got ${formatValue(value)}`);
-  }
-  return value;
 }
 
 /**
@@ -177,7 +156,7 @@ export class SimulatedCar implements MethodChannel {
 
   /** Sends "onConnectionTypeChanged" to the host and answers what came back. */
   sendConnectionChange(isAndroidAuto: boolean, typeName: string | null): Promise<NativeReply> {
-    return this.callHost(CONNECTION_CHANGED, { isAndroidAuto, typeName });
+    return this.callHost(CONNECTION_CHANGED_METHOD, { isAndroidAuto, typeName });
   }
 
   /** Calls the host's handler as the native side would, with any method and arguments. */
@@ -233,10 +212,10 @@ export class SimulatedCar implements MethodChannel {
         this._endSpeech(false);
         return true;
       case 'nativeTTSSetSpeechRate':
-        await this._options.tts.setSpeechRate(numberArg(method, args, 'rate'));
+        await this._options.tts.setSpeechRate(argsOf(method, args).rate);
         return true;
       case 'nativeTTSSetPitch':
-        await this._options.tts.setPitch(numberArg(method, args, 'pitch'));
+        await this._options.tts.setPitch(argsOf(method, args).pitch);
         return true;
     }
   }
@@ -287,14 +266,8 @@ export class SimulatedCar implements MethodChannel {
 
   /** Answers once the utterance has been heard: true, or false when it failed or was stopped. */
   private async _speak(args: unknown): Promise<boolean> {
-    const map = argMap('nativeTTSSpeak', args);
-    const text = map['text'];
-    const language = map['language'];
-    if (typeof text !== 'string') throw new PlatformException('INVALID_ARGUMENTS', `nativeTTSSpeak expects a string "text", got ${formatValue(text)}`);
-    if (language !== null && language !== undefined && typeof language !== 'string') {
-      throw new PlatformException('INVALID_ARGUMENTS', `nativeTTSSpeak expects a string or null "language", got ${formatValue(language)}`);
-    }
-    if (typeof language === 'string') await this._options.tts.setLanguage(language);
+    const { text, language } = argsOf('nativeTTSSpeak', args);
+    if (language !== null) await this._options.tts.setLanguage(language);
     this._endSpeech(false);
     const heard = new Promise<boolean>((resolve) => {
       this._speech = resolve;

@@ -1,5 +1,5 @@
-import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
+import { isExecutable } from '../adapters/process';
 
 /**
  * Flags of every launch. Background traffic, component updates, sync and
@@ -35,15 +35,6 @@ export function chromiumArgs(fakeMicrophone: FakeMicrophone | null): string[] {
 }
 
 const CANDIDATES = ['chromium', 'chromium-browser'];
-
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
 
 /** Thrown when no Chromium can be found. */
 export class ChromiumNotFoundError extends Error {

@@ -2,7 +2,8 @@ import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CollectedDiagnostics, XdgUrlLauncher, runCommand, schemeOf } from '../../src/adapters/index';
+import { schemeOf } from '@tezo/host';
+import { CollectedDiagnostics, XdgUrlLauncher, runCommand } from '../../src/adapters/index';
 
 let root: string;
 let opened: string;

@@ -2,13 +2,12 @@ import { execFileSync } from 'node:child_process';
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AndroidAutoDetector, MissingPluginException, PlatformException } from '@tezo/host';
+import { AndroidAutoDetector, CAR_METHODS, MissingPluginException, PlatformException } from '@tezo/host';
 import type { MethodCall } from '@tezo/host';
 import { FakeClock, FakeLogger } from '@tezo/host/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CollectedDiagnostics, EspeakTtsFactory, FfmpegRecorder } from '../../src/adapters/index';
 import {
-  CAR_METHODS,
   CarOptionError,
   SimulatedCar,
   createCarFromOptions,

@@ -39,7 +39,7 @@ export type PageMessage =
   | { readonly type: 'evaluated'; readonly id: number; readonly ok: boolean; readonly error: string | null };
 
 /** Compares without an early exit, so the time taken says nothing about the secret. */
-function sameSecret(a: string, b: string): boolean {
+export function sameSecret(a: string, b: string): boolean {
   if (a.length !== b.length) return false;
   let difference = 0;
   for (let i = 0; i < a.length; i++) difference |= a.charCodeAt(i) ^ b.charCodeAt(i);

@@ -2,6 +2,7 @@ export * from './audioRecorder';
 export * from './audioSession';
 export * from './base64Reader';
 export * from './buildSettings';
+export * from './carChannel';
 export * from './contacts';
 export * from './log';
 export * from './methodChannel';

@@ -43,6 +43,3 @@ export interface MethodChannel {
   /** Installs the one handler for calls from the native side, replacing any earlier one. */
   setMethodCallHandler(handler: MethodCallHandler | null): void;
 }
-
-/** The name of the channel to the app's own native car side. */
-export const CAR_CHANNEL_NAME = 'ai.gruvo.tezo/android_auto';

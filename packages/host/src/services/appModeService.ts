@@ -1,9 +1,10 @@
 import type { AppModeJson } from '@tezo/bridge';
 import { AppMode, appModeJson, APP_MODE_TRAITS } from '../models/appMode';
+import { invokeCarMethod } from '../platform/carChannel';
 import { Platform } from '../platform/platform';
 import type { PlatformPorts } from '../platform/platform';
 import { failureText } from '../utils/format';
-import { asBool } from '../utils/nativeAnswer';
+import { readCarAnswer } from '../utils/carDecoders';
 
 export type AppModeListener = () => void;
 
@@ -62,8 +63,9 @@ export class AppModeService {
   private async _detectMode(): Promise<void> {
     const { log, carChannel } = this._platform;
     try {
-      const isAndroidAuto = asBool('isAndroidAuto', await carChannel.invokeMethod('isAndroidAuto'));
-      const isCarAppServiceActive = asBool('isCarAppServiceActive', await carChannel.invokeMethod('isCarAppServiceActive'));
+      const isAndroidAuto = readCarAnswer('isAndroidAuto', await invokeCarMethod(carChannel, 'isAndroidAuto')) ?? false;
+      const isCarAppServiceActive =
+        readCarAnswer('isCarAppServiceActive', await invokeCarMethod(carChannel, 'isCarAppServiceActive')) ?? false;
       this._isCarAppServiceActive = isCarAppServiceActive;
       const newMode = !isAndroidAuto
         ? AppMode.noCar

@@ -1,9 +1,11 @@
 import type { AudioRecorder, RecordConfig } from '../platform/audioRecorder';
 import type { PermissionStatus } from '../platform/permissions';
+import { invokeCarMethod } from '../platform/carChannel';
 import { Platform } from '../platform/platform';
 import type { PlatformPorts } from '../platform/platform';
 import { decodedLength, encodeBase64 } from '../utils/base64';
-import { failureText, formatKb, formatValue } from '../utils/format';
+import { readCarAnswer } from '../utils/carDecoders';
+import { failureText, formatKb } from '../utils/format';
 import { AudioFocusService } from './audioFocusService';
 
 /** Every phone recording: AAC-LC, 128 kbit/s, 44100 Hz mono, with the platform's voice processing off. */
@@ -36,15 +38,6 @@ export const RECORD_CONFIG: RecordConfig = {
 /** How a permission status reads in a log line. */
 export function formatPermissionStatus(status: PermissionStatus): string {
   return `PermissionStatus.${status}`;
-}
-
-/** The native side's recording arrives as a list of byte values; anything else is not a recording. */
-function bytesOf(answer: unknown): Uint8Array {
-  if (answer instanceof Uint8Array) return new Uint8Array(answer);
-  if (Array.isArray(answer) && answer.every((v) => Number.isInteger(v) && v >= 0 && v <= 255)) {
-    return Uint8Array.from(answer as number[]);
-  }
-  throw new TypeError(`nativeStopRecording answered ${Array.isArray(answer) ? 'a list that is not all bytes' : typeof answer}, not a list of bytes`);
 }
 
 /**
@@ -191,11 +184,8 @@ export class AudioCaptureService {
     }
     let isAndroidAuto = false;
     try {
-      const answer = await this._platform.carChannel.invokeMethod('isAndroidAuto');
-      if (answer !== null && answer !== undefined && typeof answer !== 'boolean') {
-        throw new TypeError(`isAndroidAuto answered ${formatValue(answer)}, not a bool`);
-      }
-      isAndroidAuto = answer === true;
+      const answer = await invokeCarMethod(this._platform.carChannel, 'isAndroidAuto');
+      isAndroidAuto = readCarAnswer('isAndroidAuto', answer, { wording: 'answered' }) === true;
     } catch (failure) {
       this._log(`[AudioCapture] ⚠️ Failed to detect Android Auto: ${failureText(failure)}`);
     }
@@ -203,11 +193,8 @@ export class AudioCaptureService {
       if (isAndroidAuto) {
         this._log('[AudioCapture] 🚗 Android Auto detected - using native recording');
         this._isNativeRecording = true;
-        const answer = await this._platform.carChannel.invokeMethod('nativeStartRecording');
-        if (answer !== null && answer !== undefined && typeof answer !== 'boolean') {
-          throw new TypeError(`nativeStartRecording answered ${formatValue(answer)}, not a bool`);
-        }
-        if (answer !== true) {
+        const answer = await invokeCarMethod(this._platform.carChannel, 'nativeStartRecording');
+        if (readCarAnswer('nativeStartRecording', answer, { wording: 'answered' }) !== true) {
           this._log('[AudioCapture] ❌ Native recording failed to start');
           return false;
         }
@@ -263,12 +250,11 @@ export class AudioCaptureService {
 
   private async _stopNative(): Promise<Uint8Array | null> {
     this._log('[AudioCapture] 🚗 Stopping native recording...');
-    const answer = await this._platform.carChannel.invokeMethod('nativeStopRecording');
-    let result: Uint8Array | null = null;
-    if (answer === null || answer === undefined) {
+    const answer = await invokeCarMethod(this._platform.carChannel, 'nativeStopRecording');
+    const result = readCarAnswer('nativeStopRecording', answer, { wording: 'answered' });
+    if (result === null) {
       this._log('[AudioCapture] ⚠️ Native recording returned no data');
     } else {
-      result = bytesOf(answer);
       this._log(`[AudioCapture] ✅ Native recording stopped: ${formatKb(result.length)} KB`);
     }
     this._isRecording = false;
@@ -301,7 +287,7 @@ export class AudioCaptureService {
     }
     this._log('[AudioCapture] 🔇 HARD releasing audio focus via native...');
     try {
-      await carChannel.invokeMethod('nativeForceReleaseAudioFocus');
+      await invokeCarMethod(carChannel, 'nativeForceReleaseAudioFocus');
       this._log('[AudioCapture] ✅ Audio focus HARD released');
     } catch (failure) {
       this._log(`[AudioCapture] ⚠️ Native force release failed: ${failureText(failure)}`);
@@ -334,7 +320,7 @@ export class AudioCaptureService {
     try {
       this._log('[AudioCapture] 🚫 Cancelling recording...');
       if (this._isNativeRecording) {
-        await this._platform.carChannel.invokeMethod('nativeCancelRecording');
+        await invokeCarMethod(this._platform.carChannel, 'nativeCancelRecording');
         this._isRecording = false;
         this._isNativeRecording = false;
         this._log('[AudioCapture] ✅ Native recording cancelled');

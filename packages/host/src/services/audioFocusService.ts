@@ -1,6 +1,8 @@
 import type { AudioSession, AudioSessionConfiguration } from '../platform/audioSession';
+import { invokeCarMethod } from '../platform/carChannel';
 import { Platform } from '../platform/platform';
 import type { PlatformPorts } from '../platform/platform';
+import { readCarAnswer } from '../utils/carDecoders';
 import { failureText, formatValue } from '../utils/format';
 
 /**
@@ -58,10 +60,8 @@ export class AudioFocusService {
   /** Never fails: a failed or odd answer counts as the phone. */
   private async _detectAndroidAuto(): Promise<void> {
     try {
-      const answer = await this._platform.carChannel.invokeMethod('isAndroidAuto');
-      if (typeof answer !== 'boolean') {
-        throw new TypeError(`isAndroidAuto answered ${formatValue(answer)}, not a bool`);
-      }
+      const asked = await invokeCarMethod(this._platform.carChannel, 'isAndroidAuto');
+      const answer = readCarAnswer('isAndroidAuto', asked, { wording: 'answered', required: true });
       if (answer !== this._isAndroidAuto) {
         this._log(`[AudioFocus] Android Auto state changed: ${formatValue(this._isAndroidAuto)} → ${answer}`);
       }

@@ -29,6 +29,13 @@ describe('BridgeService.setupHandlers', () => {
     expect(registered.filter((name) => OWN_NAMES.includes(name))).toEqual(OWN_NAMES);
   });
 
+  it('registers every name of the contract and nothing else, in the contract\'s order', () => {
+    const { bridge, newController } = setup();
+    const { controller } = newController();
+    bridge.setupHandlers(controller);
+    expect(controller.handlerNames).toEqual([...HANDLER_NAMES]);
+  });
+
   it('answers a page call made right after creation, and null for a name outside the table', async () => {
     const { bridge, newController } = setup();
     const { port, controller } = newController();

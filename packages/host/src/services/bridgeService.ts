@@ -6,14 +6,29 @@ import { AudioCaptureService } from './audioCaptureService';
 import { AudioFocusService } from './audioFocusService';
 import { ContactPickerService } from './contactPickerService';
 import { PhoneTTSService } from './phoneTtsService';
-import { registerAudioCaptureHandlers } from './bridge/audioCaptureHandlers';
-import { registerAudioFocusHandlers } from './bridge/audioFocusHandlers';
-import { registerContactPickerHandlers } from './bridge/contactPickerHandlers';
-import { launchUrl, registerEmailHandlers, registerWhatsAppHandlers } from './bridge/messagingHandlers';
+import { AUDIO_CAPTURE_HANDLERS } from './bridge/audioCaptureHandlers';
+import { AUDIO_FOCUS_HANDLERS } from './bridge/audioFocusHandlers';
+import type { BridgeContext, HandlerFamilyTable, HandlerTable } from './bridge/bridgeContext';
+import { CONTACT_PICKER_HANDLERS } from './bridge/contactPickerHandlers';
+import { EMAIL_HANDLERS, WHATSAPP_HANDLERS, launchUrl } from './bridge/messagingHandlers';
 import { connectionChangeHandler } from './bridge/connectionRelay';
-import { registerTTSHandlers } from './bridge/ttsHandlers';
-import { registerUtilityHandlers } from './bridge/utilityHandlers';
+import { TTS_HANDLERS } from './bridge/ttsHandlers';
+import { UTILITY_HANDLERS } from './bridge/utilityHandlers';
 import type { WebViewController } from './bridge/webViewController';
+
+/**
+ * The families together answer exactly the contract: a contract name without
+ * a handler here does not compile, nor does a family's name outside it.
+ */
+const _EVERY_HANDLER = {
+  ...AUDIO_FOCUS_HANDLERS,
+  ...TTS_HANDLERS,
+  ...AUDIO_CAPTURE_HANDLERS,
+  ...CONTACT_PICKER_HANDLERS,
+  ...EMAIL_HANDLERS,
+  ...WHATSAPP_HANDLERS,
+  ...UTILITY_HANDLERS,
+} satisfies HandlerTable;
 
 /** The services a bridge works with; each defaults to its single instance. */
 export interface BridgeServices {
@@ -27,8 +42,8 @@ export interface BridgeServices {
 }
 
 /**
- * The host side of the page bridge. Its fields are read by the handler
- * families in `./bridge/`, so they carry the underscore but are not private.
+ * The host side of the page bridge. The handler families get a small context
+ * of their own (`./bridge/bridgeContext.ts`), never this object.
  */
 export class BridgeService {
   readonly _audioFocusService: AudioFocusService;
@@ -39,9 +54,10 @@ export class BridgeService {
   readonly _appModeService: AppModeService;
   _controller: WebViewController | null = null;
   private readonly _phoneTtsSource: () => PhoneTTSService;
+  private readonly _context: BridgeContext;
 
   constructor(
-    readonly _platform: PlatformPorts = Platform.instance,
+    private readonly _platform: PlatformPorts = Platform.instance,
     services: Partial<BridgeServices> = {},
   ) {
     this._audioFocusService = services.audioFocusService ?? AudioFocusService.instance;
@@ -50,9 +66,19 @@ export class BridgeService {
     this._androidAutoDetector = services.androidAutoDetector ?? AndroidAutoDetector.instance;
     this._appModeService = services.appModeService ?? AppModeService.instance;
     this._phoneTtsSource = services.phoneTts ?? (() => PhoneTTSService.instance);
+    this._context = {
+      log: (line) => this._log(line),
+      ports: _platform,
+      audioFocus: this._audioFocusService,
+      audioCapture: this._audioCaptureService,
+      contacts: this._contactPickerService,
+      androidAutoDetector: this._androidAutoDetector,
+      appMode: this._appModeService,
+      phoneTts: () => this._getPhoneTts(),
+    };
   }
 
-  _log(line: string): void {
+  private _log(line: string): void {
     this._platform.log.log(line);
   }
 
@@ -81,40 +107,51 @@ export class BridgeService {
   }
 
   _setupMethodChannelListener(): void {
-    this._platform.carChannel.setMethodCallHandler(connectionChangeHandler(this));
-    this._log(`[Bridge] 📡 Method channel listener setup for ${this._platform.nativeSideLanguage} events`);
+    const { carChannel, nativeSideLanguage } = this._platform;
+    carChannel.setMethodCallHandler(
+      connectionChangeHandler({ log: (line) => this._log(line), nativeSideLanguage, controller: () => this._controller }),
+    );
+    this._log(`[Bridge] 📡 Method channel listener setup for ${nativeSideLanguage} events`);
   }
 
   _registerAudioFocusHandlers(controller: WebViewController): void {
-    registerAudioFocusHandlers(this, controller);
+    this._register(controller, AUDIO_FOCUS_HANDLERS);
   }
 
   _registerTTSHandlers(controller: WebViewController): void {
-    registerTTSHandlers(this, controller);
+    this._register(controller, TTS_HANDLERS);
   }
 
   _registerAudioCaptureHandlers(controller: WebViewController): void {
-    registerAudioCaptureHandlers(this, controller);
+    this._register(controller, AUDIO_CAPTURE_HANDLERS);
   }
 
   _registerContactPickerHandlers(controller: WebViewController): void {
-    registerContactPickerHandlers(this, controller);
+    this._register(controller, CONTACT_PICKER_HANDLERS);
   }
 
   _registerEmailHandlers(controller: WebViewController): void {
-    registerEmailHandlers(this, controller);
+    this._register(controller, EMAIL_HANDLERS);
   }
 
   _registerWhatsAppHandlers(controller: WebViewController): void {
-    registerWhatsAppHandlers(this, controller);
+    this._register(controller, WHATSAPP_HANDLERS);
   }
 
   _registerUtilityHandlers(controller: WebViewController): void {
-    registerUtilityHandlers(this, controller);
+    this._register(controller, UTILITY_HANDLERS);
   }
 
   /** Hands the URI to another app; true when one opened it. Never throws. */
   _launchUrl(uri: string): Promise<boolean> {
-    return launchUrl(this, uri);
+    return launchUrl(this._context, uri);
+  }
+
+  /** Puts each of the family's handlers on the controller, in the family's order, bound to this bridge's context. */
+  private _register(controller: WebViewController, family: HandlerFamilyTable): void {
+    const context = this._context;
+    for (const [name, handler] of Object.entries(family)) {
+      controller.addJavaScriptHandler(name, (args) => handler(context, args));
+    }
   }
 }

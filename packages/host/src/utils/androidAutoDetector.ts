@@ -1,8 +1,9 @@
 import { Platform } from '../platform/platform';
 import type { PlatformPorts } from '../platform/platform';
+import { invokeCarMethod } from '../platform/carChannel';
 import { PlatformException } from '../platform/methodChannel';
 import { failureText } from './format';
-import { asBool } from './nativeAnswer';
+import { readCarAnswer } from './carDecoders';
 
 /** Asks the native side, at the moment of asking, whether the phone runs under Android Auto. */
 export class AndroidAutoDetector {
@@ -19,7 +20,7 @@ export class AndroidAutoDetector {
     const { log, carChannel } = this._platform;
     try {
       log.log('[AndroidAuto] 🔍 Checking Android Auto mode...');
-      const isAuto = asBool('isAndroidAuto', await carChannel.invokeMethod('isAndroidAuto'));
+      const isAuto = readCarAnswer('isAndroidAuto', await invokeCarMethod(carChannel, 'isAndroidAuto')) ?? false;
       log.log(`[AndroidAuto] ${isAuto ? '🚗' : '📱'} Android Auto: ${isAuto}`);
       return isAuto;
     } catch (failure) {

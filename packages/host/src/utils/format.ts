@@ -25,6 +25,14 @@ export function formatValue(value: unknown): string {
   }
 }
 
+/** The kind of a value as the standard method codec names it: null, bool(ean), number, string, list, map, bytes. */
+export function kindOf(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (Array.isArray(value)) return 'list';
+  if (value instanceof Uint8Array) return 'bytes';
+  return typeof value === 'object' ? 'map' : typeof value;
+}
+
 /** The text of a failure: an Error's message, a platform error with its code, anything else as text. */
 export function failureText(failure: unknown): string {
   if (failure instanceof PlatformException) {

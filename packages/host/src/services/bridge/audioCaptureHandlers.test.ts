@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { PERMISSION_STATUSES } from '../../platform/permissions';
-import { registerAudioCaptureHandlers } from './audioCaptureHandlers';
 import { audioBridge } from './audioHandlers.test-helper';
 
 function setup(audio: Uint8Array = Uint8Array.of(1, 2, 3)) {
-  const s = audioBridge(registerAudioCaptureHandlers);
+  const s = audioBridge((bridge, controller) => bridge._registerAudioCaptureHandlers(controller));
   s.platform.recorder.onStart = (path) => void s.platform.files.files.set(path, audio);
   return s;
 }

@@ -1,69 +1,62 @@
 import type { StopRecordingResult } from '@tezo/bridge';
-import type { BridgeService } from '../bridgeService';
-import { failureText } from '../../utils/format';
-import type { WebViewController } from './webViewController';
+import type { BridgeContext, HandlerFamilyTable } from './bridgeContext';
+import { loggedCall } from './bridgeContext';
 
-/** Guards one boolean service call: the page always gets an answer, false on any failure. */
-function booleanHandler(bridge: BridgeService, name: string, call: () => Promise<boolean>): () => Promise<boolean> {
-  return async () => {
-    try {
-      bridge._log(`[Bridge] 📞 ${name}() called from JavaScript`);
-      const result = await call();
-      bridge._log(`[Bridge] ✅ ${name} → ${result}`);
-      return result;
-    } catch (failure) {
-      bridge._log(`[Bridge] ❌ ${name} error: ${failureText(failure)}`);
-      return false;
-    }
-  };
-}
-
-/**
+/*
  * The microphone for the page: start, stop (with the audio as base64), cancel,
  * and the permission. The service chooses between phone and native recording.
  */
-export function registerAudioCaptureHandlers(bridge: BridgeService, controller: WebViewController): void {
-  controller.addJavaScriptHandler(
-    'startRecording',
-    booleanHandler(bridge, 'startRecording', () => bridge._audioCaptureService.startRecording()),
-  );
 
-  controller.addJavaScriptHandler('stopRecording', async (): Promise<StopRecordingResult> => {
-    try {
-      bridge._log('[Bridge] 📞 stopRecording() called from JavaScript');
-      const audioBase64 = await bridge._audioCaptureService.stopRecordingAsBase64();
-      if (audioBase64 === null) {
-        bridge._log('[Bridge] ⚠️ stopRecording → no audio data');
-        return { success: false, audioBase64: null, error: 'No audio data recorded' };
-      }
-      bridge._log(`[Bridge] ✅ stopRecording → ${audioBase64.length} chars base64`);
-      return { success: true, audioBase64, error: null };
-    } catch (failure) {
-      const error = failureText(failure);
-      bridge._log(`[Bridge] ❌ stopRecording error: ${error}`);
-      return { success: false, audioBase64: null, error };
-    }
-  });
+/** One boolean service call, its answer logged after the arrow. */
+function answered(context: BridgeContext, name: string, result: boolean): boolean {
+  context.log(`[Bridge] ✅ ${name} → ${result}`);
+  return result;
+}
 
-  controller.addJavaScriptHandler('cancelRecording', async () => {
-    try {
-      bridge._log('[Bridge] 📞 cancelRecording() called from JavaScript');
-      await bridge._audioCaptureService.cancelRecording();
-      bridge._log('[Bridge] ✅ cancelRecording → success');
-      return true;
-    } catch (failure) {
-      bridge._log(`[Bridge] ❌ cancelRecording error: ${failureText(failure)}`);
-      return false;
-    }
-  });
-
-  controller.addJavaScriptHandler(
-    'checkAudioPermission',
-    booleanHandler(bridge, 'checkAudioPermission', () => bridge._audioCaptureService.checkPermission()),
-  );
-
-  controller.addJavaScriptHandler(
-    'requestAudioPermission',
-    booleanHandler(bridge, 'requestAudioPermission', () => bridge._audioCaptureService.requestPermission()),
+function startRecording(context: BridgeContext): Promise<boolean> {
+  return loggedCall(context, 'startRecording', false, async () =>
+    answered(context, 'startRecording', await context.audioCapture.startRecording()),
   );
 }
+
+function stopRecording(context: BridgeContext): Promise<StopRecordingResult> {
+  const failed = (error: string): StopRecordingResult => ({ success: false, audioBase64: null, error });
+  return loggedCall(context, 'stopRecording', failed, async () => {
+    const audioBase64 = await context.audioCapture.stopRecordingAsBase64();
+    if (audioBase64 === null) {
+      context.log('[Bridge] ⚠️ stopRecording → no audio data');
+      return failed('No audio data recorded');
+    }
+    context.log(`[Bridge] ✅ stopRecording → ${audioBase64.length} chars base64`);
+    return { success: true, audioBase64, error: null };
+  });
+}
+
+function cancelRecording(context: BridgeContext): Promise<boolean> {
+  return loggedCall(context, 'cancelRecording', false, async () => {
+    await context.audioCapture.cancelRecording();
+    context.log('[Bridge] ✅ cancelRecording → success');
+    return true;
+  });
+}
+
+function checkAudioPermission(context: BridgeContext): Promise<boolean> {
+  return loggedCall(context, 'checkAudioPermission', false, async () =>
+    answered(context, 'checkAudioPermission', await context.audioCapture.checkPermission()),
+  );
+}
+
+function requestAudioPermission(context: BridgeContext): Promise<boolean> {
+  return loggedCall(context, 'requestAudioPermission', false, async () =>
+    answered(context, 'requestAudioPermission', await context.audioCapture.requestPermission()),
+  );
+}
+
+/** "startRecording", "stopRecording", "cancelRecording", "checkAudioPermission", "requestAudioPermission". */
+export const AUDIO_CAPTURE_HANDLERS = {
+  startRecording,
+  stopRecording,
+  cancelRecording,
+  checkAudioPermission,
+  requestAudioPermission,
+} satisfies HandlerFamilyTable;

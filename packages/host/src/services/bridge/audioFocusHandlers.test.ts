@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { registerAudioFocusHandlers } from './audioFocusHandlers';
 import { audioBridge } from './audioHandlers.test-helper';
 
-const setup = () => audioBridge(registerAudioFocusHandlers);
+const setup = () => audioBridge((bridge, controller) => bridge._registerAudioFocusHandlers(controller));
 
 describe('audio focus handlers', () => {
   it('registers request before release', () => {

@@ -3,6 +3,7 @@ import type { HandlerName, JsonValue } from '@tezo/bridge';
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform, createBridge, newController } from '../../../testing';
 import type { FakePlatform } from '../../../testing';
+import { CAR_METHODS } from '../../platform/carChannel';
 import { MissingPluginException, PlatformException } from '../../platform/methodChannel';
 import type { PermissionStatus } from '../../platform/permissions';
 import { AudioFocusService } from '../audioFocusService';
@@ -79,11 +80,6 @@ function mayReject(name: HandlerName, args: readonly JsonValue[]): boolean {
 }
 
 const OWN_NAMES: readonly HandlerName[] = ['openEmailIntent', 'openWhatsAppIntent', 'isAndroidAuto', 'vibrate', 'getAppVersion', 'getAppMode'];
-
-const CAR_METHODS = [
-  'isAndroidAuto', 'isCarAppServiceActive', 'nativeStartRecording', 'nativeStopRecording', 'nativeCancelRecording',
-  'nativeForceReleaseAudioFocus', 'nativeTTSSpeak', 'nativeTTSStop', 'nativeTTSSetSpeechRate', 'nativeTTSSetPitch',
-];
 
 const PERMISSION_STATUSES: readonly PermissionStatus[] = ['granted', 'denied', 'permanentlyDenied', 'restricted', 'limited', 'provisional'];
 

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { createFakePlatform, createBridge, newController } from '../../../testing';
 import type { Contact } from '../../platform/contacts';
 import { ContactPickerService } from '../contactPickerService';
-import { registerContactPickerHandlers } from './contactPickerHandlers';
 
 const ANNA: Contact = { id: 'a', displayName: 'Anna', phones: [{ number: '06-1' }], emails: [{ address: 'anna@example.nl' }] };
 
@@ -13,7 +12,7 @@ function setup(contactPickerService?: ContactPickerService) {
     contactPickerService: contactPickerService ?? new ContactPickerService(platform),
   });
   const { port, controller } = newController(platform);
-  registerContactPickerHandlers(bridge, controller);
+  bridge._registerContactPickerHandlers(controller);
   return { platform, port, controller, store: platform.contacts, bridgeLines: () => platform.log.tagged('[Bridge]') };
 }
 

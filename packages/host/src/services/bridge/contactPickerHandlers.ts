@@ -1,44 +1,31 @@
-import { failureText } from '../../utils/format';
-import type { BridgeService } from '../bridgeService';
-import type { WebViewController } from './webViewController';
+import type { BridgeContext, HandlerFamilyTable } from './bridgeContext';
+import { loggedCall } from './bridgeContext';
 
-/** The contacts family; every handler ignores its arguments. */
-export function registerContactPickerHandlers(bridge: BridgeService, controller: WebViewController): void {
-  const contacts = bridge._contactPickerService;
+/* The contacts family; every handler ignores its arguments. */
 
-  controller.addJavaScriptHandler('pickContact', async () => {
-    bridge._log('[Bridge] 📞 pickContact() called from JavaScript');
-    try {
-      const picked = await contacts.pickContact();
-      bridge._log(`[Bridge] ✅ pickContact → ${picked === null ? 'cancelled' : 'contact selected'}`);
-      return picked;
-    } catch (failure) {
-      bridge._log(`[Bridge] ❌ pickContact error: ${failureText(failure)}`);
-      return null;
-    }
-  });
-
-  controller.addJavaScriptHandler('getAllContacts', async () => {
-    bridge._log('[Bridge] 📞 getAllContacts() called from JavaScript');
-    try {
-      const json = await contacts.getAllContacts();
-      bridge._log('[Bridge] ✅ getAllContacts → contacts retrieved');
-      return json;
-    } catch (failure) {
-      bridge._log(`[Bridge] ❌ getAllContacts error: ${failureText(failure)}`);
-      return '[]';
-    }
-  });
-
-  controller.addJavaScriptHandler('requestContactsPermission', async () => {
-    bridge._log('[Bridge] 📞 requestContactsPermission() called from JavaScript');
-    try {
-      const granted = await contacts.requestPermission();
-      bridge._log(`[Bridge] ✅ requestContactsPermission → ${granted}`);
-      return granted;
-    } catch (failure) {
-      bridge._log(`[Bridge] ❌ requestContactsPermission error: ${failureText(failure)}`);
-      return false;
-    }
+function pickContact(context: BridgeContext): Promise<string | null> {
+  return loggedCall(context, 'pickContact', null, async () => {
+    const picked = await context.contacts.pickContact();
+    context.log(`[Bridge] ✅ pickContact → ${picked === null ? 'cancelled' : 'contact selected'}`);
+    return picked;
   });
 }
+
+function getAllContacts(context: BridgeContext): Promise<string> {
+  return loggedCall(context, 'getAllContacts', '[]', async () => {
+    const json = await context.contacts.getAllContacts();
+    context.log('[Bridge] ✅ getAllContacts → contacts retrieved');
+    return json;
+  });
+}
+
+function requestContactsPermission(context: BridgeContext): Promise<boolean> {
+  return loggedCall(context, 'requestContactsPermission', false, async () => {
+    const granted = await context.contacts.requestPermission();
+    context.log(`[Bridge] ✅ requestContactsPermission → ${granted}`);
+    return granted;
+  });
+}
+
+/** "pickContact", "getAllContacts", "requestContactsPermission". */
+export const CONTACT_PICKER_HANDLERS = { pickContact, getAllContacts, requestContactsPermission } satisfies HandlerFamilyTable;

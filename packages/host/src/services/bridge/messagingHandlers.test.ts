@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform, createBridge, newController } from '../../../testing';
-import { registerEmailHandlers, registerWhatsAppHandlers } from './messagingHandlers';
 
 function setup() {
   const platform = createFakePlatform();
   const bridge = createBridge(platform);
   const { port, controller } = newController(platform);
-  registerEmailHandlers(bridge, controller);
-  registerWhatsAppHandlers(bridge, controller);
+  bridge._registerEmailHandlers(controller);
+  bridge._registerWhatsAppHandlers(controller);
   return { platform, bridge, port, controller, launcher: platform.urlLauncher, log: platform.log };
 }
 

@@ -1,8 +1,9 @@
 import type { JsonValue } from '@tezo/bridge';
-import { failureText, formatValue, safeSubstring } from '../../utils/format';
+import { failureText, formatValue, kindOf, safeSubstring } from '../../utils/format';
 import { encodePath, encodeQuery } from '../../utils/uriEncoding';
-import type { BridgeService } from '../bridgeService';
-import type { WebViewController } from './webViewController';
+import { schemeOf } from '../../utils/uriScheme';
+import type { BridgeContext, HandlerFamilyTable } from './bridgeContext';
+import { guard, logCall } from './bridgeContext';
 
 const WHATSAPP_MESSAGE_LOG_MAX = 50;
 const EMAIL_SUBJECT_LOG_MAX = 30;
@@ -16,12 +17,6 @@ export function whatsAppUri(phone: string, message: string): string {
 /** mailto:recipient?subject=…&body=… */
 export function mailtoUri(to: string, subject: string, body: string): string {
   return `mailto:${encodePath(to)}?${encodeQuery([['subject', subject], ['body', body]])}`;
-}
-
-function kindOf(value: unknown): string {
-  if (value === null || value === undefined) return 'null';
-  if (Array.isArray(value)) return 'list';
-  return typeof value === 'object' ? 'map' : typeof value;
 }
 
 interface EmailFields {
@@ -52,89 +47,75 @@ function readEmail(argument: JsonValue | undefined): EmailFields {
   return { to: member('to'), subject: member('subject'), body: member('body') };
 }
 
-/** A URI scheme as RFC 3986 allows it, or null when the text has none. */
-function schemeOf(uri: string): string | null {
-  const colon = uri.indexOf(':');
-  if (colon <= 0) return null;
-  const scheme = uri.substring(0, colon);
-  return /^[A-Za-z][A-Za-z0-9+.-]*$/.test(scheme) ? scheme.toLowerCase() : null;
-}
-
 /** Hands the URI to another app; true when one opened it. Never throws. */
-export async function launchUrl(bridge: BridgeService, uri: string): Promise<boolean> {
-  const launcher = bridge._platform.urlLauncher;
+export async function launchUrl(context: Pick<BridgeContext, 'log' | 'ports'>, uri: string): Promise<boolean> {
+  const launcher = context.ports.urlLauncher;
   try {
     const scheme = schemeOf(uri);
     if (scheme === null) throw new TypeError(`Not a URI with a scheme: ${safeSubstring(uri, URI_LOG_MAX)}`);
-    bridge._log(`[Bridge] 📤 Launching URL: ${uri}`);
+    context.log(`[Bridge] 📤 Launching URL: ${uri}`);
     if (scheme === 'whatsapp') {
       // Launched without asking first; a missing app shows as a false or failing launch.
-      bridge._log('[Bridge] 🔧 WhatsApp scheme detected - launching directly');
+      context.log('[Bridge] 🔧 WhatsApp scheme detected - launching directly');
     } else if (!(await launcher.canLaunchUrl(uri))) {
-      bridge._log(`[Bridge] ❌ Cannot launch URL (no app to handle ${scheme}:)`);
+      context.log(`[Bridge] ❌ Cannot launch URL (no app to handle ${scheme}:)`);
       return false;
     }
     if (await launcher.launchUrl(uri, 'externalApplication')) {
-      bridge._log('[Bridge] ✅ URL launched successfully');
+      context.log('[Bridge] ✅ URL launched successfully');
       return true;
     }
-    bridge._log('[Bridge] ❌ launchUrl returned false');
+    context.log('[Bridge] ❌ launchUrl returned false');
     return false;
   } catch (failure) {
-    bridge._log(`[Bridge] ❌ _launchUrl error: ${failureText(failure)}`);
+    context.log(`[Bridge] ❌ _launchUrl error: ${failureText(failure)}`);
     return false;
   }
 }
 
-/** "openEmailIntent". */
-export function registerEmailHandlers(bridge: BridgeService, controller: WebViewController): void {
-  controller.addJavaScriptHandler('openEmailIntent', async (args): Promise<boolean> => {
-    bridge._log('[Bridge] 📞 openEmailIntent() called from JavaScript');
-    if (args.length === 0) {
-      bridge._log('[Bridge] ⚠️ openEmailIntent called with no arguments');
-      return false;
+async function openEmailIntent(context: BridgeContext, args: JsonValue[]): Promise<boolean> {
+  logCall(context, 'openEmailIntent');
+  if (args.length === 0) {
+    context.log('[Bridge] ⚠️ openEmailIntent called with no arguments');
+    return false;
+  }
+  return guard(context, 'openEmailIntent', false, async () => {
+    const email = readEmail(args[0]);
+    context.log(`[Bridge] 📧 Email data: to=${email.to}, subject=${safeSubstring(email.subject, EMAIL_SUBJECT_LOG_MAX)}`);
+    const uri = mailtoUri(email.to, email.subject, email.body);
+    context.log(`[Bridge] 📧 Opening mailto URI: ${safeSubstring(uri, URI_LOG_MAX)}`);
+    if (await launchUrl(context, uri)) {
+      context.log('[Bridge] ✅ Email app opened successfully');
+      return true;
     }
-    try {
-      const email = readEmail(args[0]);
-      bridge._log(`[Bridge] 📧 Email data: to=${email.to}, subject=${safeSubstring(email.subject, EMAIL_SUBJECT_LOG_MAX)}`);
-      const uri = mailtoUri(email.to, email.subject, email.body);
-      bridge._log(`[Bridge] 📧 Opening mailto URI: ${safeSubstring(uri, URI_LOG_MAX)}`);
-      if (await bridge._launchUrl(uri)) {
-        bridge._log('[Bridge] ✅ Email app opened successfully');
-        return true;
-      }
-      bridge._log('[Bridge] ❌ Failed to open email app (no app installed?)');
-      return false;
-    } catch (failure) {
-      bridge._log(`[Bridge] ❌ openEmailIntent error: ${failureText(failure)}`);
-      return false;
-    }
+    context.log('[Bridge] ❌ Failed to open email app (no app installed?)');
+    return false;
   });
 }
 
-/** "openWhatsAppIntent". */
-export function registerWhatsAppHandlers(bridge: BridgeService, controller: WebViewController): void {
-  controller.addJavaScriptHandler('openWhatsAppIntent', async (args): Promise<boolean> => {
-    bridge._log('[Bridge] 📞 openWhatsAppIntent() called from JavaScript');
-    if (args.length < 2) {
-      bridge._log('[Bridge] ⚠️ openWhatsAppIntent called with insufficient arguments (need phone and message)');
-      return false;
+async function openWhatsAppIntent(context: BridgeContext, args: JsonValue[]): Promise<boolean> {
+  logCall(context, 'openWhatsAppIntent');
+  if (args.length < 2) {
+    context.log('[Bridge] ⚠️ openWhatsAppIntent called with insufficient arguments (need phone and message)');
+    return false;
+  }
+  return guard(context, 'openWhatsAppIntent', false, async () => {
+    const phone = formatValue(args[0]);
+    const message = formatValue(args[1]);
+    context.log(`[Bridge] 💬 WhatsApp data: phone=${phone}, message=${safeSubstring(message, WHATSAPP_MESSAGE_LOG_MAX)}`);
+    const uri = whatsAppUri(phone, message);
+    context.log(`[Bridge] 💬 Opening WhatsApp URI: ${safeSubstring(uri, URI_LOG_MAX)}`);
+    if (await launchUrl(context, uri)) {
+      context.log('[Bridge] ✅ WhatsApp app opened successfully');
+      return true;
     }
-    try {
-      const phone = formatValue(args[0]);
-      const message = formatValue(args[1]);
-      bridge._log(`[Bridge] 💬 WhatsApp data: phone=${phone}, message=${safeSubstring(message, WHATSAPP_MESSAGE_LOG_MAX)}`);
-      const uri = whatsAppUri(phone, message);
-      bridge._log(`[Bridge] 💬 Opening WhatsApp URI: ${safeSubstring(uri, URI_LOG_MAX)}`);
-      if (await bridge._launchUrl(uri)) {
-        bridge._log('[Bridge] ✅ WhatsApp app opened successfully');
-        return true;
-      }
-      bridge._log('[Bridge] ❌ Failed to open WhatsApp (app not installed?)');
-      return false;
-    } catch (failure) {
-      bridge._log(`[Bridge] ❌ openWhatsAppIntent error: ${failureText(failure)}`);
-      return false;
-    }
+    context.log('[Bridge] ❌ Failed to open WhatsApp (app not installed?)');
+    return false;
   });
 }
+
+/** "openEmailIntent". */
+export const EMAIL_HANDLERS = { openEmailIntent } satisfies HandlerFamilyTable;
+
+/** "openWhatsAppIntent". */
+export const WHATSAPP_HANDLERS = { openWhatsAppIntent } satisfies HandlerFamilyTable;

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform, flushMicrotasks, createBridge, newController, grantingFocus, initializedEngine, track } from '../../../testing';
 import { PhoneTTSService } from '../phoneTtsService';
-import { registerTTSHandlers } from './ttsHandlers';
 
 const NL_NL = { name: 'nl-nl-x-lfc', locale: 'nl-NL' };
 
@@ -14,7 +13,7 @@ function setup({ inCar = false } = {}) {
     phoneTts: () => phoneTts,
   });
   const { port, controller } = newController(platform);
-  registerTTSHandlers(bridge, controller);
+  bridge._registerTTSHandlers(controller);
   return { platform, port, controller, phoneTts, channel: platform.carChannel, log: platform.log };
 }
 

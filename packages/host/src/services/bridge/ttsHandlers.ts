@@ -1,8 +1,14 @@
 import type { JsonValue } from '@tezo/bridge';
-import { failureText, formatDouble, formatValue } from '../../utils/format';
-import type { BridgeService } from '../bridgeService';
-import type { PhoneTTSService } from '../phoneTtsService';
-import type { WebViewController } from './webViewController';
+import { invokeCarMethod } from '../../platform/carChannel';
+import { readCarAnswer } from '../../utils/carDecoders';
+import { formatDouble, formatValue } from '../../utils/format';
+import type { BridgeContext, HandlerFamilyTable } from './bridgeContext';
+import { guard, logCall, loggedCall } from './bridgeContext';
+
+/*
+ * "speakText" goes by the page's mode argument; the others ask the Android
+ * Auto check on every call, since the page may not know it is in the car.
+ */
 
 /** How many characters of the text the call line shows. */
 const LOGGED_TEXT_LENGTH = 50;
@@ -23,113 +29,100 @@ function asDouble(handler: string, value: JsonValue | undefined): number {
   return value;
 }
 
-interface SetterSpec {
-  readonly name: 'setTTSSpeed' | 'setTTSVolume' | 'setTTSPitch';
-  /** The native method and its argument key; none where the car uses the system's own setting. */
-  readonly car: { readonly method: string; readonly key: string } | null;
-  readonly carLine: string;
-  readonly phone: (tts: PhoneTTSService, value: number) => Promise<void>;
-}
-
-const SETTERS: readonly SetterSpec[] = [
-  {
-    name: 'setTTSSpeed',
-    car: { method: 'nativeTTSSetSpeechRate', key: 'rate' },
-    carLine: '[Bridge] ✅ setTTSSpeed → success (car TTS only)',
-    phone: (tts, value) => tts.setSpeed(value),
-  },
-  {
-    name: 'setTTSVolume',
-    car: null,
-    carLine: '[Bridge] ✅ setTTSVolume → success (car TTS - system volume)',
-    phone: (tts, value) => tts.setVolume(value),
-  },
-  {
-    name: 'setTTSPitch',
-    car: { method: 'nativeTTSSetPitch', key: 'pitch' },
-    carLine: '[Bridge] ✅ setTTSPitch → success (car TTS only)',
-    phone: (tts, value) => tts.setPitch(value),
-  },
-];
-
-/**
- * "speakText" goes by the page's mode argument; the others ask the Android
- * Auto check on every call, since the page may not know it is in the car.
- */
-export function registerTTSHandlers(bridge: BridgeService, controller: WebViewController): void {
-  const carChannel = bridge._platform.carChannel;
-
-  controller.addJavaScriptHandler('speakText', async (args) => {
-    if (args.length === 0) {
-      bridge._log('[Bridge] ⚠️ speakText called with no arguments');
-      return false;
-    }
-    const text = formatValue(args[0]);
-    const language = optionalText(args[1]);
-    const mode = optionalText(args[2]);
-    bridge._log(
-      `[Bridge] 📞 speakText("${text.substring(0, LOGGED_TEXT_LENGTH)}...", language: ${formatValue(language)}, ` +
-        `mode: ${formatValue(mode)}) called from JavaScript`,
-    );
-    try {
-      if (mode === 'car') {
-        bridge._log('[Bridge] 🚗 Using CAR TTS (mode=car) - calling native directly');
-        const answer = await carChannel.invokeMethod('nativeTTSSpeak', { text, language });
-        if (answer !== null && answer !== undefined && typeof answer !== 'boolean') {
-          throw new TypeError(`Expected a bool answer to nativeTTSSpeak, got ${formatValue(answer)}`);
-        }
-        bridge._log(`[Bridge] ✅ speakText (car TTS) → ${formatValue(answer)}`);
-        return answer ?? false;
-      }
-      bridge._log(`[Bridge] 📱 Using PHONE TTS (mode=${formatValue(mode)})`);
-      const spoken = await bridge._getPhoneTts().speak(text, language);
-      bridge._log(`[Bridge] ✅ speakText (phone TTS) → ${spoken}`);
-      return spoken;
-    } catch (failure) {
-      bridge._log(`[Bridge] ❌ speakText error: ${failureText(failure)}`);
-      return false;
-    }
-  });
-
-  controller.addJavaScriptHandler('stopSpeaking', async () => {
-    bridge._log('[Bridge] 📞 stopSpeaking() called from JavaScript');
-    try {
-      if (await bridge._androidAutoDetector.isAndroidAuto()) {
-        bridge._log('[Bridge] 🚗 Stopping CAR TTS');
-        await carChannel.invokeMethod('nativeTTSStop');
-      } else {
-        bridge._log('[Bridge] 📱 Stopping PHONE TTS');
-        await bridge._getPhoneTts().stop();
-      }
-      bridge._log('[Bridge] ✅ stopSpeaking → success');
-      return true;
-    } catch (failure) {
-      bridge._log(`[Bridge] ❌ stopSpeaking error: ${failureText(failure)}`);
-      return false;
-    }
-  });
-
-  for (const setter of SETTERS) {
-    controller.addJavaScriptHandler(setter.name, async (args) => {
-      if (args.length === 0) {
-        bridge._log(`[Bridge] ⚠️ ${setter.name} called with no arguments`);
-        return false;
-      }
-      const value = asDouble(setter.name, args[0]);
-      bridge._log(`[Bridge] 📞 ${setter.name}(${formatDouble(value)}) called from JavaScript`);
-      try {
-        if (await bridge._androidAutoDetector.isAndroidAuto()) {
-          if (setter.car !== null) await carChannel.invokeMethod(setter.car.method, { [setter.car.key]: value });
-          bridge._log(setter.carLine);
-        } else {
-          await setter.phone(bridge._getPhoneTts(), value);
-          bridge._log(`[Bridge] ✅ ${setter.name} → success (phone TTS only)`);
-        }
-        return true;
-      } catch (failure) {
-        bridge._log(`[Bridge] ❌ ${setter.name} error: ${failureText(failure)}`);
-        return false;
-      }
-    });
+async function speakText(context: BridgeContext, args: JsonValue[]): Promise<boolean> {
+  if (args.length === 0) {
+    context.log('[Bridge] ⚠️ speakText called with no arguments');
+    return false;
   }
+  const text = formatValue(args[0]);
+  const language = optionalText(args[1]);
+  const mode = optionalText(args[2]);
+  logCall(
+    context,
+    'speakText',
+    `"${text.substring(0, LOGGED_TEXT_LENGTH)}...", language: ${formatValue(language)}, mode: ${formatValue(mode)}`,
+  );
+  return guard(context, 'speakText', false, async () => {
+    if (mode === 'car') {
+      context.log('[Bridge] 🚗 Using CAR TTS (mode=car) - calling native directly');
+      const asked = await invokeCarMethod(context.ports.carChannel, 'nativeTTSSpeak', { text, language });
+      const answer = readCarAnswer('nativeTTSSpeak', asked, { wording: 'value' });
+      context.log(`[Bridge] ✅ speakText (car TTS) → ${formatValue(answer)}`);
+      return answer ?? false;
+    }
+    context.log(`[Bridge] 📱 Using PHONE TTS (mode=${formatValue(mode)})`);
+    const spoken = await context.phoneTts().speak(text, language);
+    context.log(`[Bridge] ✅ speakText (phone TTS) → ${spoken}`);
+    return spoken;
+  });
 }
+
+function stopSpeaking(context: BridgeContext): Promise<boolean> {
+  return loggedCall(context, 'stopSpeaking', false, async () => {
+    if (await context.androidAutoDetector.isAndroidAuto()) {
+      context.log('[Bridge] 🚗 Stopping CAR TTS');
+      await invokeCarMethod(context.ports.carChannel, 'nativeTTSStop');
+    } else {
+      context.log('[Bridge] 📱 Stopping PHONE TTS');
+      await context.phoneTts().stop();
+    }
+    context.log('[Bridge] ✅ stopSpeaking → success');
+    return true;
+  });
+}
+
+type SetterName = 'setTTSSpeed' | 'setTTSVolume' | 'setTTSPitch';
+
+interface SetterSide {
+  /** The car's part; the volume has none, the car using the system's own. */
+  readonly car: (context: BridgeContext, value: number) => Promise<unknown>;
+  readonly carLine: string;
+  readonly phone: (context: BridgeContext, value: number) => Promise<void>;
+}
+
+/** Each setting goes to one side only: in the car the phone keeps its value, on the phone the car is not told. */
+async function setSpeech(context: BridgeContext, name: SetterName, args: JsonValue[], side: SetterSide): Promise<boolean> {
+  if (args.length === 0) {
+    context.log(`[Bridge] ⚠️ ${name} called with no arguments`);
+    return false;
+  }
+  const value = asDouble(name, args[0]);
+  logCall(context, name, formatDouble(value));
+  return guard(context, name, false, async () => {
+    if (await context.androidAutoDetector.isAndroidAuto()) {
+      await side.car(context, value);
+      context.log(side.carLine);
+    } else {
+      await side.phone(context, value);
+      context.log(`[Bridge] ✅ ${name} → success (phone TTS only)`);
+    }
+    return true;
+  });
+}
+
+function setTTSSpeed(context: BridgeContext, args: JsonValue[]): Promise<boolean> {
+  return setSpeech(context, 'setTTSSpeed', args, {
+    car: (c, rate) => invokeCarMethod(c.ports.carChannel, 'nativeTTSSetSpeechRate', { rate }),
+    carLine: '[Bridge] ✅ setTTSSpeed → success (car TTS only)',
+    phone: (c, speed) => c.phoneTts().setSpeed(speed),
+  });
+}
+
+function setTTSVolume(context: BridgeContext, args: JsonValue[]): Promise<boolean> {
+  return setSpeech(context, 'setTTSVolume', args, {
+    car: async () => undefined,
+    carLine: '[Bridge] ✅ setTTSVolume → success (car TTS - system volume)',
+    phone: (c, volume) => c.phoneTts().setVolume(volume),
+  });
+}
+
+function setTTSPitch(context: BridgeContext, args: JsonValue[]): Promise<boolean> {
+  return setSpeech(context, 'setTTSPitch', args, {
+    car: (c, pitch) => invokeCarMethod(c.ports.carChannel, 'nativeTTSSetPitch', { pitch }),
+    carLine: '[Bridge] ✅ setTTSPitch → success (car TTS only)',
+    phone: (c, pitch) => c.phoneTts().setPitch(pitch),
+  });
+}
+
+/** "speakText", "stopSpeaking", "setTTSSpeed", "setTTSVolume", "setTTSPitch". */
+export const TTS_HANDLERS = { speakText, stopSpeaking, setTTSSpeed, setTTSVolume, setTTSPitch } satisfies HandlerFamilyTable;

@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, createBridge, newController } from '../../../testing';
 import { AppModeService } from '../appModeService';
-import { registerUtilityHandlers } from './utilityHandlers';
 
 function setup() {
   const platform = createFakePlatform();
@@ -10,7 +9,7 @@ function setup() {
     appModeService: appMode,
   });
   const { port, controller } = newController(platform);
-  registerUtilityHandlers(bridge, controller);
+  bridge._registerUtilityHandlers(controller);
   return { platform, port, controller, appMode, log: platform.log };
 }
 

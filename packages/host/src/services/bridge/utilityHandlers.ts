@@ -1,9 +1,8 @@
 import type { AppModeJson, AppVersionResult, JsonValue } from '@tezo/bridge';
 import { AppMode, appModeJson } from '../../models/appMode';
 import type { HapticKind } from '../../platform/misc';
-import { failureText } from '../../utils/format';
-import type { BridgeService } from '../bridgeService';
-import type { WebViewController } from './webViewController';
+import type { BridgeContext, HandlerFamilyTable } from './bridgeContext';
+import { guard, logCall, loggedCall } from './bridgeContext';
 
 /** What the page gets when the app mode cannot be read: the phone, with nothing active. */
 export const FALLBACK_APP_MODE: Readonly<AppModeJson> = appModeJson(AppMode.noCar, false);
@@ -34,64 +33,50 @@ function vibrationMs(args: readonly JsonValue[]): number {
   return first;
 }
 
-/** "isAndroidAuto", "vibrate", "getAppVersion", "getAppMode", in that order. */
-export function registerUtilityHandlers(bridge: BridgeService, controller: WebViewController): void {
-  controller.addJavaScriptHandler('isAndroidAuto', async (): Promise<boolean> => {
-    bridge._log('[Bridge] 📞 isAndroidAuto() called from JavaScript');
-    try {
-      const isAuto = await bridge._androidAutoDetector.isAndroidAuto();
-      bridge._log(`[Bridge] ✅ isAndroidAuto → ${isAuto}`);
-      return isAuto;
-    } catch (failure) {
-      bridge._log(`[Bridge] ❌ isAndroidAuto error: ${failureText(failure)}`);
-      return false;
-    }
-  });
-
-  controller.addJavaScriptHandler('vibrate', async (args): Promise<boolean> => {
-    try {
-      const durationMs = vibrationMs(args);
-      bridge._log(`[Bridge] 📞 vibrate(${durationMs} ms) called from JavaScript`);
-      const kind = hapticKindFor(durationMs);
-      await bridge._platform.haptics.feedback(kind);
-      bridge._log(`[Bridge] ✅ Haptic: ${kind}`);
-      return true;
-    } catch (failure) {
-      bridge._log(`[Bridge] ❌ Haptic feedback error: ${failureText(failure)}`);
-      return false;
-    }
-  });
-
-  controller.addJavaScriptHandler('getAppVersion', async (): Promise<AppVersionResult> => {
-    bridge._log('[Bridge] 📞 getAppVersion() called from JavaScript');
-    try {
-      const info = await bridge._platform.packageInfo.fromPlatform();
-      const answer: AppVersionResult = {
-        version: info.version,
-        buildNumber: info.buildNumber,
-        fullVersion: `${info.version}+${info.buildNumber}`,
-        appName: info.appName,
-        packageName: info.packageName,
-      };
-      bridge._log(`[Bridge] ✅ getAppVersion → ${answer.fullVersion}`);
-      return answer;
-    } catch (failure) {
-      const error = failureText(failure);
-      bridge._log(`[Bridge] ❌ getAppVersion error: ${error}`);
-      return { version: 'unknown', buildNumber: 'unknown', fullVersion: 'unknown', error };
-    }
-  });
-
-  controller.addJavaScriptHandler('getAppMode', async (): Promise<AppModeJson> => {
-    bridge._log('[Bridge] 📞 getAppMode() called from JavaScript');
-    try {
-      // The last detection's state; asking here would race the poll for nothing.
-      const json = bridge._appModeService.toJson();
-      bridge._log(`[Bridge] ✅ getAppMode → ${json.mode}`);
-      return json;
-    } catch (failure) {
-      bridge._log(`[Bridge] ❌ getAppMode error: ${failureText(failure)}`);
-      return { ...FALLBACK_APP_MODE };
-    }
+function isAndroidAuto(context: BridgeContext): Promise<boolean> {
+  return loggedCall(context, 'isAndroidAuto', false, async () => {
+    const isAuto = await context.androidAutoDetector.isAndroidAuto();
+    context.log(`[Bridge] ✅ isAndroidAuto → ${isAuto}`);
+    return isAuto;
   });
 }
+
+function vibrate(context: BridgeContext, args: JsonValue[]): Promise<boolean> {
+  // The call line shows the duration, so it comes after the arguments were read, inside the guard.
+  return guard(context, 'Haptic feedback', false, async () => {
+    const durationMs = vibrationMs(args);
+    logCall(context, 'vibrate', `${durationMs} ms`);
+    const kind = hapticKindFor(durationMs);
+    await context.ports.haptics.feedback(kind);
+    context.log(`[Bridge] ✅ Haptic: ${kind}`);
+    return true;
+  });
+}
+
+function getAppVersion(context: BridgeContext): Promise<AppVersionResult> {
+  const unknown = (error: string): AppVersionResult => ({ version: 'unknown', buildNumber: 'unknown', fullVersion: 'unknown', error });
+  return loggedCall(context, 'getAppVersion', unknown, async () => {
+    const info = await context.ports.packageInfo.fromPlatform();
+    const answer: AppVersionResult = {
+      version: info.version,
+      buildNumber: info.buildNumber,
+      fullVersion: `${info.version}+${info.buildNumber}`,
+      appName: info.appName,
+      packageName: info.packageName,
+    };
+    context.log(`[Bridge] ✅ getAppVersion → ${answer.fullVersion}`);
+    return answer;
+  });
+}
+
+function getAppMode(context: BridgeContext): Promise<AppModeJson> {
+  return loggedCall(context, 'getAppMode', () => ({ ...FALLBACK_APP_MODE }), async () => {
+    // The last detection's state; asking here would race the poll for nothing.
+    const json = context.appMode.toJson();
+    context.log(`[Bridge] ✅ getAppMode → ${json.mode}`);
+    return json;
+  });
+}
+
+/** "isAndroidAuto", "vibrate", "getAppVersion", "getAppMode". */
+export const UTILITY_HANDLERS = { isAndroidAuto, vibrate, getAppVersion, getAppMode } satisfies HandlerFamilyTable;
