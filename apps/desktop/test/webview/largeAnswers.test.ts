@@ -77,8 +77,11 @@ describe('a large answer', () => {
     expect(await fetchFrom('#third')).toBe('TypeError');
     expect(await fetchFrom('#site')).toBe('TypeError');
 
+    // The calling document's own fetch is served, without a word (and without falling back to the binding).
+    const before = remarks.length;
     await page.evaluate(() => (window as unknown as Held).__release());
     expect(await page.evaluate(() => (window as unknown as Held).answer)).toEqual({ text: BIG });
+    expect(remarks.slice(before)).toEqual([]);
     expect(await page.evaluate((u) => fetch(u).then((r) => r.status), url)).toBe(404);
 
     expect(app.requests.filter((r) => r.path.startsWith(CARRIER_PATH))).toEqual([]);
