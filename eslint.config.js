@@ -1,6 +1,8 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
+import { hostLayers } from './scripts/lint/hostLayers.mjs';
 
 // The host core and the bridge contract run on every platform, so they may not
 // reach for any platform's library; the apps bind the ports instead.
@@ -14,7 +16,8 @@ const platformLibraries = {
 };
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', 'apps/android/**', '**/*.d.ts'] },
+  // apps/android/android is the native project `expo prebuild` writes (never committed).
+  { ignores: ['**/node_modules/**', '**/dist/**', '**/*.d.ts', 'apps/android/android/**', 'apps/android/.android-aside-*/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -31,7 +34,35 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', platformLibraries] },
   },
   {
+    // Layering inside the host core: each layer imports only the ones below it.
+    // A test is exempt: it assembles its subject with fakes of the whole host.
+    files: ['packages/host/src/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.test-helper.ts'],
+    plugins: { tezo: { rules: { 'host-layers': hostLayers } } },
+    rules: { 'tezo/host-layers': 'error' },
+  },
+  {
+    // The package's own packaging test drives npm and tsc on this machine; none of it is in the package.
+    files: ['packages/bridge/test/**/*.ts'],
+    languageOptions: { globals: { ...globals.node } },
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  {
     files: ['packages/bridge/src/page/**/*.ts', 'apps/desktop/demo/**/*.ts'],
     languageOptions: { globals: { ...globals.browser } },
+  },
+  {
+    // The Android app: React components and hooks, its tests under jest, and
+    // Node for its config, plugins and build checks.
+    files: ['apps/android/**/*.{ts,tsx,js,cjs,mjs}'],
+    ...reactHooks.configs.flat.recommended,
+    languageOptions: { globals: { ...globals.node, ...globals.jest, __DEV__: 'readonly' } },
+    rules: { ...reactHooks.configs.flat.recommended.rules, 'react-hooks/exhaustive-deps': 'error' },
+  },
+  {
+    // Expo's config plugins and the checks they share are CommonJS, as Expo loads them.
+    files: ['apps/android/**/*.{js,cjs}'],
+    languageOptions: { sourceType: 'commonjs' },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 );

@@ -1,6 +1,7 @@
 // Brings a fresh machine to where `npm start` and `npm test` work: the npm
-// packages from the lock files and Debian's chromium, espeak-ng, ffmpeg and
-// xdg-utils (the desktop's URL launcher). What it runs writes to standard error:
+// packages from the lock files and Debian's chromium, espeak-ng, ffmpeg,
+// xdg-utils (the desktop's URL launcher), kotlin and junit4 (the Android
+// module's Kotlin tests). What it runs writes to standard error:
 // standard output belongs to the host's log lines.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
@@ -42,8 +43,15 @@ const debian = [
   ['espeak-ng', 'espeak-ng'],
   ['ffmpeg', 'ffprobe'],
   ['xdg-utils', 'xdg-open'],
+  // The Android module's Kotlin core is compiled and its JUnit tests run on the JVM here.
+  ['kotlin', 'kotlinc'],
 ];
-const missing = debian.filter(([, command]) => command !== null && !onPath(command)).map(([pkg]) => pkg);
+// Debian package -> the file that tells it is there (a library has no command).
+const debianFiles = [['junit4', '/usr/share/java/junit4.jar']];
+const missing = [
+  ...debian.filter(([, command]) => command !== null && !onPath(command)).map(([pkg]) => pkg),
+  ...debianFiles.filter(([, file]) => !existsSync(file)).map(([pkg]) => pkg),
+];
 if (missing.length > 0) {
   const isRoot = process.getuid?.() === 0;
   if (isRoot && onPath('apt-get')) {

@@ -1,30 +1,30 @@
 import { loadModuleSync } from '@expo/require-utils';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import path from 'node:path';
+import type * as BuildSettingsModule from '../../packages/host/src/platform/buildSettings';
 // One list for the config and the check of the manifest it produces.
-const { REQUIRED_PERMISSIONS } = require('./scripts/manifestCheck.cjs') as { REQUIRED_PERMISSIONS: string[] };
+import { BLOCKED_PERMISSIONS, REQUIRED_PERMISSIONS } from './scripts/manifestCheck.cjs';
 
 // The host's own check of the build settings. The config loader transpiles
 // only this file, so the host's TypeScript module is loaded through its loader.
-type BuildSettingsModule = typeof import('../../packages/host/src/platform/buildSettings');
 const { originOf, validateBuildSettings } = loadModuleSync(
   path.join(__dirname, '../../packages/host/src/platform/buildSettings.ts'),
-) as BuildSettingsModule;
+) as typeof BuildSettingsModule;
 
 /**
  * Build settings come from the build environment and are never committed:
  *   TEZO_WEB_APP_URL        the web application's https address (path /index.html)
  *   TEZO_BYPASS_TOKEN       the 32-character protection bypass token
- *   TEZO_DEVELOPMENT_BUILD  "1" for a development build (web contents debugging on)
  * They are checked here, so a bad value stops the build with a message that
- * never contains the token.
+ * never contains the token. Whether this is a development build is the build
+ * type's (debug or release), not a setting: see src/buildSettings.ts.
  */
-const settings = validateBuildSettings({
+const { webAppUrl, bypassToken } = validateBuildSettings({
   webAppUrl: process.env.TEZO_WEB_APP_URL,
   bypassToken: process.env.TEZO_BYPASS_TOKEN,
-  developmentBuild: process.env.TEZO_DEVELOPMENT_BUILD === '1',
 });
-const webAppOrigin = originOf(settings.webAppUrl);
+const settings = { webAppUrl, bypassToken };
+const webAppOrigin = originOf(webAppUrl);
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
@@ -34,16 +34,24 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   orientation: 'portrait',
   userInterfaceStyle: 'dark',
   backgroundColor: '#121212',
+  icon: './assets/icon.png',
   platforms: ['android'],
   android: {
     package: 'ai.gruvo.tezo',
     versionCode: 1,
+    adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#121212' },
     permissions: REQUIRED_PERMISSIONS,
-    blockedPermissions: ['android.permission.WRITE_CONTACTS', 'android.permission.SYSTEM_ALERT_WINDOW'],
+    blockedPermissions: BLOCKED_PERMISSIONS,
+    // Backups would carry the web view's cookies (the bypass cookie among them) and web storage off the phone.
+    allowBackup: false,
   },
   plugins: [
-    ['expo-splash-screen', { backgroundColor: '#121212' }],
+    // The splash needs its image: without one the plugin removes the template's logo that the theme still names.
+    ['expo-splash-screen', { backgroundColor: '#121212', image: './assets/splash-icon.png', imageWidth: 200 }],
     ['./plugins/withTezoManifest', { webAppOrigin }],
+    // The car app service of the app's own native module (modules/tezo-native).
+    './plugins/withTezoCarApp',
+    './plugins/withReleaseSigning',
   ],
   extra: {
     tezo: settings,

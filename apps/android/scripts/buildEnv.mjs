@@ -10,7 +10,6 @@ export function checkBuildEnv(base = process.env) {
     ...base,
     TEZO_WEB_APP_URL: base.TEZO_WEB_APP_URL ?? 'https://tezo.invalid/index.html',
     TEZO_BYPASS_TOKEN: base.TEZO_BYPASS_TOKEN ?? token,
-    TEZO_DEVELOPMENT_BUILD: base.TEZO_DEVELOPMENT_BUILD ?? '0',
     EXPO_NO_TELEMETRY: '1',
     EXPO_OFFLINE: '1',
     CI: '1',

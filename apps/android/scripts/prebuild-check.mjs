@@ -1,8 +1,10 @@
 // Writes the native Android project as a build would (`expo prebuild`) and
-// checks its AndroidManifest.xml. The android/ folder is the build's, not the
+// checks it: its AndroidManifest.xml, that every resource it names exists
+// (a missing one stops only the release build, which cannot run here), and
+// the release signing. The android/ folder is the build's, not the
 // repository's: one already there is set aside and put back afterwards.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -11,6 +13,10 @@ import { checkBuildEnv } from './buildEnv.mjs';
 
 const require = createRequire(import.meta.url);
 const { manifestProblems } = require('./manifestCheck.cjs');
+const { carAppProblems } = require('./carAppManifest.cjs');
+const { autolinkingProblems } = require('./autolinkingCheck.cjs');
+const { libraryResourceRoots, unresolvedReferences } = require('./resourceCheck.cjs');
+const { releaseSigningProblems } = require('../plugins/withReleaseSigning.js');
 const { AndroidConfig } = require('expo/config-plugins');
 
 // The SDK 56 template, installed from the lock file and packed here: the
@@ -28,19 +34,31 @@ if (aside !== null) renameSync(android, aside);
 
 const env = checkBuildEnv();
 const origin = new URL(env.TEZO_WEB_APP_URL).origin;
-let failed = false;
+let failed;
 try {
   execFileSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install', '--template', TEMPLATE], {
     cwd: app,
     env,
     stdio: ['ignore', 'inherit', 'inherit'],
   });
-  const manifestPath = join(android, 'app', 'src', 'main', 'AndroidManifest.xml');
+  const main = join(android, 'app', 'src', 'main');
+  const manifestPath = join(main, 'AndroidManifest.xml');
   const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(manifestPath);
-  const problems = manifestProblems(manifest, origin);
+  const problems = [
+    ...manifestProblems(manifest, origin),
+    ...unresolvedReferences({ resDir: join(main, 'res'), manifestPath, libraryRoots: libraryResourceRoots(join(app, 'node_modules')) }),
+    ...releaseSigningProblems(readFileSync(join(android, 'app', 'build.gradle'), 'utf8')),
+    ...carAppProblems(manifest, android),
+    ...autolinkingProblems(android),
+  ];
   for (const problem of problems) console.error(`[prebuild-check] ❌ ${problem}`);
   failed = problems.length > 0;
-  if (!failed) console.log('[prebuild-check] AndroidManifest.xml holds the permissions, the <queries> for mailto and whatsapp, portrait and the app origin');
+  if (!failed) {
+    console.log(
+      '[prebuild-check] AndroidManifest.xml holds the permissions (and none of the blocked ones), the <queries> for mailto and whatsapp, portrait, no backup and the app origin; every resource reference resolves; release builds are signed from the build environment',
+    );
+    console.log('[prebuild-check] the car app service is declared with its category and meta-data, and the native module is autolinked');
+  }
 } finally {
   rmSync(android, { recursive: true, force: true });
   rmSync(packDir, { recursive: true, force: true });

@@ -1,17 +1,15 @@
-import { CAR_CHANNEL_NAME, CAR_METHOD, MissingPluginException, PlatformException, RECORD_CONFIG } from '@tezo/host';
+import { RECORD_CONFIG } from '@tezo/host';
 import type { RecordConfig } from '@tezo/host';
 import * as Haptics from 'expo-haptics';
-import * as Speech from 'expo-speech';
 import { RESULTS, requestMultiple } from 'react-native-permissions';
 import { toContact } from '../src/adapters/contacts';
 import { playHaptic } from '../src/adapters/haptics';
 import { androidPermissions, toPermissionStatus } from '../src/adapters/permissions';
 import { AudioModule } from 'expo-audio';
+import type * as ScreenOrientation from 'expo-screen-orientation';
 import { expoFiles } from '../src/adapters/files';
 import { ExpoAudioRecorder, toRecordingOptions } from '../src/adapters/recorder';
 import { toOrientationLock } from '../src/adapters/systemUi';
-import { ExpoSpeechEngine, toVoiceEntries } from '../src/adapters/tts';
-import { NativeAudioSessionManager, NativeMethodChannel } from '../src/native/nativeChannels';
 
 jest.mock('react-native-permissions', () => jest.requireActual('react-native-permissions/mock'));
 jest.mock('expo-haptics', () => ({
@@ -19,7 +17,6 @@ jest.mock('expo-haptics', () => ({
   impactAsync: jest.fn(async () => undefined),
   ImpactFeedbackStyle: { Light: 'light', Medium: 'medium', Heavy: 'heavy' },
 }));
-jest.mock('expo-speech', () => ({ speak: jest.fn(), stop: jest.fn(async () => undefined), getAvailableVoicesAsync: jest.fn() }));
 jest.mock('expo-audio', () => ({ AudioModule: { AudioRecorder: jest.fn() } }));
 jest.mock('expo-file-system', () => {
   const files = new Map<string, string>();
@@ -60,29 +57,22 @@ describe('permissions', () => {
     expect(toPermissionStatus(library)).toBe(host);
   });
 
-  it('requests the five start-up roles as their Android permissions and answers in the order asked', async () => {
-    jest.mocked(requestMultiple).mockResolvedValueOnce({
-      'android.permission.RECORD_AUDIO': RESULTS.GRANTED,
-      'android.permission.READ_EXTERNAL_STORAGE': RESULTS.BLOCKED,
-      'android.permission.READ_MEDIA_AUDIO': RESULTS.DENIED,
-      'android.permission.READ_MEDIA_IMAGES': RESULTS.UNAVAILABLE,
-      'android.permission.READ_MEDIA_VIDEO': RESULTS.LIMITED,
-    } as never);
+  it('asks Android only for the microphone among the five start-up roles; the others have no permission and answer restricted', async () => {
+    jest.mocked(requestMultiple).mockResolvedValueOnce({ 'android.permission.RECORD_AUDIO': RESULTS.BLOCKED } as never);
     const answer = await androidPermissions.request(['microphone', 'storage', 'audio', 'photos', 'videos']);
-    expect(jest.mocked(requestMultiple).mock.calls.at(-1)?.[0]).toEqual([
-      'android.permission.RECORD_AUDIO',
-      'android.permission.READ_EXTERNAL_STORAGE',
-      'android.permission.READ_MEDIA_AUDIO',
-      'android.permission.READ_MEDIA_IMAGES',
-      'android.permission.READ_MEDIA_VIDEO',
-    ]);
+    expect(jest.mocked(requestMultiple).mock.calls.at(-1)?.[0]).toEqual(['android.permission.RECORD_AUDIO']);
     expect(answer).toEqual([
-      ['microphone', 'granted'],
-      ['storage', 'permanentlyDenied'],
-      ['audio', 'denied'],
+      ['microphone', 'permanentlyDenied'],
+      ['storage', 'restricted'],
+      ['audio', 'restricted'],
       ['photos', 'restricted'],
-      ['videos', 'limited'],
+      ['videos', 'restricted'],
     ]);
+  });
+
+  it('checks the contacts and the microphone, and answers restricted for a role without a permission', async () => {
+    await expect(androidPermissions.status('contacts')).resolves.toBe('granted');
+    await expect(androidPermissions.status('photos')).resolves.toBe('restricted');
   });
 });
 
@@ -101,52 +91,6 @@ describe('haptics', () => {
   });
 });
 
-describe('speech', () => {
-  beforeEach(() => jest.clearAllMocks());
-
-  it('lists voices as name and locale entries, the name being what selects the voice again', () => {
-    expect(
-      toVoiceEntries([
-        { identifier: 'nl-nl-x-lfc-local', name: 'nl-nl-x-lfc-local', language: 'nl-NL', quality: 'Enhanced' as never },
-        { identifier: 'en-us-x-sfg-network', name: 'en-us-x-sfg-network', language: 'en-US', quality: 'Default' as never },
-      ]),
-    ).toEqual([
-      { name: 'nl-nl-x-lfc-local', locale: 'nl-NL' },
-      { name: 'en-us-x-sfg-network', locale: 'en-US' },
-    ]);
-  });
-
-  it('speaks with the stored voice, language, rate, volume and pitch, answers 1 on start and reports the end', async () => {
-    const engine = new ExpoSpeechEngine();
-    const done = jest.fn();
-    engine.setCompletionHandler(done);
-    await engine.setLanguage('nl-NL');
-    await engine.setVoice({ name: 'nl-nl-x-lfc-local', locale: 'nl-NL' });
-    await engine.setSpeechRate(1.2);
-    await engine.setVolume(0.8);
-    await engine.setPitch(1.0);
-    const answer = engine.speak('Hallo', { focus: false });
-    const [text, options] = jest.mocked(Speech.speak).mock.calls[0]!;
-    expect(text).toBe('Hallo');
-    expect(options).toMatchObject({ language: 'nl-NL', voice: 'nl-nl-x-lfc-local', rate: 1.2, volume: 0.8, pitch: 1.0 });
-    options!.onStart!();
-    await expect(answer).resolves.toBe(1);
-    expect(done).not.toHaveBeenCalled();
-    options!.onDone!();
-    expect(done).toHaveBeenCalledTimes(1);
-  });
-
-  it('answers 0 and reports the error when the engine fails before speaking', async () => {
-    const engine = new ExpoSpeechEngine();
-    const failed = jest.fn();
-    engine.setErrorHandler(failed);
-    const answer = engine.speak('Hallo', { focus: false });
-    jest.mocked(Speech.speak).mock.calls[0]![1]!.onError!(new Error(''));
-    await expect(answer).resolves.toBe(0);
-    expect(failed).toHaveBeenCalledWith('Speech engine error');
-  });
-});
-
 describe('recorder options', () => {
   // Switches the platform cannot honour are set here on purpose: the mapping must not pass them on.
   const config: RecordConfig = {
@@ -159,6 +103,7 @@ describe('recorder options', () => {
 
   function fakeRecorder(failPrepare: Error | null = null) {
     const files = jest.requireMock<{ __files: Map<string, string> }>('expo-file-system').__files;
+    files.clear();
     const recorder = {
       uri: null as string | null,
       prepareToRecordAsync: jest.fn(async () => {
@@ -168,7 +113,8 @@ describe('recorder options', () => {
         recorder.uri = 'file:///data/user/0/ai.gruvo.tezo/cache/Audio/recording-1234.m4a';
         files.set(recorder.uri, 'aac');
       }),
-      stop: jest.fn(async () => undefined),
+      // expo-audio's native stop answers its status; `url` only when the stop worked.
+      stop: jest.fn(async (): Promise<unknown> => ({ canRecord: false, isRecording: false, durationMillis: 1200, url: recorder.uri })),
       release: jest.fn(),
     };
     jest.mocked(AudioModule.AudioRecorder).mockImplementation(() => recorder as never);
@@ -189,6 +135,20 @@ describe('recorder options', () => {
     expect([...files.keys()]).toEqual([`file://${target}`]);
     expect(recorder.release).toHaveBeenCalled();
     await expect(adapter.stop()).resolves.toBeNull();
+  });
+
+  it.each([
+    ['leaves the address out, as when Android fails to stop a very short recording', { canRecord: false, isRecording: false, durationMillis: 40 }],
+    ['answers an empty address', { canRecord: false, isRecording: false, durationMillis: 40, url: '' }],
+    ['answers nothing', undefined],
+  ])('answers no file when the stop %s, and removes the broken one', async (_name, status) => {
+    const { recorder, files } = fakeRecorder();
+    const adapter = new ExpoAudioRecorder();
+    await adapter.start(config, '/data/user/0/ai.gruvo.tezo/cache/tezo_recording_1.m4a');
+    recorder.stop.mockResolvedValueOnce(status);
+    await expect(adapter.stop()).resolves.toBeNull();
+    expect([...files.keys()]).toEqual([]);
+    expect(recorder.release).toHaveBeenCalled();
   });
 
   it('releases the recorder when it cannot be prepared', async () => {
@@ -236,34 +196,8 @@ describe('orientation', () => {
     [['landscapeLeft', 'landscapeRight'], 'LANDSCAPE'],
     [[], 'DEFAULT'],
   ] as const)('locks %j as %s', (orientations, lock) => {
-    const { OrientationLock } = jest.requireActual<typeof import('expo-screen-orientation')>('expo-screen-orientation');
+    const { OrientationLock } = jest.requireActual<typeof ScreenOrientation>('expo-screen-orientation');
     expect(toOrientationLock(orientations)).toBe(OrientationLock[lock]);
   });
 });
 
-describe('the app’s own native side', () => {
-  it('fails every call as "no handler" when the modules are absent', async () => {
-    const channel = NativeMethodChannel.fromNativeModules(CAR_CHANNEL_NAME, () => undefined);
-    await expect(channel.invokeMethod(CAR_METHOD.isAndroidAuto)).rejects.toBeInstanceOf(MissingPluginException);
-    expect(() => channel.setMethodCallHandler(async () => null)).not.toThrow();
-    const sessions = NativeAudioSessionManager.fromNativeModules(() => undefined);
-    await expect(sessions.instance()).rejects.toBeInstanceOf(MissingPluginException);
-  });
-
-  it('answers what the module answers, and turns its rejections into the channel errors', async () => {
-    const invokeMethod = jest
-      .fn()
-      .mockResolvedValueOnce(true)
-      .mockResolvedValueOnce(undefined)
-      .mockRejectedValueOnce(Object.assign(new Error('no car'), { code: 'UNAVAILABLE', userInfo: { reason: 'x' } }))
-      .mockRejectedValueOnce(Object.assign(new Error('unknown method'), { code: 'notImplemented' }));
-    const channel = new NativeMethodChannel(CAR_CHANNEL_NAME, { invokeMethod, answerMethodCall: jest.fn() } as never);
-    await expect(channel.invokeMethod(CAR_METHOD.isAndroidAuto)).resolves.toBe(true);
-    await expect(channel.invokeMethod(CAR_METHOD.nativeTTSStop)).resolves.toBeNull();
-    const error = await channel.invokeMethod(CAR_METHOD.nativeStartRecording).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(PlatformException);
-    expect(error).toMatchObject({ code: 'UNAVAILABLE', message: 'no car', details: { reason: 'x' } });
-    await expect(channel.invokeMethod(CAR_METHOD.isCarAppServiceActive)).rejects.toBeInstanceOf(MissingPluginException);
-    expect(invokeMethod.mock.calls[0]).toEqual(['isAndroidAuto', null]);
-  });
-});

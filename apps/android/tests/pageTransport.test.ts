@@ -1,51 +1,19 @@
-import { WebViewController } from '@tezo/host';
+import { AppMode, WebViewController, injectAppMode } from '@tezo/host';
 import { FakeLogger } from '@tezo/host/testing';
+import { randomBytes, webcrypto } from 'node:crypto';
 import vm from 'node:vm';
 import { pageStartScript } from '../src/webview/injectedScript';
 import { ReactNativeWebViewPort } from '../src/webview/pageTransport';
 
 const APP = 'https://app.tezo.test';
+const ELSEWHERE = 'https://elsewhere.test';
 const SECRET = 'a1b2c3d4e5f60718293a4b5c6d7e8f90';
 
-/**
- * A page in a JavaScript context of its own, running the very script the web
- * view injects; its postMessage goes to the port as react-native-webview's
- * onMessage would deliver it (with the posting page's origin).
- */
-function page(origin: string, port: ReactNativeWebViewPort) {
-  const posted: string[] = [];
-  const consoleLines: string[] = [];
-  const listeners: Record<string, ((e: unknown) => void)[]> = {};
-  const context: Record<string, unknown> = {
-    location: { origin },
-    console: { log: (...a: unknown[]) => consoleLines.push(a.join(' ')), info: () => undefined, warn: () => undefined, error: () => undefined, debug: () => undefined },
-    ReactNativeWebView: { postMessage: (text: string) => posted.push(text) },
-    addEventListener: (type: string, fn: (e: unknown) => void) => (listeners[type] ??= []).push(fn),
-    dispatchEvent: () => true,
-    Event: class {},
-  };
-  context.window = context;
-  vm.createContext(context);
-  const run = (script: string) => vm.runInContext(script, context);
-  // The web view runs injected scripts and keeps their errors to the page.
-  const inject = (script: string) => {
-    try {
-      run(script);
-    } catch {
-      // as a real web view: a script that fails to parse or throws just ends
-    }
-  };
-  port.attach({ injectJavaScript: inject, reload: () => undefined });
-  /** Hands what the page posted to the port, as the web view does, until nothing is left. */
-  const deliver = async (from = origin) => {
-    for (let round = 0; round < 10; round++) {
-      const batch = posted.splice(0);
-      for (const text of batch) port.handleMessage(text, from);
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      if (posted.length === 0 && batch.length === 0) return;
-    }
-  };
-  return { run, posted, deliver, consoleLines, context };
+/** A promise with its resolve at hand. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
 }
 
 /** How a promise ended, without leaving a rejection unhandled meanwhile. */
@@ -56,85 +24,316 @@ function settled(promise: Promise<unknown>): Promise<{ resolved: unknown } | { r
   );
 }
 
+interface Posted {
+  readonly text: string;
+  readonly origin: string;
+}
+
+/**
+ * One document the main frame shows: a JavaScript context of its own with an
+ * origin the page cannot redefine (as `window.location`), the web view's
+ * `ReactNativeWebView` (which the page can replace), a console and events.
+ */
+function documentOf(origin: string, outbox: Posted[]) {
+  const consoleLines: string[] = [];
+  const listeners: Record<string, ((event: unknown) => void)[]> = {};
+  const line = (...args: unknown[]) => consoleLines.push(args.map(String).join(' '));
+  const context: Record<string, unknown> = {
+    console: { log: line, info: line, warn: line, error: line, debug: line, trace: line },
+    ReactNativeWebView: { postMessage: (text: string) => outbox.push({ text: String(text), origin }) },
+    crypto: { getRandomValues: (bytes: Uint8Array) => webcrypto.getRandomValues(bytes) },
+    document: { body: { style: {} as Record<string, string> } },
+    addEventListener: (type: string, fn: (event: unknown) => void) => (listeners[type] ??= []).push(fn),
+    dispatchEvent: (event: { type: string }) => {
+      for (const fn of listeners[event.type] ?? []) fn(event);
+      return true;
+    },
+    Event: class {
+      constructor(readonly type: string) {}
+    },
+    CustomEvent: class {
+      readonly detail: unknown;
+      constructor(
+        readonly type: string,
+        init: { detail?: unknown } = {},
+      ) {
+        this.detail = init.detail;
+      }
+    },
+  };
+  context.window = context;
+  Object.defineProperty(context, 'location', { value: Object.freeze({ origin }), enumerable: true });
+  vm.createContext(context);
+  const run = (script: string) => vm.runInContext(script, context);
+  return { origin, context, run, consoleLines, listeners };
+}
+
+type PageDocument = ReturnType<typeof documentOf>;
+
+/**
+ * The main frame of one web view, driven as react-native-webview drives it:
+ * a navigation shows a new document, which gets the start-of-page script
+ * (unless it came too late) before its own; injected scripts run in whatever
+ * document is shown when they arrive; what a document posts reaches the port
+ * later, with that document's origin.
+ */
+function webView(port: ReactNativeWebViewPort, startScript = pageStartScript(APP, SECRET)) {
+  const outbox: Posted[] = [];
+  let current: PageDocument | null = null;
+  const inject = (script: string) => {
+    try {
+      current?.run(script);
+    } catch {
+      // as in a real web view: a script that fails to parse or throws just ends there
+    }
+  };
+  port.attach({ injectJavaScript: inject, reload: () => undefined });
+  return {
+    outbox,
+    get page(): PageDocument {
+      if (current === null) throw new Error('no page shown');
+      return current;
+    },
+    /** Shows a new document; `late` leaves the start-of-page script out, as a late injection would. */
+    navigate(origin: string, ownScript = '', { late = false } = {}) {
+      port.pageStarted();
+      current = documentOf(origin, outbox);
+      if (!late) inject(startScript);
+      if (ownScript !== '') current.run(ownScript);
+      return current;
+    },
+    /** The page finished loading: react-native-webview's `injectedJavaScript` runs, then `onLoad`. */
+    finish() {
+      inject(startScript);
+      port.pageFinished(`${current!.origin}/index.html`);
+    },
+    inject,
+    /** Hands what the documents posted to the port, as onMessage would, until nothing is left. */
+    async deliver() {
+      for (let round = 0; round < 20; round++) {
+        const batch = outbox.splice(0);
+        for (const { text, origin } of batch) port.handleMessage(text, origin);
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        if (outbox.length === 0 && batch.length === 0) return;
+      }
+    },
+  };
+}
+
 function setup(chunk?: number) {
   const log = new FakeLogger();
   const events = { onConsoleMessage: jest.fn(), onPermissionRequest: jest.fn() };
-  const port = new ReactNativeWebViewPort(APP, SECRET, events, log, chunk);
+  const port = new ReactNativeWebViewPort({
+    appOrigin: APP,
+    secret: SECRET,
+    events,
+    log,
+    newToken: () => randomBytes(16).toString('hex'),
+    answerChunk: chunk,
+  });
   const controller = new WebViewController(port, APP, log);
   const echo = jest.fn((args: unknown[]) => args);
   controller.addJavaScriptHandler('echo', echo);
-  return { log, events, port, controller, echo };
+  return { log, events, port, controller, echo, view: webView(port) };
 }
+
+/** A foreign page that takes whatever it can: a look-alike bridge hook and a tap on the channel. */
+const GRABBER = `
+  var stolen = [];
+  window.tezo = { __answer: function () { stolen.push(Array.prototype.slice.call(arguments)); } };
+  var channel = window.ReactNativeWebView;
+  var realPost = channel.postMessage;
+  channel.postMessage = function (text) { stolen.push(text); realPost(text); };
+`;
 
 describe('the page transport', () => {
   it('carries a call from the app page to its handler and the answer back, cut into pieces', async () => {
-    const { port, echo } = setup(7);
-    const p = page(APP, port);
-    p.run(pageStartScript(APP, SECRET));
-    const answer = p.run(`window.tezo.callHandler('echo', 'x'.repeat(40), {n: 1.5}, null)`) as Promise<unknown>;
-    await p.deliver();
+    const { view, echo } = setup(7);
+    view.navigate(APP);
+    const answer = view.page.run(`window.tezo.callHandler('echo', 'x'.repeat(40), {n: 1.5}, null)`) as Promise<unknown>;
+    await view.deliver();
     await expect(answer).resolves.toEqual(['x'.repeat(40), { n: 1.5 }, null]);
     expect(echo).toHaveBeenCalledTimes(1);
   });
 
-  it('installs nothing in a page of another origin, so the secret never reaches it', () => {
-    const { port } = setup();
-    const p = page('https://evil.test', port);
-    p.run(pageStartScript(APP, SECRET));
-    expect(p.context.tezo).toBeUndefined();
+  it('gives a page of another origin, after a navigation, no answer, no evaluation and no secret', async () => {
+    const { view, controller, log } = setup(64);
+    const contacts = deferred<string>();
+    controller.addJavaScriptHandler('getAllContacts', () => contacts.promise);
+    view.navigate(APP);
+    const call = settled(view.page.run(`window.tezo.callHandler('getAllContacts')`) as Promise<unknown>);
+    await view.deliver();
+    // The app's page navigates away while the call is pending, to a page of its own making.
+    const foreign = view.navigate(ELSEWHERE, GRABBER);
+    const list = JSON.stringify([{ displayName: 'Anna de Vries', phones: [{ number: '+31 6 1234 5678' }] }]);
+    contacts.resolve(list);
+    const injection = injectAppMode(port(controller), () => ({ currentMode: AppMode.carWithScreen }), log);
+    await view.deliver();
+    await injection;
+
+    expect(foreign.context.stolen).not.toEqual([]); // it did see the evaluation's report go by
+    const seen = JSON.stringify(foreign.context.stolen);
+    expect(seen).not.toContain('Anna');
+    expect(seen).not.toContain(SECRET);
+    expect(foreign.context.appMode).toBeUndefined();
+    expect((foreign.context.document as { body: { style: Record<string, string> } }).body.style.display).toBeUndefined();
+    expect(log.lines).toContain("[WebView] ⚠️ Failed to inject app mode: The page is not the web application's");
+    expect(await Promise.race([call, Promise.resolve('pending')])).toBe('pending');
   });
 
-  it('refuses a call with the right secret from another origin: no handler runs, the page gets a rejection', async () => {
-    const { port, echo, log } = setup();
-    const p = page(APP, port);
-    p.run(pageStartScript(APP, SECRET));
-    const answer = settled(p.run(`window.tezo.callHandler('echo', 1)`) as Promise<unknown>);
-    await p.deliver('https://evil.test');
-    expect(await answer).toEqual({ rejected: 'Bridge call refused' });
-    expect(echo).not.toHaveBeenCalled();
-    expect(log.lines).toContain('[Bridge] ⚠️ Bridge call refused: echo from https://evil.test');
+  it('answers a call of the new page load only with its own answer, never with one of the load before', async () => {
+    const { view, controller, log } = setup();
+    const speech = deferred<boolean>();
+    const recording = deferred<boolean>();
+    controller.addJavaScriptHandler('speakText', () => speech.promise);
+    controller.addJavaScriptHandler('startRecording', () => recording.promise);
+    view.navigate(APP);
+    void view.page.run(`window.tezo.callHandler('speakText', 'Hallo')`);
+    await view.deliver();
+    view.navigate(APP); // a reload: call ids start at 1 again
+    const started = settled(view.page.run(`window.tezo.callHandler('startRecording')`) as Promise<unknown>);
+    await view.deliver();
+    speech.resolve(false); // the speech of the load before ends
+    await view.deliver();
+    expect(await Promise.race([started, Promise.resolve('pending')])).toBe('pending');
+    expect(log.lines).toContain('[Bridge] ℹ️ Answer to speakText dropped: the page load that called is gone');
+    recording.resolve(true);
+    await view.deliver();
+    expect(await started).toEqual({ resolved: true });
+  });
+
+  it('drops, in the page, an answer for the load before that arrives before the new load has spoken', async () => {
+    const { view, controller } = setup();
+    const speech = deferred<boolean>();
+    controller.addJavaScriptHandler('speakText', () => speech.promise);
+    view.navigate(APP);
+    void view.page.run(`window.tezo.callHandler('speakText', 'Hallo')`);
+    await view.deliver();
+    view.navigate(APP);
+    const started = settled(view.page.run(`window.tezo.callHandler('echo', 'mine')`) as Promise<unknown>);
+    speech.resolve(false); // answered while the new load's messages are still on their way
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await view.deliver();
+    expect(await started).toEqual({ resolved: ['mine'] });
   });
 
   it.each([
-    ['a wrong secret', JSON.stringify({ tezo: 1, secret: 'f'.repeat(32), type: 'call', id: 1, name: 'echo', args: '[]' })],
-    ['no secret', JSON.stringify({ tezo: 1, type: 'call', id: 1, name: 'echo', args: '[]' })],
-    ['a text that is not JSON', 'hello'],
-  ])('ignores a message with %s: no handler runs, nothing is injected', (_name, text) => {
-    const { port, echo, log } = setup();
-    const injected: string[] = [];
-    port.attach({ injectJavaScript: (s) => injected.push(s), reload: () => undefined });
-    port.handleMessage(text, `${APP}/index.html`);
-    expect(echo).not.toHaveBeenCalled();
-    expect(injected).toEqual([]);
-    expect(log.lines).toEqual([
-      `[Bridge] ⚠️ Web view message ignored: not a bridge message of this page (from ${APP})`,
-    ]);
+    ['an app page', APP, '', false, '[WebView] ✅ App mode injected successfully'],
+    ['an app page whose start-of-page script came too late', APP, '', true, '[WebView] ✅ App mode injected successfully'],
+    ['a page of another origin', ELSEWHERE, '', false, "[WebView] ⚠️ Failed to inject app mode: The page is not the web application's"],
+    [
+      'a page of another origin that hides the channel, once a later page has loaded',
+      ELSEWHERE,
+      'window.ReactNativeWebView = null;',
+      false,
+      '[WebView] ⚠️ Failed to inject app mode: The page went away without reporting the evaluation',
+    ],
+  ])('settles the app-mode evaluation on %s', async (_name, origin, ownScript, late, line) => {
+    const { view, controller, log } = setup();
+    const page = view.navigate(origin, ownScript, { late });
+    view.finish();
+    // A history change after the load: the port no longer knows which page is shown, so the page's own check must hold.
+    port(controller).pageStarted();
+    const injection = injectAppMode(port(controller), () => ({ currentMode: AppMode.noCar }), log);
+    await view.deliver();
+    if (ownScript !== '') {
+      view.navigate(APP);
+      view.finish();
+    }
+    await injection;
+    expect(log.lines.filter((l) => l.startsWith('[WebView]'))).toEqual(['[WebView] 💉 Injecting app mode: noCar', line]);
+    if (origin === APP) {
+      expect(page.context.appMode).toMatchObject({ mode: 'noCar', isNoCar: true });
+      expect(page.context.tezo).toBeDefined();
+    } else {
+      expect(page.context.appMode).toBeUndefined();
+      expect(page.context.tezo).toBeUndefined();
+    }
   });
 
-  it('reports the end and the failure of an evaluation', async () => {
-    const { port } = setup();
-    const p = page(APP, port);
-    p.run(pageStartScript(APP, SECRET));
+  it('refuses an evaluation at once while a page of another origin is known to be shown', async () => {
+    const { view, port: raw } = setup();
+    view.navigate(ELSEWHERE);
+    view.finish();
+    expect(await settled(raw.evaluateJavascript('window.x = 1'))).toEqual({ rejected: "The page is not the web application's" });
+    expect(view.outbox).toEqual([]);
+  });
+
+  it('reports the end and the failure of evaluations, and keeps their globals as script globals', async () => {
+    const { view, port: raw } = setup();
+    const page = view.navigate(APP);
     const outcomes = Promise.all(
-      ['window.appMode = {mode: "noCar"};', 'throw new TypeError("boom")', 'this is not javascript'].map((source) =>
-        settled(port.evaluateJavascript(source)),
+      ['var seen = 41; function bump() { seen++; } bump();', 'throw new TypeError("boom")', 'this is not javascript'].map(
+        (source) => settled(raw.evaluateJavascript(source)),
       ),
     );
-    await p.deliver();
+    await view.deliver();
     expect(await outcomes).toEqual([
       { resolved: null },
       { rejected: 'TypeError: boom' },
       { rejected: 'SyntaxError: the script could not be run' },
     ]);
-    expect((p.context.appMode as { mode: string }).mode).toBe('noCar');
+    expect(page.context.seen).toBe(42);
+    for (const name of ['t', 'e', 'f']) expect(page.context).not.toHaveProperty(name);
+  });
+
+  it('installs the bridge and the console relay once, however often the script runs', async () => {
+    const { view, events, echo } = setup();
+    view.navigate(APP);
+    view.finish();
+    view.inject(pageStartScript(APP, SECRET));
+    view.page.run(`console.log('once')`);
+    const answer = view.page.run(`window.tezo.callHandler('echo', 1)`) as Promise<unknown>;
+    await view.deliver();
+    await expect(answer).resolves.toEqual([1]);
+    expect(events.onConsoleMessage.mock.calls).toEqual([['LOG', 'once']]);
+    expect(echo).toHaveBeenCalledTimes(1);
+  });
+
+  it('refuses a call with the right secret from another origin: no handler runs, the page gets a rejection', async () => {
+    const { port: raw, echo, log } = setup();
+    const injected: string[] = [];
+    raw.attach({ injectJavaScript: (s) => injected.push(s), reload: () => undefined });
+    const call = JSON.stringify({ tezo: 1, secret: SECRET, load: 'f'.repeat(32), type: 'call', id: 1, name: 'echo', args: '[1]' });
+    raw.handleMessage(call, ELSEWHERE);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(echo).not.toHaveBeenCalled();
+    expect(log.lines).toContain(`[Bridge] ⚠️ Bridge call refused: echo from ${ELSEWHERE}`);
+    expect(injected).toHaveLength(1);
+    expect(injected[0]).toContain('Bridge call refused');
+    expect(injected[0]).toMatch(/^if\(window\.location\.origin==="https:\/\/app\.tezo\.test"/);
+  });
+
+  it('lets nothing without the secret and the app origin act, and counts what it ignores instead of a line each', async () => {
+    const { port: raw, echo, events, log } = setup();
+    const injected: string[] = [];
+    raw.attach({ injectJavaScript: (s) => injected.push(s), reload: () => undefined });
+    const foreignConsole = JSON.stringify({ tezo: 1, secret: SECRET, type: 'console', level: 'LOG', text: 'hi' });
+    const junk = [
+      JSON.stringify({ tezo: 1, secret: 'f'.repeat(32), load: 'f'.repeat(32), type: 'call', id: 1, name: 'echo', args: '[]' }),
+      JSON.stringify({ tezo: 1, load: 'f'.repeat(32), type: 'call', id: 1, name: 'echo', args: '[]' }),
+      'hello',
+      '{"tezo":1,"type":"evaluated","token":"0123456789abcdef0123","ok":true}',
+    ];
+    for (let i = 0; i < 1000; i++) raw.handleMessage(junk[i % junk.length], `${APP}/index.html`);
+    for (let i = 0; i < 250; i++) raw.handleMessage(foreignConsole, ELSEWHERE);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(echo).not.toHaveBeenCalled();
+    expect(events.onConsoleMessage).not.toHaveBeenCalled();
+    expect(injected).toEqual([]);
+    expect(log.lines).toEqual([
+      `[Bridge] ⚠️ Web view message ignored: not a bridge message of this page (from ${APP})`,
+      `[Bridge] ⚠️ Web view messages ignored: 10 so far (the last from ${APP})`,
+      `[Bridge] ⚠️ Web view messages ignored: 100 so far (the last from ${APP})`,
+      `[Bridge] ⚠️ Web view messages ignored: 1000 so far (the last from ${ELSEWHERE})`,
+    ]);
   });
 
   it('relays the console with the log level names, from the app origin only', async () => {
-    const { port, events } = setup();
-    const p = page(APP, port);
-    p.run(pageStartScript(APP, SECRET));
-    p.run(`console.log('hello', 42); console.warn('careful'); console.error('bad'); console.debug('detail'); console.info('note')`);
-    await p.deliver();
+    const { view, events } = setup();
+    const page = view.navigate(APP);
+    page.run(`console.log('hello', 42); console.warn('careful'); console.error('bad'); console.debug('detail'); console.info('note')`);
+    await view.deliver();
     expect(events.onConsoleMessage.mock.calls).toEqual([
       ['LOG', 'hello 42'],
       ['WARNING', 'careful'],
@@ -142,27 +341,31 @@ describe('the page transport', () => {
       ['DEBUG', 'detail'],
       ['LOG', 'note'],
     ]);
-    expect(p.consoleLines).toContain('hello 42');
-    p.run(`console.log('from elsewhere')`);
-    await p.deliver('https://evil.test');
+    expect(page.consoleLines).toContain('hello 42');
+    view.navigate(ELSEWHERE).run(`console.log('from elsewhere')`);
+    await view.deliver();
     expect(events.onConsoleMessage).toHaveBeenCalledTimes(5);
   });
 
   it('passes a permission report of the app page on for its log line', () => {
-    const { port, events } = setup();
-    port.handleMessage(JSON.stringify({ tezo: 1, secret: SECRET, type: 'permission', resources: ['microphone'] }), APP);
-    port.handleMessage(JSON.stringify({ tezo: 1, secret: SECRET, type: 'permission', resources: ['camera'] }), 'https://evil.test');
+    const { port: raw, events } = setup();
+    raw.handleMessage(JSON.stringify({ tezo: 1, secret: SECRET, type: 'permission', resources: ['microphone'] }), APP);
+    raw.handleMessage(JSON.stringify({ tezo: 1, secret: SECRET, type: 'permission', resources: ['camera'] }), ELSEWHERE);
     expect(events.onPermissionRequest.mock.calls).toEqual([[APP, ['microphone']]]);
   });
 
   it('fails pending evaluations and ignores reloads once the web view is gone', async () => {
-    const { port } = setup();
+    const { port: raw } = setup();
     const reload = jest.fn();
-    port.attach({ injectJavaScript: () => undefined, reload });
-    const pending = settled(port.evaluateJavascript('1'));
-    port.attach(null);
+    raw.attach({ injectJavaScript: () => undefined, reload });
+    const pending = settled(raw.evaluateJavascript('1'));
+    raw.attach(null);
     expect(await pending).toEqual({ rejected: 'The web view is gone' });
-    await port.reload();
+    await raw.reload();
     expect(reload).not.toHaveBeenCalled();
   });
 });
+
+function port(controller: WebViewController): ReactNativeWebViewPort {
+  return controller.port as ReactNativeWebViewPort;
+}

@@ -1,7 +1,7 @@
 import { TEZO_THEME, WebViewScreenState } from '@tezo/host';
 import { createBridge, createFakePlatform } from '@tezo/host/testing';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { Keyboard, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { screenColors } from '../src/screen/colors';
 import { WebViewScreenView } from '../src/screen/WebViewScreenView';
@@ -89,5 +89,19 @@ describe('the web view screen', () => {
     expect(screen.getByText('0%')).toBeTruthy();
     expect(screen.getByTestId('web-view')).toHaveTextContent('web view 1');
     expect(new Set(mounts)).toEqual(new Set([0, 1]));
+  });
+
+  it('pads the web view by the keyboard while it is shown, so the page\'s inputs stay above it', () => {
+    const listen = jest.spyOn(Keyboard, 'addListener');
+    setup();
+    const emit = (name: string, event?: unknown) => {
+      for (const [type, fn] of listen.mock.calls) if (type === name) act(() => (fn as (e: unknown) => void)(event));
+    };
+    expect(screen.getByTestId('web-view-layer')).toHaveStyle({ paddingBottom: 0 });
+    emit('keyboardDidShow', { endCoordinates: { height: 280, screenX: 0, screenY: 440, width: 360 } });
+    expect(screen.getByTestId('web-view-layer')).toHaveStyle({ paddingBottom: 280 });
+    emit('keyboardDidHide', { endCoordinates: { height: 0, screenX: 0, screenY: 720, width: 360 } });
+    expect(screen.getByTestId('web-view-layer')).toHaveStyle({ paddingBottom: 0 });
+    listen.mockRestore();
   });
 });

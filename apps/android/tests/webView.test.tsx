@@ -1,10 +1,13 @@
 import { TezoApp, WebViewScreenState } from '@tezo/host';
 import { createBridge, createFakePlatform } from '@tezo/host/testing';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type * as ReactModule from 'react';
 import { BackHandler } from 'react-native';
+import type * as ReactNative from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { WebContentsDebugging } from '../src/adapters/webViewPlatform';
 import { TezoAppView } from '../src/TezoAppView';
+import { readBuildSettings } from '../src/buildSettings';
 
 type Props = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -12,8 +15,8 @@ type Props = Record<string, any>; // eslint-disable-line @typescript-eslint/no-e
 const webViews: { props: Props; commands: string[] }[] = [];
 
 jest.mock('react-native-webview', () => {
-  const React = jest.requireActual<typeof import('react')>('react');
-  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  const React = jest.requireActual<typeof ReactModule>('react');
+  const { View } = jest.requireActual<typeof ReactNative>('react-native');
   const WebView = React.forwardRef((props: Props, ref) => {
     const record = React.useRef<{ props: Props; commands: string[] } | null>(null);
     if (record.current === null) {
@@ -43,7 +46,7 @@ const SAFE_AREA = { frame: { x: 0, y: 0, width: 360, height: 720 }, insets: { to
 function setup() {
   webViews.length = 0;
   const platform = createFakePlatform();
-  const debugging = new WebContentsDebugging();
+  const debugging = new WebContentsDebugging(true);
   const state = new WebViewScreenState(platform, {
     bridgeService: createBridge(platform),
     webViewManager: { setController: () => undefined },
@@ -88,6 +91,9 @@ describe('the web view adapter', () => {
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly: true,
     });
     expect(props.injectedJavaScriptBeforeContentLoaded).toContain('window.location.origin !== "https://app.tezo.test"');
+    // Installed again once the page has loaded, for a start-of-page injection that came too late.
+    expect(props.injectedJavaScript).toBe(props.injectedJavaScriptBeforeContentLoaded);
+    expect(props.injectedJavaScriptForMainFrameOnly).toBe(true);
     expect(commands).toContain('requestFocus');
     expect(platform.log.lines).toEqual(
       expect.arrayContaining(['[WebView] ✅ WebView created', '[WebView] ✅ JavaScript bridge registered']),
@@ -99,6 +105,15 @@ describe('the web view adapter', () => {
     const { debugging } = setup();
     await act(() => debugging.setWebContentsDebuggingEnabled(true));
     expect(webViews[0]!.props.webviewDebuggingEnabled).toBe(true);
+  });
+
+  it('keeps web contents debugging off in a release build, whatever the embedded config or a caller says', async () => {
+    const release = new WebContentsDebugging(false);
+    await expect(release.setWebContentsDebuggingEnabled(true)).rejects.toThrow('stays off in a release build');
+    expect(release.get()).toBe(false);
+    const extra = { webAppUrl: 'https://app.tezo.test/index.html', bypassToken: 'Tk7rQ2mZ9xW4pL8vN3bC6hJ1dF5gS0aY', developmentBuild: true };
+    expect(readBuildSettings(extra, false).developmentBuild).toBe(false);
+    expect(readBuildSettings(extra, true).developmentBuild).toBe(true);
   });
 
   it('delivers the load events to the screen', async () => {

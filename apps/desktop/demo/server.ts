@@ -4,9 +4,18 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 
 const here = dirname(fileURLToPath(import.meta.url));
+
+/** The demo page itself. */
+export const DEMO_HTML = join(here, 'index.html');
+
+/**
+ * The demo's two files as the package build bundled them into the packed
+ * app (see scripts/build.ts); undefined when the host runs from its sources,
+ * which read and bundle them afresh.
+ */
+declare const TEZO_DEMO_FILES: { readonly html: string; readonly script: string } | undefined;
 
 /** A running demo server on loopback. */
 export interface DemoServer {
@@ -17,6 +26,8 @@ export interface DemoServer {
 
 /** Bundles the demo page's script (with the typed client) for the browser. */
 export async function bundleDemoScript(): Promise<string> {
+  // Loaded here only: the packed app carries the bundle and no esbuild.
+  const { build } = await import('esbuild');
   const result = await build({
     entryPoints: [join(here, 'app.ts')],
     bundle: true,
@@ -36,7 +47,10 @@ export async function bundleDemoScript(): Promise<string> {
  * file system.
  */
 export async function startDemoServer(): Promise<DemoServer> {
-  const [html, script] = await Promise.all([readFile(join(here, 'index.html'), 'utf8'), bundleDemoScript()]);
+  const [html, script] =
+    typeof TEZO_DEMO_FILES !== 'undefined'
+      ? [TEZO_DEMO_FILES.html, TEZO_DEMO_FILES.script]
+      : await Promise.all([readFile(DEMO_HTML, 'utf8'), bundleDemoScript()]);
   const files: Record<string, { type: string; body: string }> = {
     '/index.html': { type: 'text/html; charset=utf-8', body: html },
     '/app.js': { type: 'text/javascript; charset=utf-8', body: script },

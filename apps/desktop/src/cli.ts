@@ -1,12 +1,14 @@
 import { resolve } from 'node:path';
-import { BuildSettingsError, failureText } from '@tezo/host';
+import { BuildSettingsError, failureText, isLoopbackHost, parseAddress } from '@tezo/host';
 import { LineInput, StdoutLogger, stderrDiagnostics } from './adapters';
 import type { Diagnostics } from './adapters';
 import { startDemoServer } from '../demo/server';
 import type { DemoServer } from '../demo/server';
 import { startDesktopHost } from './host';
 import type { DesktopHost } from './host';
-import { OptionsError, helpText, parseOptions, randomToken } from './options';
+import { watchLifetime } from './lifetime';
+import type { Lifetime } from './lifetime';
+import { OptionsError, checkOptions, helpText, parseOptions, randomToken, userDirectory } from './options';
 import type { HostOptions } from './options';
 import { CAR_HELP, executeCarCommand } from './car/commands';
 import type { ScenarioRun } from './car/scenario';
@@ -22,14 +24,16 @@ async function hostCommand(host: DesktopHost, line: string, quit: () => void, di
     case 'exit':
       quit();
       return;
-    case 'screenshot':
+    case 'screenshot': {
       if (argument === '') {
         diagnostics('usage: screenshot FILE');
         return;
       }
-      await host.screenshot(resolve(argument));
-      diagnostics(`screenshot written: ${resolve(argument)}`);
+      const file = resolve(userDirectory(), argument);
+      await host.screenshot(file);
+      diagnostics(`screenshot written: ${file}`);
       return;
+    }
     case 'retry':
       if (!host.state._hasError) {
         diagnostics('retry: the error screen is not shown');
@@ -56,7 +60,12 @@ async function hostCommand(host: DesktopHost, line: string, quit: () => void, di
   }
 }
 
-async function run(options: HostOptions, diagnostics: Diagnostics): Promise<number> {
+/**
+ * Runs the host until `lifetime` ends: serves the demo when no address was
+ * given, starts the host, takes typed commands, and shuts everything down
+ * in order. Answers the exit code.
+ */
+async function run(options: HostOptions, lifetime: Lifetime, diagnostics: Diagnostics): Promise<number> {
   let demo: DemoServer | null = null;
   let url = options.url;
   let token = options.token;
@@ -67,21 +76,21 @@ async function run(options: HostOptions, diagnostics: Diagnostics): Promise<numb
     token ??= randomToken();
     diagnostics(`demo web application served at ${url}`);
   }
-  if (token === null) {
-    throw new OptionsError('No protection bypass token: give --token or set TEZO_BYPASS_TOKEN');
+  if (token === null && isLoopbackHost(parseAddress(url)?.hostname ?? '')) {
+    // A development server on this machine has no protection to pass either.
+    token = randomToken();
   }
+  if (token === null) throw new OptionsError('No protection bypass token: set TEZO_BYPASS_TOKEN or give --token-file FILE');
 
-  const log = new StdoutLogger();
   const input = options.stdinCommands ? new LineInput(process.stdin) : null;
   let host: DesktopHost;
-  const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
   try {
     host = await startDesktopHost({
       webAppUrl: url,
       bypassToken: token,
       developmentBuild: options.developmentBuild,
       headed: options.display === 'headed',
-      log,
+      log: new StdoutLogger(),
       diagnostics,
       chromium: options.chromium,
       contactsFile: options.contacts,
@@ -96,34 +105,29 @@ async function run(options: HostOptions, diagnostics: Diagnostics): Promise<numb
     await demo?.close();
     throw failure;
   }
+  lifetime.onHurry(() => host.hurry());
 
   let scenario: ScenarioRun | null = null;
-  let finish: (code: number) => void = () => undefined;
-  const finished = new Promise<number>((done) => (finish = done));
-  const quit = (): void => finish(0);
-  for (const signal of signals) process.once(signal, quit);
-
   try {
     scenario = host.startCarScenario();
     input?.onLine((line) => {
-      hostCommand(host, line, quit, diagnostics).catch((failure: unknown) => diagnostics(`${line.trim()}: ${failureText(failure)}`));
+      hostCommand(host, line, () => lifetime.end(0), diagnostics).catch((failure: unknown) => diagnostics(`${line.trim()}: ${failureText(failure)}`));
     });
     if (options.screenshot !== null) {
-      const file = resolve(options.screenshot);
+      const file = options.screenshot;
       void host.settled.then(async () => {
         try {
           await host.screenshot(file);
           diagnostics(`screenshot written: ${file}`);
-          finish(0);
+          lifetime.end(0);
         } catch (failure) {
           diagnostics(`screenshot failed: ${failureText(failure)}`);
-          finish(1);
+          lifetime.end(1);
         }
       });
     }
-    return await finished;
+    return await lifetime.ended;
   } finally {
-    for (const signal of signals) process.removeListener(signal, quit);
     diagnostics('shutting down');
     input?.close();
     scenario?.cancel();
@@ -132,30 +136,41 @@ async function run(options: HostOptions, diagnostics: Diagnostics): Promise<numb
   }
 }
 
-async function cli(): Promise<void> {
+/** A usage error: the command line asked for something that cannot be. */
+function isUsageError(failure: unknown): boolean {
+  return failure instanceof OptionsError || failure instanceof BuildSettingsError;
+}
+
+async function cli(): Promise<number> {
   const diagnostics = stderrDiagnostics;
   let options: HostOptions;
   try {
     options = parseOptions(process.argv.slice(2));
   } catch (failure) {
-    process.stderr.write(`${failureText(failure)}\n`);
-    process.exitCode = 2;
-    return;
+    diagnostics(failureText(failure));
+    return 2;
   }
   if (options.help) {
     // The system does not run, so no log line can mix with it: help goes where a reader expects it.
     process.stdout.write(`${helpText()}\n`);
-    return;
+    return 0;
   }
+  // Read once; no program the host starts (Chromium, ffmpeg, espeak-ng, xdg-open) inherits it.
+  delete process.env['TEZO_BYPASS_TOKEN'];
+  if (options.tokenOnCommandLine) {
+    diagnostics('warning: --token puts the token into the process list, readable by every user of this machine; set TEZO_BYPASS_TOKEN or use --token-file FILE');
+  }
+  // From here on every signal and every failure ends the host through its clean-up.
+  const lifetime = watchLifetime(diagnostics);
   try {
-    process.exitCode = await run(options, diagnostics);
+    return await run(await checkOptions(options), lifetime, diagnostics);
   } catch (failure) {
-    const usage = failure instanceof OptionsError || failure instanceof BuildSettingsError;
-    diagnostics(`${usage ? '' : 'failed: '}${failureText(failure)}`);
-    process.exitCode = usage ? 2 : 1;
+    diagnostics(`${isUsageError(failure) ? '' : 'failed: '}${failureText(failure)}`);
+    return isUsageError(failure) ? 2 : 1;
   }
-  // Nothing of the host should keep the process alive; the app mode poll never ends by design.
-  setImmediate(() => process.exit());
 }
 
-await cli();
+const code = await cli();
+// Nothing of the host should keep the process alive; the app mode poll never ends by design.
+process.exitCode = code;
+setImmediate(() => process.exit());

@@ -8,7 +8,7 @@ import {
   userAgent,
   validateBuildSettings,
 } from '@tezo/host';
-import type { AudioRecorder, Logger, PlatformPorts, WebViewScreenState } from '@tezo/host';
+import type { AudioRecorder, BuildSettings, Logger, PlatformPorts, WebViewScreenState } from '@tezo/host';
 import { createCarFromOptions } from './car/fromOptions';
 import type { CarCliOptions, CarFromOptions } from './car/fromOptions';
 import type { SimulatedCar } from './car/simulatedCar';
@@ -70,27 +70,41 @@ export interface DesktopHost {
   readonly ports: PlatformPorts;
   /** The web application's page now, or null while the error screen shows. */
   currentPage(): Page | null;
-  /** Resolves when the first page was loaded and the app mode injected, or the error screen is up. */
+  /** Resolves when the first page was loaded and given its app mode, or the error screen is up. */
   readonly settled: Promise<void>;
   screenshot(file: string): Promise<void>;
-  /** Ends everything it started: recordings, speech, Chromium, temporary files. */
+  /**
+   * Ends everything it started: recordings (a start in progress included),
+   * speech, Chromium, temporary files. Every call answers the same stop.
+   */
   stop(): Promise<void>;
+  /** Makes a stop under way stop waiting for programs to end cleanly. */
+  hurry(): void;
 }
 
-/** Watches the system's log lines on their way out. */
-class TappedLogger implements Logger {
-  private readonly _taps: ((line: string) => void)[] = [];
-
-  constructor(private readonly _inner: Logger) {}
-
-  log(line: string): void {
-    this._inner.log(line);
-    for (const tap of this._taps) tap(line);
+/** Thrown when Chromium cannot be started; the message is one line. */
+export class ChromiumLaunchError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ChromiumLaunchError';
   }
+}
 
-  tap(listener: (line: string) => void): void {
-    this._taps.push(listener);
+/**
+ * playwright-core's launch failure as one line: its message carries the
+ * whole launch command and a coloured call log, of which only how the
+ * program ended says anything to a person.
+ */
+export function launchFailureText(failure: unknown, program: string): string {
+  const text = failureText(failure);
+  const exit = /<process did exit: exitCode=(\w+), signal=(\w+)>/.exec(text);
+  if (exit !== null) {
+    const how = exit[1] !== 'null' ? `exit code ${exit[1]}` : `signal ${exit[2]}`;
+    return `Chromium (${program}) could not be started: it ended at once (${how})`;
   }
+  // eslint-disable-next-line no-control-regex
+  const first = (text.split('\n')[0] ?? '').replace(/\x1b\[[0-9;]*m/g, '').replace(/^browserType\.launch: /, '');
+  return `Chromium (${program}) could not be started: ${first}`;
 }
 
 function recordingInput(config: DesktopHostConfig): RecordingInput {
@@ -99,46 +113,46 @@ function recordingInput(config: DesktopHostConfig): RecordingInput {
   return { kind: 'auto', wavFile: wav };
 }
 
-/**
- * Starts the desktop host: builds every port on this machine's programs,
- * runs start-up, and shows the screen once start-up reaches the root app.
- * Chromium starts while start-up runs, so the two waits overlap.
- */
-export async function startDesktopHost(config: DesktopHostConfig): Promise<DesktopHost> {
-  const settings = validateBuildSettings({
-    webAppUrl: config.webAppUrl,
-    bypassToken: config.bypassToken,
-    developmentBuild: config.developmentBuild,
-  });
-  const { diagnostics } = config;
-  const log = new TappedLogger(config.log);
-  const launching = ChromiumWebViewHost.launch({
-    userAgent: userAgent(DESKTOP_TOOLKIT),
-    headed: config.headed,
-    viewport: SCREEN_SIZE,
-    diagnostics,
-    ...(config.chromium ? { executablePath: config.chromium } : {}),
-    ...(config.micWav ? { fakeMicrophone: { wavFile: config.micWav } } : {}),
-  });
-  // A failed launch is reported where it is awaited; this keeps it from counting as unhandled meanwhile.
-  launching.catch(() => undefined);
+/** The ports on this machine's programs, with what the stop must end. */
+interface DesktopParts {
+  readonly ports: PlatformPorts;
+  readonly carSide: CarFromOptions;
+  readonly permissions: PermissionPolicy;
+  readonly files: DesktopFiles;
+  readonly tts: EspeakTtsFactory;
+  readonly recorders: FfmpegRecorder[];
+  /** Ends every recording and utterance, starting or running; no new one starts afterwards. */
+  shutdown(): Promise<void>;
+  hurry(): void;
+  /** Sets who draws the contact picker once the surface exists. */
+  setSurface(surface: HostSurface): void;
+  /** Resolves with the screen's state once start-up has reached the root app. */
+  readonly stateShown: Promise<WebViewScreenState>;
+}
 
+/**
+ * Builds every port on this machine's programs. Nothing is started: the
+ * car's options are read (a bad mode, command or scenario throws here) and
+ * every program runs only when a port is first used.
+ */
+async function buildPorts(config: DesktopHostConfig, settings: BuildSettings): Promise<DesktopParts> {
+  const { diagnostics } = config;
+  const permissions = new PermissionPolicy(parsePermissionSpec(config.permissions ?? ''), diagnostics);
   const files = new DesktopFiles();
   const recorders: FfmpegRecorder[] = [];
+  let closed = false;
   const makeFfmpeg = (): FfmpegRecorder => {
     const recorder = new FfmpegRecorder({ input: recordingInput(config), diagnostics });
     recorders.push(recorder);
+    // A service built while the host stops gets a recorder that refuses to start.
+    if (closed) void recorder.shutdown();
     return recorder;
   };
   const tts = new EspeakTtsFactory({ diagnostics, ...(config.noSound === true ? { player: null } : {}) });
-  const permissions = new PermissionPolicy(parsePermissionSpec(config.permissions ?? ''), diagnostics);
   const carSide = await createCarFromOptions(
     { ...config.car, micWav: config.micWav ?? null },
     { diagnostics, recorder: makeFfmpeg(), tts: tts.create(), recordingDir: () => files.temporaryDirectory() },
-  ).catch(async (failure: unknown) => {
-    await launching.then((h) => h.close()).catch(() => undefined);
-    throw failure;
-  });
+  );
   const car = carSide.car;
 
   let surface: HostSurface | null = null;
@@ -149,7 +163,7 @@ export async function startDesktopHost(config: DesktopHostConfig): Promise<Deskt
   const stateShown = new Promise<WebViewScreenState>((resolve) => (shown = resolve));
 
   const ports: PlatformPorts = {
-    log,
+    log: config.log,
     clock: new SystemClock(),
     carChannel: car,
     permissions,
@@ -167,43 +181,81 @@ export async function startDesktopHost(config: DesktopHostConfig): Promise<Deskt
     uiToolkitName: DESKTOP_TOOLKIT,
     nativeSideLanguage: 'TypeScript',
   };
-
-  let webViewHost: ChromiumWebViewHost;
-  try {
-    [webViewHost] = await Promise.all([launching, main(ports)]);
-  } catch (failure) {
-    await launching.then((h) => h.close()).catch(() => undefined);
-    await Promise.all([car.shutdown(), tts.shutdown(), files.shutdown()]).catch(() => undefined);
-    throw failure;
-  }
-  const state = await stateShown;
-  const currentPage = (): Page | null => {
-    const webView = webViewHost.webView;
-    return webView === null || webView.gone ? null : webView.page;
+  return {
+    ports,
+    carSide,
+    permissions,
+    files,
+    tts,
+    recorders,
+    stateShown,
+    setSurface: (s) => (surface = s),
+    shutdown: async () => {
+      closed = true;
+      await Promise.allSettled([car.shutdown(), ...recorders.map((r) => r.shutdown()), tts.shutdown()]);
+    },
+    hurry: () => {
+      for (const recorder of recorders) recorder.hurry();
+    },
   };
-  const hostSurface = new HostSurface({ browser: () => webViewHost.browserReady(), headed: config.headed, theme: TEZO_THEME, appPage: { currentPage }, diagnostics });
-  surface = hostSurface;
+}
 
+/** Starts Chromium; a failure is one clear line. */
+function launchChromium(config: DesktopHostConfig): Promise<ChromiumWebViewHost> {
+  const launching = ChromiumWebViewHost.launch({
+    userAgent: userAgent(DESKTOP_TOOLKIT),
+    headed: config.headed,
+    viewport: SCREEN_SIZE,
+    diagnostics: config.diagnostics,
+    ...(config.chromium ? { executablePath: config.chromium } : {}),
+    ...(config.micWav ? { fakeMicrophone: { wavFile: config.micWav } } : {}),
+  }).catch((failure: unknown) => {
+    throw new ChromiumLaunchError(launchFailureText(failure, config.chromium ?? 'chromium'));
+  });
+  // A failed launch is reported where it is awaited; this keeps it from counting as unhandled meanwhile.
+  launching.catch(() => undefined);
+  return launching;
+}
+
+/** The web view's life on the screen, from its first creation to the stop. */
+interface WebViewLife {
+  readonly settled: Promise<void>;
+  /** Stops following the screen: no web view is made or taken down any more. */
+  end(): void;
+}
+
+/** The web application's page now, or null while no web view is on the screen. */
+function currentPageOf(webViewHost: ChromiumWebViewHost): Page | null {
+  const webView = webViewHost.webView;
+  return webView === null || webView.gone ? null : webView.page;
+}
+
+/**
+ * Keeps the web view in step with the screen: the error screen takes it off,
+ * leaving the error screen brings a new one. Starts the first one now.
+ */
+function startWebViewLife(
+  webViewHost: ChromiumWebViewHost,
+  state: WebViewScreenState,
+  settings: BuildSettings,
+  diagnostics: Diagnostics,
+): WebViewLife {
+  let ended = false;
   const settled = new Promise<void>((resolve) => {
-    log.tap((line) => {
-      if (line === '[WebView] ✅ App mode injected successfully' || line.startsWith('[WebView] ⚠️ Failed to inject app mode')) resolve();
-    });
+    state.addLoadedListener(resolve);
     state.addListener(() => {
       if (state._hasError) resolve();
     });
   });
-
-  // The error screen takes the web view off the screen; leaving it brings a new one.
   let shownKey = state.view.webViewKey;
-  let stopped = false;
   const request = initialRequest(settings);
   const createWebView = (): void => {
     webViewHost.createWebView(request, state).catch((failure: unknown) => {
-      if (!stopped) diagnostics(`web view: could not be created: ${failureText(failure)}`);
+      if (!ended) diagnostics(`web view: could not be created: ${failureText(failure)}`);
     });
   };
   state.addListener(() => {
-    if (stopped) return;
+    if (ended) return;
     const view = state.view;
     if (!view.layers.webView) {
       // The web view lets a navigation in flight commit before it closes.
@@ -213,30 +265,72 @@ export async function startDesktopHost(config: DesktopHostConfig): Promise<Deskt
       createWebView();
     }
   });
-  hostSurface.attach(state);
   createWebView();
-
-  const stop = async (): Promise<void> => {
-    if (stopped) return;
-    stopped = true;
-    state.dispose();
-    await Promise.allSettled([car.shutdown(), ...recorders.map((r) => r.shutdown()), tts.shutdown()]);
-    await hostSurface.close();
-    await webViewHost.close();
-    await files.shutdown().catch(() => undefined);
+  return {
+    settled,
+    end: () => {
+      ended = true;
+    },
   };
+}
 
+/**
+ * Ends a host in the order its parts depend on: the screen lets go of the
+ * bridge, recordings and speech end (waiting for any that is starting),
+ * then the surface and Chromium close and the temporary files go.
+ */
+async function stopHost(parts: DesktopParts, state: WebViewScreenState, life: WebViewLife, surface: HostSurface, webViewHost: ChromiumWebViewHost): Promise<void> {
+  life.end();
+  state.dispose();
+  await parts.shutdown();
+  await surface.close();
+  await webViewHost.close();
+  await parts.files.shutdown().catch(() => undefined);
+}
+
+/**
+ * Starts the desktop host: checks its settings, builds every port on this
+ * machine's programs, runs start-up, and shows the screen once start-up
+ * reaches the root app. Chromium starts while start-up runs, so the two
+ * waits overlap; everything that can be refused is checked before it starts.
+ */
+export async function startDesktopHost(config: DesktopHostConfig): Promise<DesktopHost> {
+  const settings = validateBuildSettings({
+    webAppUrl: config.webAppUrl,
+    bypassToken: config.bypassToken,
+    developmentBuild: config.developmentBuild,
+  });
+  const parts = await buildPorts(config, settings);
+  const launching = launchChromium(config);
+  let webViewHost: ChromiumWebViewHost;
+  try {
+    [webViewHost] = await Promise.all([launching, main(parts.ports)]);
+  } catch (failure) {
+    await launching.then((h) => h.close()).catch(() => undefined);
+    await parts.shutdown();
+    await parts.files.shutdown().catch(() => undefined);
+    throw failure;
+  }
+  const state = await parts.stateShown;
+  const currentPage = (): Page | null => currentPageOf(webViewHost);
+  const surface = new HostSurface({ browser: () => webViewHost.browserReady(), headed: config.headed, theme: TEZO_THEME, appPage: { currentPage }, diagnostics: config.diagnostics });
+  parts.setSurface(surface);
+  surface.attach(state);
+  const life = startWebViewLife(webViewHost, state, settings, config.diagnostics);
+
+  let stopping: Promise<void> | null = null;
   return {
     state,
-    surface: hostSurface,
-    car,
-    startCarScenario: () => carSide.startScenario(),
-    permissions,
+    surface,
+    car: parts.carSide.car,
+    startCarScenario: () => parts.carSide.startScenario(),
+    permissions: parts.permissions,
     webViewHost,
-    ports,
+    ports: parts.ports,
     currentPage,
-    settled,
-    screenshot: (file) => hostSurface.screenshot(file),
-    stop,
+    settled: life.settled,
+    screenshot: (file) => surface.screenshot(file),
+    stop: () => (stopping ??= stopHost(parts, state, life, surface, webViewHost)),
+    hurry: () => parts.hurry(),
   };
 }

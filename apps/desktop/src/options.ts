@@ -1,5 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import { CAR_HELP } from './car/commands';
+import { constants } from 'node:fs';
+import { access, readFile, stat } from 'node:fs/promises';
+import { dirname, resolve } from 'node:path';
+import { failureText, validateBuildSettings } from '@tezo/host';
+import { parsePermissionSpec } from './adapters/permissions';
+import { findProgram } from './adapters/process';
+import { CAR_HELP, parseCarCommand } from './car/commands';
+import { loadScenarioFile } from './car/scenario';
 
 /** How the host shows its screen. */
 export type DisplayMode = 'headed' | 'headless';
@@ -8,8 +15,12 @@ export type DisplayMode = 'headed' | 'headless';
 export interface HostOptions {
   /** The web application's address; null serves and hosts the embedded demo. */
   readonly url: string | null;
-  /** The protection bypass token; null asks for one from the environment or (demo) a random one. */
+  /** The protection bypass token (from --token or the environment); null: --token-file, or (demo) a random one. */
   readonly token: string | null;
+  /** Whether the token was given as an argument, where every local user can read it. */
+  readonly tokenOnCommandLine: boolean;
+  /** A file holding the token. */
+  readonly tokenFile: string | null;
   readonly developmentBuild: boolean;
   /** null: headed when a display exists. */
   readonly display: DisplayMode | null;
@@ -50,7 +61,8 @@ interface OptionSpec {
 /** Every option, in the order --help lists them. */
 export const OPTION_SPECS: readonly OptionSpec[] = [
   { name: 'url', value: 'ADDRESS', text: 'web application to host (https; http only on a loopback address). Default: the embedded demo, served on 127.0.0.1' },
-  { name: 'token', value: 'TOKEN', text: 'protection bypass token, 32 letters and digits (default: $TEZO_BYPASS_TOKEN; the demo makes a random one per run)' },
+  { name: 'token-file', value: 'FILE', text: 'a file holding the protection bypass token, 32 letters and digits (default: $TEZO_BYPASS_TOKEN; the demo and a loopback --url get a random one per run)' },
+  { name: 'token', value: 'TOKEN', text: 'the token itself; avoid it: arguments are readable by every user of the machine (ps)' },
   { name: 'dev', text: 'development build: web contents debugging on' },
   { name: 'headed', text: 'show the screen in a window (default when DISPLAY or WAYLAND_DISPLAY is set)' },
   { name: 'headless', text: 'no window; the screen is seen through --screenshot and the screenshot command' },
@@ -69,11 +81,26 @@ export const OPTION_SPECS: readonly OptionSpec[] = [
   { name: 'help', text: 'show this help and end' },
 ];
 
-/** Reads the command line (without node and the script). */
+/**
+ * The folder the user typed the command in. npm runs a workspace's script in
+ * the workspace's folder and says where it was started in INIT_CWD.
+ */
+export function userDirectory(env: NodeJS.ProcessEnv = process.env): string {
+  return env['INIT_CWD'] || process.cwd();
+}
+
+/** The options that name files, resolved against the user's folder. */
+const PATH_OPTIONS = new Set(['token-file', 'screenshot', 'car-scenario', 'contacts', 'mic-wav']);
+
+/**
+ * Reads the command line (without node and the script). Only its form is
+ * checked here; `checkOptions` looks at what the values name.
+ */
 export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): HostOptions {
   const values = new Map<string, string>();
   const flags = new Set<string>();
   const carCommands: string[] = [];
+  const here = userDirectory(env);
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     if (!arg.startsWith('--')) throw new OptionsError(`Unexpected argument "${arg}" (see --help)`);
@@ -90,15 +117,22 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = p
     if (eq >= 0) value = arg.substring(eq + 1);
     else value = argv[++i];
     if (value === undefined) throw new OptionsError(`--${name} needs a value: ${spec.value}`);
+    if (PATH_OPTIONS.has(name)) value = resolve(here, value);
+    // A bare name is looked up on PATH; anything with a slash is a path.
+    if (name === 'chromium' && value.includes('/')) value = resolve(here, value);
     if (name === 'car') carCommands.push(value);
     else values.set(name, value);
   }
   if (flags.has('headed') && flags.has('headless')) throw new OptionsError('--headed and --headless exclude each other');
+  if (values.has('token') && values.has('token-file')) throw new OptionsError('--token and --token-file exclude each other');
   const displayExists = (env['DISPLAY'] ?? '') !== '' || (env['WAYLAND_DISPLAY'] ?? '') !== '';
   const display: DisplayMode | null = flags.has('headed') ? 'headed' : flags.has('headless') ? 'headless' : null;
+  const tokenFile = values.get('token-file') ?? null;
   return {
     url: values.get('url') ?? null,
-    token: values.get('token') ?? (env['TEZO_BYPASS_TOKEN'] || null),
+    token: values.get('token') ?? (tokenFile === null ? env['TEZO_BYPASS_TOKEN'] || null : null),
+    tokenOnCommandLine: values.has('token'),
+    tokenFile,
     developmentBuild: flags.has('dev'),
     display: display ?? (displayExists ? 'headed' : 'headless'),
     screenshot: values.get('screenshot') ?? null,
@@ -117,6 +151,65 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = p
   };
 }
 
+async function readable(option: string, path: string | null): Promise<void> {
+  if (path === null) return;
+  try {
+    if (!(await stat(path)).isFile()) throw new Error('not a file');
+    await access(path, constants.R_OK);
+  } catch (failure) {
+    throw new OptionsError(`--${option} ${path}: cannot be read (${failureText(failure)})`);
+  }
+}
+
+/** Turns any failure of a check into the usage error it is. */
+async function asUsage<T>(prefix: string, check: () => T | Promise<T>): Promise<T> {
+  try {
+    return await check();
+  } catch (failure) {
+    if (failure instanceof OptionsError) throw failure;
+    throw new OptionsError(`${prefix}${failureText(failure)}`);
+  }
+}
+
+/**
+ * Checks everything the options name before anything is started: the files
+ * exist and can be read, the token and the address are of their form, the
+ * permission policy, the car's mode, commands and scenario read. Answers
+ * the options with the token read from its file and the Chromium found.
+ */
+export async function checkOptions(options: HostOptions): Promise<HostOptions> {
+  await readable('token-file', options.tokenFile);
+  await readable('contacts', options.contacts);
+  await readable('mic-wav', options.micWav);
+  await readable('car-scenario', options.carScenario);
+  let token = options.token;
+  if (options.tokenFile !== null) {
+    token = (await readFile(options.tokenFile, 'utf8')).trim();
+  }
+  if (token === null && options.url !== null) {
+    throw new OptionsError('No protection bypass token: set TEZO_BYPASS_TOKEN or give --token-file FILE');
+  }
+  if (token !== null) {
+    // The demo's address is only known once it is served; any loopback address checks the token's form alike.
+    await asUsage('', () => validateBuildSettings({ webAppUrl: options.url ?? 'http://127.0.0.1/', bypassToken: token, developmentBuild: options.developmentBuild }));
+  }
+  if (options.screenshot !== null) {
+    const folder = dirname(options.screenshot);
+    await asUsage(`--screenshot ${options.screenshot}: `, () => access(folder, constants.W_OK));
+  }
+  let chromium = options.chromium;
+  if (chromium !== null) {
+    const found = await findProgram(chromium);
+    if (found === null) throw new OptionsError(`--chromium ${chromium}: not an executable program`);
+    chromium = found;
+  }
+  await asUsage('--permissions: ', () => parsePermissionSpec(options.permissions ?? ''));
+  if (options.carMode !== null) await asUsage('--car-mode: ', () => parseCarCommand(`mode ${options.carMode}`));
+  for (const line of options.carCommands) await asUsage(`--car "${line}": `, () => parseCarCommand(line));
+  if (options.carScenario !== null) await asUsage('--car-scenario: ', () => loadScenarioFile(options.carScenario!));
+  return { ...options, token, chromium };
+}
+
 /** A fresh token for one run of the demo: it guards nothing, but the page sees the same kind of value. */
 export function randomToken(): string {
   const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -130,9 +223,23 @@ export function randomToken(): string {
   return token;
 }
 
+/** How a web developer tries a page under development in the host and its three app modes. */
+const WORKFLOW = [
+  'A web application under development, from its own folder:',
+  '  npm install --save-dev /path/to/tezo-desktop-1.0.0.tgz   (npm pack in the host\'s apps/desktop makes it; or install -g)',
+  '  npx tezo-desktop --url http://localhost:5173/ --headed   (your dev server, hosted with the bridge and the simulated car)',
+  'The three app modes, typed while it runs (or at start: --car-mode phone|car|carscreen):',
+  '  mode car          Car Mode (Phone Display): getAppMode answers it within 2 s',
+  '  mode carscreen    Car Mode (Head Unit Display): the next page load hides the page, as the head unit shows templates',
+  '  mode phone        Phone Mode again',
+  '  window.appMode and "appModeChanged" follow on the next page load: reload the page (F5 in the window)',
+  '  connect car       window.tezoMode = "car" at once ("connect phone": "phone")',
+  '  status            what the simulated car answers now',
+];
+
 /** The --help text. */
 export function helpText(): string {
-  const lines = ['Usage: npm start -- [options]', '', 'Runs the Tezo host on this machine\'s Chromium.', '', 'Options:'];
+  const lines = ['Usage: tezo-desktop [options]   (in the host\'s repository: npm start -- [options])', '', 'Runs the Tezo host on this machine\'s Chromium.', '', 'Options:'];
   const left = OPTION_SPECS.map((s) => `  --${s.name}${s.value === undefined ? '' : ` ${s.value}`}`);
   const width = Math.max(...left.map((l) => l.length)) + 2;
   OPTION_SPECS.forEach((spec, i) => lines.push(left[i]!.padEnd(width) + spec.text));
@@ -146,6 +253,8 @@ export function helpText(): string {
     '  help                 list these and the car commands',
     '  anything else        a command for the simulated car:',
     ...CAR_HELP.split('\n').slice(1).map((line) => `  ${line}`),
+    '',
+    ...WORKFLOW,
     '',
     'Standard output carries only the system\'s log lines; the host\'s own remarks go to standard error.',
   );

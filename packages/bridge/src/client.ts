@@ -10,8 +10,10 @@
  * Calls made before the host's bridge script has defined `window.tezo` wait
  * in order and go out once it appears (on Android the script can arrive after
  * the page's first scripts). The client learns of it from the script's ready
- * event and, should that event be missed, by looking every 50 ms; a waiting
- * call has no time limit, as no bridge call has one.
+ * event and, should that event be missed, by looking every 50 ms. A waiting
+ * call has no time limit, as no bridge call has one; a page that may be open
+ * outside the app asks `await tezo.ready({ timeoutMs })`, or bounds the wait
+ * of its calls with `tezo.withTimeout(ms)`.
  *
  * The client touches no global until its first call, and types the page
  * globals structurally so it compiles without the DOM library.
@@ -45,6 +47,8 @@ export interface PageGlobal {
   removeEventListener?(type: string, listener: (event: unknown) => void): void;
   setInterval?(callback: () => void, ms: number): unknown;
   clearInterval?(id: unknown): void;
+  setTimeout?(callback: () => void, ms: number): unknown;
+  clearTimeout?(id: unknown): void;
 }
 
 /** One typed method per handler: `await tezo.speakText('Hallo', 'nl-NL')`. */
@@ -52,10 +56,20 @@ export type TezoHandlerMethods = {
   readonly [N in HandlerName]: (...args: HandlerArgs<N>) => Promise<HandlerAnswer<N>>;
 };
 
-/** The client: the typed handler methods plus the page globals. */
-export interface TezoClient extends TezoHandlerMethods {
+/** The handler calls of a client: one typed method per handler, and calls by name. */
+export interface TezoCalls extends TezoHandlerMethods {
   /** Calls a handler by name; for names the contract does not type. */
   callHandler(name: string, ...args: unknown[]): Promise<unknown>;
+}
+
+/** Options of `ready`. */
+export interface TezoReadyOptions {
+  /** How long to wait for the bridge, in ms; without it `ready` waits as long as it takes. */
+  readonly timeoutMs?: number;
+}
+
+/** The client: the typed handler methods plus the page globals. */
+export interface TezoClient extends TezoCalls {
   /** `window.appMode`, or undefined before the first injection. */
   readonly appMode: PageAppMode | undefined;
   /** `window.tezoMode`, or undefined before the first connection change. */
@@ -64,6 +78,36 @@ export interface TezoClient extends TezoHandlerMethods {
   readonly bridgeReady: boolean;
   /** Listens to "appModeChanged"; answers the function that stops listening. */
   onAppModeChanged(listener: (mode: PageAppMode) => void): () => void;
+  /**
+   * Whether the page runs inside the host: true as soon as the bridge is
+   * there, false once `timeoutMs` has passed without it (in an ordinary
+   * browser it never comes).
+   */
+  ready(options?: TezoReadyOptions): Promise<boolean>;
+  /**
+   * The same calls, each waiting at most `timeoutMs` for the bridge: a call
+   * still waiting then rejects with a `TezoBridgeTimeoutError` and is never
+   * sent. A call that went out waits for the host's answer, which always
+   * comes (a call abandoned there would leave its effect, a recording say,
+   * unknown to the page).
+   */
+  withTimeout(timeoutMs: number): TezoCalls;
+}
+
+/** A call that found no bridge within its time-out: it was not sent. */
+export class TezoBridgeTimeoutError extends Error {
+  override readonly name = 'TezoBridgeTimeoutError';
+
+  constructor(
+    /** The handler that was called. */
+    readonly handler: string,
+    readonly timeoutMs: number,
+  ) {
+    super(
+      `${handler}: the Tezo bridge (window.tezo) did not appear within ${timeoutMs} ms, so the call was not sent; ` +
+        'is the page open outside the Tezo app?',
+    );
+  }
 }
 
 /** Options of `createTezoClient`. */
@@ -78,6 +122,26 @@ function isBridge(value: unknown): value is TezoPageBridge {
   return typeof value === 'object' && value !== null && typeof (value as TezoPageBridge).callHandler === 'function';
 }
 
+/** The longest delay a timer keeps; a longer one would fire at once. */
+const LONGEST_TIMER_MS = 2_147_483_647;
+
+/** A time-out in ms, or null for none. Infinity (and anything a timer cannot hold) means none. */
+function timeLimit(timeoutMs: number | undefined, what: string): number | null {
+  if (timeoutMs === undefined) return null;
+  if (typeof timeoutMs !== 'number' || Number.isNaN(timeoutMs) || timeoutMs < 0) {
+    throw new RangeError(`${what}: timeoutMs must be a number of milliseconds, 0 or more (got ${String(timeoutMs)})`);
+  }
+  return timeoutMs > LONGEST_TIMER_MS ? null : timeoutMs;
+}
+
+function handlerMethods(call: (name: string, ...args: unknown[]) => Promise<unknown>): TezoCalls {
+  const calls: Record<string, unknown> = { callHandler: call };
+  for (const name of HANDLER_NAMES) {
+    calls[name] = (...args: unknown[]) => call(name, ...args);
+  }
+  return calls as unknown as TezoCalls;
+}
+
 /** Makes a client over the given page global (the page's own by default). */
 export function createTezoClient(options: TezoClientOptions = {}): TezoClient {
   const pollIntervalMs = options.pollIntervalMs ?? 50;
@@ -85,14 +149,19 @@ export function createTezoClient(options: TezoClientOptions = {}): TezoClient {
   let waiting: ((bridge: TezoPageBridge) => void)[] = [];
   let stopWatching: (() => void) | null = null;
 
+  const stopIfIdle = (): void => {
+    if (waiting.length > 0) return;
+    stopWatching?.();
+    stopWatching = null;
+  };
+
   const check = (): void => {
     const g = page();
     if (!isBridge(g.tezo)) return;
     const bridge = g.tezo;
-    stopWatching?.();
-    stopWatching = null;
     const ready = waiting;
     waiting = [];
+    stopIfIdle();
     for (const resolve of ready) resolve(bridge);
   };
 
@@ -108,21 +177,55 @@ export function createTezoClient(options: TezoClientOptions = {}): TezoClient {
     };
   };
 
-  const bridge = (): Promise<TezoPageBridge> => {
+  // A time-out must fire even where the page global given has no timers of its own.
+  const timers = (): PageGlobal => {
+    const g = page();
+    return typeof g.setTimeout === 'function' ? g : (globalThis as unknown as PageGlobal);
+  };
+
+  /** The bridge once it is there, in the order asked; null when `limit` ms pass first. */
+  const bridge = (limit: number | null): Promise<TezoPageBridge | null> => {
     const current = page().tezo;
     if (isBridge(current) && waiting.length === 0) return Promise.resolve(current);
     return new Promise((resolve) => {
-      waiting.push(resolve);
+      const timer =
+        limit === null
+          ? undefined
+          : timers().setTimeout?.(() => {
+              waiting = waiting.filter((w) => w !== take);
+              stopIfIdle();
+              resolve(null);
+            }, limit);
+      const take = (found: TezoPageBridge): void => {
+        if (timer !== undefined) timers().clearTimeout?.(timer);
+        resolve(found);
+      };
+      waiting.push(take);
       watch();
       check();
     });
   };
 
-  const callHandler = (name: string, ...args: unknown[]): Promise<unknown> =>
-    bridge().then((b) => b.callHandler(name, ...args));
+  const caller =
+    (limit: number | null) =>
+    (name: string, ...args: unknown[]): Promise<unknown> =>
+      bridge(limit).then((b) => {
+        if (b === null) throw new TezoBridgeTimeoutError(String(name), limit!);
+        return b.callHandler(name, ...args);
+      });
 
   const client: Record<string, unknown> = {
-    callHandler,
+    ...handlerMethods(caller(null)),
+    ready(readyOptions: TezoReadyOptions = {}): Promise<boolean> {
+      try {
+        return bridge(timeLimit(readyOptions.timeoutMs, 'ready')).then((b) => b !== null);
+      } catch (failure) {
+        return Promise.reject(failure);
+      }
+    },
+    withTimeout(timeoutMs: number): TezoCalls {
+      return Object.freeze(handlerMethods(caller(timeLimit(timeoutMs, 'withTimeout'))));
+    },
     onAppModeChanged(listener: (mode: PageAppMode) => void): () => void {
       const g = page();
       const onEvent = (event: unknown): void => {
@@ -138,9 +241,6 @@ export function createTezoClient(options: TezoClientOptions = {}): TezoClient {
     tezoMode: { enumerable: true, get: () => page().tezoMode },
     bridgeReady: { enumerable: true, get: () => isBridge(page().tezo) },
   });
-  for (const name of HANDLER_NAMES) {
-    client[name] = (...args: unknown[]) => callHandler(name, ...args);
-  }
   return Object.freeze(client) as unknown as TezoClient;
 }
 

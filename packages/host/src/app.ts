@@ -1,32 +1,4 @@
-/** Colours as 32-bit ARGB values. */
-export interface TezoTheme {
-  readonly brightness: 'dark';
-  readonly colorScheme: {
-    readonly primary: number;
-    readonly onPrimary: number;
-    readonly secondary: number;
-    readonly onSecondary: number;
-    readonly error: number;
-    readonly onError: number;
-    readonly surface: number;
-    readonly onSurface: number;
-    readonly background: number;
-    readonly onBackground: number;
-  };
-  readonly scaffoldBackgroundColor: number;
-  /** The theme's own primary entry, apart from the scheme. */
-  readonly primaryColor: number;
-}
-
-/** What the root app `TezoApp` describes; each app draws it with its own toolkit. */
-export interface TezoAppDescription {
-  readonly title: string;
-  readonly theme: TezoTheme;
-  readonly themeAnimationDurationMs: number;
-  readonly supportedLocales: readonly { readonly languageCode: string; readonly countryCode: string }[];
-  readonly debugShowCheckedModeBanner: boolean;
-  readonly home: 'WebViewScreen';
-}
+import type { TezoAppDescription, TezoTheme } from './platform/systemUi';
 
 const BLACK = 0xff000000;
 const WHITE = 0xffffffff;

@@ -1,4 +1,4 @@
-import type { Clock, TimerHandle } from '../src/platform/misc';
+import type { Clock, TimerHandle } from '../src/platform/clock';
 import { flushMicrotasks } from './deferred';
 
 interface Timer {

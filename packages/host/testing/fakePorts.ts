@@ -1,10 +1,13 @@
-import type { TezoAppDescription } from '../src/app';
 import type { AudioRecorder, RecordConfig } from '../src/platform/audioRecorder';
 import type { AudioSession, AudioSessionConfiguration, AudioSessionManager } from '../src/platform/audioSession';
 import type { Contact, ContactQuery, ContactsStore } from '../src/platform/contacts';
-import type { Files, HapticKind, Haptics, Orientation, PackageInfo, PackageInfoSource, SystemUi, UrlLauncher } from '../src/platform/misc';
+import type { Files } from '../src/platform/files';
+import type { HapticKind, Haptics } from '../src/platform/haptics';
+import type { PackageInfo, PackageInfoSource } from '../src/platform/packageInfo';
 import type { PermissionName, PermissionStatus, Permissions } from '../src/platform/permissions';
+import type { Orientation, SystemUi, TezoAppDescription } from '../src/platform/systemUi';
 import type { TtsEngine, TtsEngineFactory } from '../src/platform/tts';
+import type { UrlLauncher } from '../src/platform/urlLauncher';
 import { deferred } from './deferred';
 import type { Deferred } from './deferred';
 

@@ -2,13 +2,20 @@ import type { PermissionName, PermissionStatus, Permissions } from '@tezo/host';
 import { PERMISSIONS, RESULTS, check, requestMultiple } from 'react-native-permissions';
 import type { Permission, PermissionStatus as LibraryStatus } from 'react-native-permissions';
 
-/** The Android permission behind each role. */
-export const ANDROID_PERMISSIONS: Readonly<Record<PermissionName, Permission>> = Object.freeze({
+/**
+ * The Android permission behind each role, or null for a role with none.
+ * The app asks only for what it uses: the microphone, and the contacts when
+ * the page asks. It reads no shared files or media, so the storage and media
+ * roles have no permission behind them (the manifest blocks those
+ * permissions): asked for, they answer "restricted", which the person cannot
+ * change and start-up logs no line for.
+ */
+export const ANDROID_PERMISSIONS: Readonly<Record<PermissionName, Permission | null>> = Object.freeze({
   microphone: PERMISSIONS.ANDROID.RECORD_AUDIO,
-  storage: PERMISSIONS.ANDROID.READ_EXTERNAL_STORAGE,
-  audio: PERMISSIONS.ANDROID.READ_MEDIA_AUDIO,
-  photos: PERMISSIONS.ANDROID.READ_MEDIA_IMAGES,
-  videos: PERMISSIONS.ANDROID.READ_MEDIA_VIDEO,
+  storage: null,
+  audio: null,
+  photos: null,
+  videos: null,
   contacts: PERMISSIONS.ANDROID.READ_CONTACTS,
 });
 
@@ -37,14 +44,18 @@ export function toPermissionStatus(status: LibraryStatus): PermissionStatus {
 
 export const androidPermissions: Permissions = {
   async request(permissions) {
-    const answers = await requestMultiple(permissions.map((p) => ANDROID_PERMISSIONS[p]));
+    const asked = [...new Set(permissions.map((p) => ANDROID_PERMISSIONS[p]).filter((p) => p !== null))];
+    const answers: Partial<Record<Permission, LibraryStatus>> = asked.length === 0 ? {} : await requestMultiple(asked);
     return permissions.map((p) => {
-      const status = answers[ANDROID_PERMISSIONS[p]];
-      if (status === undefined) throw new Error(`No status for ${ANDROID_PERMISSIONS[p]}`);
+      const android = ANDROID_PERMISSIONS[p];
+      if (android === null) return [p, 'restricted'] as const;
+      const status = answers[android];
+      if (status === undefined) throw new Error(`No status for ${android}`);
       return [p, toPermissionStatus(status)] as const;
     });
   },
   async status(permission) {
-    return toPermissionStatus(await check(ANDROID_PERMISSIONS[permission]));
+    const android = ANDROID_PERMISSIONS[permission];
+    return android === null ? 'restricted' : toPermissionStatus(await check(android));
   },
 };

@@ -36,6 +36,24 @@ export function toRecordingOptions(config: RecordConfig): RecordingOptions {
 
 type ExpoRecorder = InstanceType<typeof AudioModule.AudioRecorder>;
 
+/** The finished file's address in the status expo-audio's stop answers (its type says void), or null. */
+export function finishedFileUrl(status: unknown): string | null {
+  if (typeof status !== 'object' || status === null) return null;
+  const url = (status as { url?: unknown }).url;
+  return typeof url === 'string' && url !== '' ? url : null;
+}
+
+/** Removes what a failed stop left; a file that cannot be removed is no reason to fail the stop. */
+function discard(uri: string | null): void {
+  if (uri === null || uri === '') return;
+  try {
+    const file = new File(uri);
+    if (file.exists) file.delete();
+  } catch {
+    // the cache directory is the system's to clear
+  }
+}
+
 /**
  * expo-audio's recorder picks its own file; the host asks for a path of its
  * own, so the finished file is moved there on stop.
@@ -60,17 +78,25 @@ export class ExpoAudioRecorder implements AudioRecorder {
     this._target = path;
   }
 
+  /**
+   * expo-audio's stop answers its status: `url` names the finished file, and is
+   * left out when Android's recorder failed to stop (a very short recording),
+   * while the recorder's `uri` still names the broken file. Only a file the
+   * status names is answered; a broken one is removed.
+   */
   async stop(): Promise<string | null> {
     const recorder = this._recorder;
     const target = this._target;
     if (recorder === null || target === null) return null;
     try {
-      await recorder.stop();
-      const uri = recorder.uri;
-      if (uri === null) return null;
+      const url = finishedFileUrl(await recorder.stop());
+      if (url === null) {
+        discard(recorder.uri);
+        return null;
+      }
       const destination = new File(toFileUri(target));
       if (destination.exists) destination.delete();
-      await new File(uri).move(destination);
+      await new File(url).move(destination);
       return target;
     } finally {
       this._release();

@@ -1,28 +1,20 @@
 import { MissingPluginException, PlatformException, failureText } from '@tezo/host';
 import type { AudioSession, AudioSessionConfiguration, AudioSessionManager, MethodCallHandler, MethodChannel } from '@tezo/host';
-import { NativeEventEmitter, NativeModules } from 'react-native';
-import type { EventSubscription, NativeModule } from 'react-native';
+import { requireOptionalNativeModule } from 'expo';
+import { AUDIO_SESSION_MODULE, CAR_CHANNEL_MODULE, METHOD_CALL_EVENT, NOT_IMPLEMENTED_CODE } from './carModuleProtocol';
 
 /**
- * The app's own native side. Neither module ships with this app's JavaScript:
- * a native build that adds them (Kotlin, registered as React Native modules
- * under these names) brings the car side and audio focus. Without them every
- * call fails as "no handler", and the host takes its phone and failure paths.
+ * The app's own native side: the Expo module in modules/tezo-native (Kotlin).
+ * An Expo module is not in React Native's `NativeModules`; it is found with
+ * `requireOptionalNativeModule`. A build without it (or a test) has none, and
+ * then every call fails as "no handler": the host takes its phone and failure
+ * paths, as it does for any missing native side.
  */
-export const CAR_CHANNEL_MODULE = 'TezoCarChannel';
-export const AUDIO_SESSION_MODULE = 'TezoAudioSession';
+export { AUDIO_SESSION_MODULE, CAR_CHANNEL_MODULE } from './carModuleProtocol';
 
-/** The native car channel module: one method per call, and calls from native as events. */
-export interface CarChannelNativeModule extends NativeModule {
-  invokeMethod(method: string, args: unknown): Promise<unknown>;
-  /** Answers a call the native side made ("onMethodCall" event) by its id. */
-  answerMethodCall(callId: string, result: unknown, errorMessage: string | null): void;
-}
-
-/** The audio session module: Android audio attributes and focus. */
-export interface AudioSessionNativeModule {
-  configure(configuration: AudioSessionConfiguration): Promise<void>;
-  setActive(active: boolean): Promise<boolean>;
+/** A subscription the module's listener API hands back. */
+export interface NativeSubscription {
+  remove(): void;
 }
 
 /** A call from the native side, as the car channel module emits it. */
@@ -32,28 +24,39 @@ export interface NativeMethodCallEvent {
   readonly arguments: unknown;
 }
 
-/** The codes a native module rejects with when it has no such method. */
-const NOT_IMPLEMENTED_CODES = new Set(['notImplemented', 'NOT_IMPLEMENTED', 'E_NOT_IMPLEMENTED']);
+/** The car channel module: one method per call, calls from the native side as events. */
+export interface CarChannelNativeModule {
+  invokeMethod(method: string, args: unknown): Promise<unknown>;
+  /** Answers a call the native side made (a METHOD_CALL_EVENT) by its id. */
+  answerMethodCall(callId: string, result: unknown, errorMessage: string | null): void;
+  addListener(eventName: typeof METHOD_CALL_EVENT, listener: (event: NativeMethodCallEvent) => void): NativeSubscription;
+}
+
+/** The audio session module: Android audio attributes and focus. */
+export interface AudioSessionNativeModule {
+  configure(configuration: AudioSessionConfiguration): Promise<unknown>;
+  setActive(active: boolean): Promise<unknown>;
+}
 
 function noHandler(method: string, channel: string): MissingPluginException {
   return new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
 }
 
-/** A native rejection as the host's method channel errors. */
+/** A module's rejection as the host's method channel errors: NOT_IMPLEMENTED is the missing handler. */
 export function toChannelError(failure: unknown, method: string, channel: string): Error {
   const f = failure as { code?: unknown; message?: unknown; userInfo?: unknown } | null;
   const code = typeof f?.code === 'string' ? f.code : null;
-  if (code !== null && NOT_IMPLEMENTED_CODES.has(code)) return noHandler(method, channel);
+  if (code === NOT_IMPLEMENTED_CODE) return noHandler(method, channel);
   const message = typeof f?.message === 'string' ? f.message : String(failure);
   return new PlatformException(code ?? 'error', message, f?.userInfo ?? null);
 }
 
 type ModuleLookup = (name: string) => unknown;
-const lookup: ModuleLookup = (name) => (NativeModules as Record<string, unknown>)[name];
+const lookup: ModuleLookup = (name) => requireOptionalNativeModule(name);
 
 /** The native car channel over the app's own module, or "no handler" when it is absent. */
 export class NativeMethodChannel implements MethodChannel {
-  private _subscription: EventSubscription | null = null;
+  private _subscription: NativeSubscription | null = null;
 
   constructor(
     readonly name: string,
@@ -61,7 +64,7 @@ export class NativeMethodChannel implements MethodChannel {
   ) {}
 
   static fromNativeModules(name: string, find: ModuleLookup = lookup): NativeMethodChannel {
-    return new NativeMethodChannel(name, (find(CAR_CHANNEL_MODULE) as CarChannelNativeModule | undefined) ?? null);
+    return new NativeMethodChannel(name, (find(CAR_CHANNEL_MODULE) as CarChannelNativeModule | null | undefined) ?? null);
   }
 
   async invokeMethod(method: string, args?: unknown): Promise<unknown> {
@@ -78,12 +81,20 @@ export class NativeMethodChannel implements MethodChannel {
     this._subscription = null;
     const module = this._module;
     if (handler === null || module === null) return;
-    const emitter = new NativeEventEmitter(module);
-    this._subscription = emitter.addListener('onMethodCall', (event: NativeMethodCallEvent) => {
-      handler({ method: event.method, arguments: event.arguments }).then(
-        (result) => module.answerMethodCall(event.callId, result ?? null, null),
-        (failure: unknown) => module.answerMethodCall(event.callId, null, failureText(failure)),
-      );
+    this._subscription = module.addListener(METHOD_CALL_EVENT, (event: NativeMethodCallEvent) => {
+      // Without an id there is nobody to answer; the native side forgets such a call by itself.
+      if (typeof event?.callId !== 'string') return;
+      const answer = (result: unknown, error: string | null) => module.answerMethodCall(event.callId, result, error);
+      if (typeof event.method !== 'string') {
+        answer(null, `A call from the native side names no method: ${JSON.stringify(event.method ?? null)}`);
+        return;
+      }
+      Promise.resolve()
+        .then(() => handler({ method: event.method, arguments: event.arguments ?? null }))
+        .then(
+          (result) => answer(result ?? null, null),
+          (failure: unknown) => answer(null, failureText(failure)),
+        );
     });
   }
 }
@@ -93,7 +104,7 @@ export class NativeAudioSessionManager implements AudioSessionManager {
   constructor(private readonly _module: AudioSessionNativeModule | null) {}
 
   static fromNativeModules(find: ModuleLookup = lookup): NativeAudioSessionManager {
-    return new NativeAudioSessionManager((find(AUDIO_SESSION_MODULE) as AudioSessionNativeModule | undefined) ?? null);
+    return new NativeAudioSessionManager((find(AUDIO_SESSION_MODULE) as AudioSessionNativeModule | null | undefined) ?? null);
   }
 
   async instance(): Promise<AudioSession> {

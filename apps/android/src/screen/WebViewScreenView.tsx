@@ -5,6 +5,7 @@ import { useEffect, useReducer } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { ScreenColors } from './colors';
+import { useKeyboardInset } from './keyboardInset';
 
 export interface WebViewScreenViewProps {
   readonly state: WebViewScreenModel;
@@ -19,6 +20,8 @@ export interface WebViewScreenViewProps {
  */
 export function WebViewScreenView({ state, colors, renderWebView }: WebViewScreenViewProps) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // The page's inputs stay above the keyboard: the web view ends where it begins.
+  const keyboardInset = useKeyboardInset();
   useEffect(() => {
     state.addListener(redraw);
     return () => state.removeListener(redraw);
@@ -28,7 +31,11 @@ export function WebViewScreenView({ state, colors, renderWebView }: WebViewScree
   return (
     <SafeAreaView style={[styles.fill, { backgroundColor: colors.background }]}>
       <View style={styles.fill} testID="screen">
-      {layers.webView ? <View style={styles.fill} testID="web-view-layer">{renderWebView(view.webViewKey)}</View> : null}
+      {layers.webView ? (
+        <View style={[styles.fill, { paddingBottom: keyboardInset }]} testID="web-view-layer">
+          {renderWebView(view.webViewKey)}
+        </View>
+      ) : null}
       {layers.errorScreen ? <ErrorScreen message={view.errorMessage} colors={colors} onRetry={() => state._reload()} /> : null}
       {layers.loadingScreen ? <LoadingScreen percentText={view.percentText} colors={colors} /> : null}
       {layers.progressBar ? (

@@ -5,7 +5,7 @@ import { BackHandler, StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
 import { pageStartScript } from './injectedScript';
 import { ReactNativeWebViewPort } from './pageTransport';
-import { newPageSecret } from './secret';
+import { newEvaluationToken, newPageSecret } from './secret';
 import { settingsProps } from './settingsProps';
 
 /** Where the web view reads the process-wide debugging switch. */
@@ -32,12 +32,12 @@ const PROPS = settingsProps(WEB_VIEW_SETTINGS);
  * Each mount is a new web view with a new page secret and a new controller.
  */
 export function TezoWebView({ events, settings, uiToolkitName, debugging, log, secret }: TezoWebViewProps) {
-  const ref = useRef<WebView<{}> | null>(null);
+  const ref = useRef<WebView<object> | null>(null);
   const canGoBack = useRef(false);
   const mount = useMemo(() => {
     const appOrigin = originOf(settings.webAppUrl);
     const pageSecret = secret ?? newPageSecret();
-    const port = new ReactNativeWebViewPort(appOrigin, pageSecret, events, log);
+    const port = new ReactNativeWebViewPort({ appOrigin, secret: pageSecret, events, log, newToken: newEvaluationToken });
     const request = initialRequest(settings);
     return {
       port,
@@ -70,7 +70,7 @@ export function TezoWebView({ events, settings, uiToolkitName, debugging, log, s
   }, [mount, events]);
 
   return (
-    <WebView<{}>
+    <WebView<object>
       ref={ref}
       style={styles.fill}
       source={mount.source}
@@ -79,14 +79,22 @@ export function TezoWebView({ events, settings, uiToolkitName, debugging, log, s
       webviewDebuggingEnabled={debuggingEnabled}
       injectedJavaScriptBeforeContentLoaded={mount.script}
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly
+      // react-native-webview runs the script above when the page starts, which
+      // can be after the page's own first scripts; installing it again when the
+      // page has loaded (it changes nothing where it is already in place)
+      // leaves no app page without its bridge.
+      injectedJavaScript={mount.script}
+      injectedJavaScriptForMainFrameOnly
       onMessage={(e) => mount.port.handleMessage(e.nativeEvent.data, e.nativeEvent.url)}
       onLoadStart={(e) => {
         canGoBack.current = e.nativeEvent.canGoBack;
+        mount.port.pageStarted();
         events.onLoadStart(e.nativeEvent.url);
       }}
       onLoadProgress={(e) => events.onProgressChanged(Math.round(e.nativeEvent.progress * 100))}
       onLoad={(e) => {
         canGoBack.current = e.nativeEvent.canGoBack;
+        mount.port.pageFinished(e.nativeEvent.url);
         void events.onLoadStop(mount.port, e.nativeEvent.url);
       }}
       onNavigationStateChange={(e) => {

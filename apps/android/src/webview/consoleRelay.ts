@@ -1,10 +1,9 @@
-import { sameSecret } from '@tezo/bridge';
 import type { ConsoleLevel } from '@tezo/host';
 
 /**
  * react-native-webview has no console callback, so the page's console is
- * relayed by a script of the app's own, over the same postMessage channel and
- * with the same per-page secret as the bridge.
+ * relayed by a script of the app's own, through the bridge and so over the
+ * same postMessage channel and with the same per-page secret.
  */
 
 /** Console methods by the level names the log uses (Android's console message levels). */
@@ -17,56 +16,50 @@ export const CONSOLE_LEVELS: Readonly<Record<string, ConsoleLevel>> = Object.fre
   trace: 'LOG',
 });
 
-const LEVEL_NAMES = new Set<string>(['TIP', 'LOG', 'WARNING', 'ERROR', 'DEBUG']);
-
-/** The page script that relays `console.*` and uncaught errors; `secret` is embedded in its closure. */
-export function consoleRelayScript(secret: string): string {
+/**
+ * The page script that relays `console.*` and uncaught errors as "console"
+ * page messages. It reports through the bridge script's hidden `__console`,
+ * taken when it is installed, so it holds no secret of its own; without the
+ * bridge (a page that took `window.tezo` itself) it relays nothing.
+ */
+export function consoleRelayScript(): string {
   return `(function(){
+  'use strict';
   if (window.__tezoConsoleRelay) return;
+  var bridge = window.tezo;
+  var report = bridge && typeof bridge.__console === 'function' ? bridge.__console : null;
+  if (report === null) return;
   Object.defineProperty(window, '__tezoConsoleRelay', { value: true });
-  var secret = ${JSON.stringify(secret)};
   var levels = ${JSON.stringify(CONSOLE_LEVELS)};
+  var StringCtor = String;
+  var toTag = Object.prototype.toString;
+  var apply = typeof Reflect === 'object' && Reflect !== null ? Reflect.apply : null;
   function text(args) {
-    var parts = [];
+    var joined = '';
     for (var i = 0; i < args.length; i++) {
-      try { parts.push(String(args[i])); } catch (e) { parts.push(Object.prototype.toString.call(args[i])); }
+      var part;
+      try { part = StringCtor(args[i]); } catch (e) { part = apply !== null ? apply(toTag, args[i], []) : '[object]'; }
+      joined += (i === 0 ? '' : ' ') + part;
     }
-    return parts.join(' ');
+    return joined;
   }
   function send(level, message) {
-    var channel = window.ReactNativeWebView;
-    if (!channel || typeof channel.postMessage !== 'function') return;
-    try { channel.postMessage(JSON.stringify({ tezo: 1, secret: secret, type: 'console', level: level, text: message })); } catch (e) {}
+    try { report(level, StringCtor(message)); } catch (e) {}
   }
   Object.keys(levels).forEach(function (method) {
     var original = console[method];
     if (typeof original !== 'function') return;
+    var level = levels[method];
     console[method] = function () {
-      send(levels[method], text(arguments));
-      return original.apply(console, arguments);
+      send(level, text(arguments));
+      return apply !== null ? apply(original, console, arguments) : original.apply(console, arguments);
     };
   });
   window.addEventListener('error', function (event) {
-    send('ERROR', 'Uncaught ' + (event.error !== undefined && event.error !== null ? String(event.error) : event.message));
+    send('ERROR', 'Uncaught ' + (event.error !== undefined && event.error !== null ? StringCtor(event.error) : event.message));
   });
   window.addEventListener('unhandledrejection', function (event) {
-    send('ERROR', 'Uncaught (in promise) ' + String(event.reason));
+    send('ERROR', 'Uncaught (in promise) ' + StringCtor(event.reason));
   });
 })();`;
-}
-
-/** A relayed console line, or null when the text is not one carrying `secret`. */
-export function parseConsoleMessage(data: unknown, secret: string): { level: ConsoleLevel; text: string } | null {
-  if (typeof data !== 'string' || secret === '' || !data.includes('"console"')) return null;
-  let message: unknown;
-  try {
-    message = JSON.parse(data);
-  } catch {
-    return null;
-  }
-  if (typeof message !== 'object' || message === null) return null;
-  const m = message as Record<string, unknown>;
-  if (m.tezo !== 1 || m.type !== 'console' || typeof m.secret !== 'string' || !sameSecret(m.secret, secret)) return null;
-  if (typeof m.level !== 'string' || !LEVEL_NAMES.has(m.level) || typeof m.text !== 'string') return null;
-  return { level: m.level as ConsoleLevel, text: m.text };
 }

@@ -1,7 +1,14 @@
-import { answerScripts, evaluationScripts, parsePageMessage, rejectedAnswer, resolvedAnswer } from '@tezo/bridge';
+import {
+  EVALUATION_NOT_APP_PAGE,
+  answerScripts,
+  evaluationScripts,
+  parsePageMessage,
+  rejectedAnswer,
+  resolvedAnswer,
+} from '@tezo/bridge/host';
+import type { PageMessage } from '@tezo/bridge/host';
 import { failureText, originOf } from '@tezo/host';
 import type { Logger, PageCallReceiver, WebViewEvents, WebViewPort } from '@tezo/host';
-import { parseConsoleMessage } from './consoleRelay';
 
 /** What the transport needs of the mounted react-native-webview. */
 export interface WebViewHandle {
@@ -12,33 +19,64 @@ export interface WebViewHandle {
 interface PendingEvaluation {
   resolve(value: unknown): void;
   reject(failure: Error): void;
+  /** A load has started since the evaluation was injected. */
+  sawLoadStart: boolean;
+}
+
+export interface ReactNativeWebViewPortOptions {
+  /** The web application's origin; null when the build settings name none (then nothing is carried). */
+  readonly appOrigin: string | null;
+  /** This web view's page secret, which the bridge script of the app's pages holds. */
+  readonly secret: string;
+  readonly events: Pick<WebViewEvents, 'onConsoleMessage' | 'onPermissionRequest'>;
+  readonly log: Logger;
+  /** A new single-use evaluation token: unguessable, 16 to 128 letters or digits. */
+  readonly newToken: () => string;
+  /** Characters per injected answer piece (tests make it small). */
+  readonly answerChunk?: number;
+}
+
+/** The ignored-message count is logged at its first and at every power of ten. */
+function isLoggedCount(count: number): boolean {
+  if (count === 1) return true;
+  let n = count;
+  while (n % 10 === 0) n /= 10;
+  return n === 1;
 }
 
 /**
- * The host's port of one react-native-webview. react-native-webview delivers
- * postMessage texts from every frame and every page the web view shows, so a
+ * The host's port of one react-native-webview.
+ *
+ * react-native-webview hands `window.ReactNativeWebView` to every frame of
+ * every page the web view shows and delivers what any of them posts. So a
  * message counts only when it comes from the web application's origin (the
  * event's URL) and carries this web view's secret, which only the bridge
- * script in the app's own main document holds.
+ * script in the app's own main document holds; anything else costs a count in
+ * the log and does nothing. The one exception is an evaluation report, which
+ * can settle nothing but the evaluation whose single-use token it carries.
+ *
+ * What goes back is injected into whatever document the main frame shows by
+ * then, so every injected script first checks the app's origin, and an answer
+ * also names the page load that asked (the bridge script's nonce): a new load
+ * of the page reuses call ids, and must not take the old load's answers.
  */
 export class ReactNativeWebViewPort implements WebViewPort {
   private _receiver: PageCallReceiver | null = null;
   private _handle: WebViewHandle | null = null;
-  private _nextEvaluation = 1;
-  private readonly _evaluations = new Map<number, PendingEvaluation>();
+  private readonly _evaluations = new Map<string, PendingEvaluation>();
+  /** The page load whose bridge spoke last: the one the main frame shows. */
+  private _currentLoad: string | null = null;
+  /** The address of the page that finished loading last, while no other load has started. */
+  private _finishedUrl: string | null = null;
+  private _ignored = 0;
 
-  constructor(
-    private readonly _appOrigin: string | null,
-    private readonly _secret: string,
-    private readonly _events: Pick<WebViewEvents, 'onConsoleMessage' | 'onPermissionRequest'>,
-    private readonly _log: Logger,
-    private readonly _answerChunk?: number,
-  ) {}
+  constructor(private readonly _options: ReactNativeWebViewPortOptions) {}
 
   /** The web view came (a handle) or went (null); a port without one ignores reloads and fails evaluations. */
   attach(handle: WebViewHandle | null): void {
     this._handle = handle;
     if (handle === null) {
+      this._currentLoad = null;
       for (const pending of this._evaluations.values()) pending.reject(new Error('The web view is gone'));
       this._evaluations.clear();
     }
@@ -52,14 +90,43 @@ export class ReactNativeWebViewPort implements WebViewPort {
     this._handle?.reload();
   }
 
-  /** Resolves when the page ran the script, rejects with the page's failure. */
+  /** A page load started (or the page's history changed). */
+  pageStarted(): void {
+    this._finishedUrl = null;
+    for (const pending of this._evaluations.values()) pending.sawLoadStart = true;
+  }
+
+  /**
+   * A page finished loading. A report of an evaluation injected before the
+   * previous load started has had a whole page load to arrive: it was
+   * swallowed by the page it ran in, and the evaluation ends as failed.
+   */
+  pageFinished(url: string): void {
+    this._finishedUrl = url;
+    for (const [token, pending] of this._evaluations) {
+      if (!pending.sawLoadStart) continue;
+      this._evaluations.delete(token);
+      pending.reject(new Error('The page went away without reporting the evaluation'));
+    }
+  }
+
+  /**
+   * Resolves when the script ran in a page of the app's origin, rejects with
+   * the page's failure, or when the page is not the app's (where nothing runs).
+   */
   evaluateJavascript(source: string): Promise<unknown> {
     const handle = this._handle;
     if (handle === null) return Promise.reject(new Error('The web view is gone'));
-    const id = this._nextEvaluation++;
+    const appOrigin = this._options.appOrigin;
+    if (appOrigin === null) return Promise.reject(new Error('The web application has no origin'));
+    // Known foreign already: nothing to inject, and no page to wait for.
+    if (this._finishedUrl !== null && originOf(this._finishedUrl) !== appOrigin) {
+      return Promise.reject(new Error(EVALUATION_NOT_APP_PAGE));
+    }
+    const token = this._options.newToken();
     return new Promise<unknown>((resolve, reject) => {
-      this._evaluations.set(id, { resolve, reject });
-      const [run, report] = evaluationScripts(id, source);
+      this._evaluations.set(token, { resolve, reject, sawLoadStart: false });
+      const [run, report] = evaluationScripts({ appOrigin }, token, source);
       handle.injectJavaScript(run);
       handle.injectJavaScript(report);
     });
@@ -68,52 +135,80 @@ export class ReactNativeWebViewPort implements WebViewPort {
   /** One `onMessage` of the web view: the text and the URL (or origin) it came from. */
   handleMessage(data: unknown, url: string | null | undefined): void {
     const origin = url ? originOf(url) : null;
-    const fromApp = this._appOrigin !== null && origin === this._appOrigin;
-    const consoleLine = parseConsoleMessage(data, this._secret);
-    if (consoleLine !== null) {
-      if (fromApp) this._events.onConsoleMessage(consoleLine.level, consoleLine.text);
-      return;
-    }
-    const message = parsePageMessage(data, this._secret);
+    const fromApp = this._options.appOrigin !== null && origin === this._options.appOrigin;
+    const message = parsePageMessage(data, this._options.secret);
     if (message === null) {
-      this._log.log(`[Bridge] ⚠️ Web view message ignored: not a bridge message of this page (from ${origin ?? 'an unknown origin'})`);
+      this._ignore(origin);
       return;
     }
     switch (message.type) {
+      case 'evaluated':
+        this._settle(message, fromApp);
+        return;
       case 'call':
-        void this._call(message.id, message.name, message.argsJson, origin);
+        if (fromApp) this._currentLoad = message.load;
+        void this._call(message, origin);
+        return;
+      case 'ready':
+        if (fromApp) this._currentLoad = message.load;
+        else this._ignore(origin);
         return;
       case 'permission':
         // The native side answers the request itself (see the web view patch); this is its log line.
-        if (fromApp) this._events.onPermissionRequest(origin ?? '', message.resources);
+        if (fromApp) this._options.events.onPermissionRequest(origin ?? '', message.resources);
+        else this._ignore(origin);
         return;
-      case 'evaluated': {
-        if (!fromApp) return;
-        const pending = this._evaluations.get(message.id);
-        if (pending === undefined) return;
-        this._evaluations.delete(message.id);
-        if (message.ok) pending.resolve(null);
-        else pending.reject(new Error(message.error ?? 'Evaluation failed'));
+      case 'console':
+        if (fromApp) this._options.events.onConsoleMessage(message.level, message.text);
+        else this._ignore(origin);
         return;
-      }
     }
+  }
+
+  /** A count, not a line per message: a frame posting in a loop must not flood the log. */
+  private _ignore(origin: string | null): void {
+    const count = ++this._ignored;
+    if (!isLoggedCount(count)) return;
+    const from = origin ?? 'an unknown origin';
+    this._options.log.log(
+      count === 1
+        ? `[Bridge] ⚠️ Web view message ignored: not a bridge message of this page (from ${from})`
+        : `[Bridge] ⚠️ Web view messages ignored: ${count} so far (the last from ${from})`,
+    );
+  }
+
+  private _settle(report: Extract<PageMessage, { type: 'evaluated' }>, fromApp: boolean): void {
+    const pending = this._evaluations.get(report.token);
+    // The second report of an evaluation that has already ended, or a made-up token.
+    if (pending === undefined) return;
+    this._evaluations.delete(report.token);
+    if (!fromApp) pending.reject(new Error(EVALUATION_NOT_APP_PAGE));
+    else if (report.ok) pending.resolve(null);
+    else pending.reject(new Error(report.error ?? 'The evaluation failed'));
   }
 
   /**
    * The host's controller checks the origin again and refuses a foreign one
    * (its log line, a rejected promise); no handler runs for it.
    */
-  private async _call(id: number, name: string, argsJson: string, origin: string | null): Promise<void> {
+  private async _call(call: Extract<PageMessage, { type: 'call' }>, origin: string | null): Promise<void> {
     let envelope: string;
     try {
       const receiver = this._receiver;
       if (receiver === null) throw new Error('No bridge on this web view yet');
-      envelope = resolvedAnswer(await receiver({ name, argsJson, origin, isMainFrame: true }));
+      envelope = resolvedAnswer(await receiver({ name: call.name, argsJson: call.argsJson, origin, isMainFrame: true }));
     } catch (failure) {
       envelope = rejectedAnswer(failureText(failure));
     }
     const handle = this._handle;
-    if (handle === null) return;
-    for (const script of answerScripts(id, envelope, this._answerChunk)) handle.injectJavaScript(script);
+    const appOrigin = this._options.appOrigin;
+    if (handle === null || appOrigin === null) return;
+    if (this._currentLoad !== null && call.load !== this._currentLoad) {
+      this._options.log.log(`[Bridge] ℹ️ Answer to ${call.name} dropped: the page load that called is gone`);
+      return;
+    }
+    for (const script of answerScripts({ appOrigin, load: call.load }, call.id, envelope, this._options.answerChunk)) {
+      handle.injectJavaScript(script);
+    }
   }
 }

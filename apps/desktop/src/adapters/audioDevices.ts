@@ -1,10 +1,10 @@
 import { readFile } from 'node:fs/promises';
 import { findProgram, runCommand } from './process';
 
-/** A program that plays one WAV file and whose exit code tells whether it was played. */
+/** A program that plays the WAV on its standard input and whose exit code tells whether it was played. */
 export interface PlayerSpec {
   readonly command: string;
-  args(wavPath: string): string[];
+  readonly args: readonly string[];
   readonly env?: NodeJS.ProcessEnv;
 }
 
@@ -49,7 +49,7 @@ async function alsaHas(direction: 'playback' | 'capture'): Promise<boolean> {
 function ffplay(driver: string): PlayerSpec {
   return {
     command: 'ffplay',
-    args: (wav) => ['-hide_banner', '-loglevel', 'error', '-nodisp', '-autoexit', '-i', `file:${wav}`],
+    args: ['-hide_banner', '-loglevel', 'error', '-nodisp', '-autoexit', '-i', 'pipe:0'],
     env: { ...process.env, SDL_AUDIODRIVER: driver },
   };
 }
@@ -61,11 +61,11 @@ function ffplay(driver: string): PlayerSpec {
  */
 export async function detectSoundOutput(): Promise<PlayerSpec | null> {
   if (await pulseReachable()) {
-    if ((await findProgram('paplay')) !== null) return { command: 'paplay', args: (wav) => [wav] };
+    if ((await findProgram('paplay')) !== null) return { command: 'paplay', args: [] };
     if ((await findProgram('ffplay')) !== null) return ffplay('pulseaudio');
   }
   if (await alsaHas('playback')) {
-    if ((await findProgram('aplay')) !== null) return { command: 'aplay', args: (wav) => ['-q', '--', wav] };
+    if ((await findProgram('aplay')) !== null) return { command: 'aplay', args: ['-q', '-'] };
     if ((await findProgram('ffplay')) !== null) return ffplay('alsa');
   }
   return null;

@@ -1,8 +1,5 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { unlink } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { failureText } from '@tezo/host';
 import type { TtsEngine, TtsEngineFactory } from '@tezo/host';
 import { detectSoundOutput } from './audioDevices';
@@ -11,9 +8,8 @@ import { stderrDiagnostics } from './diagnostics';
 import type { Diagnostics } from './diagnostics';
 import { parseEspeakVoices, voiceForLanguage } from './espeakVoices';
 import type { EspeakVoice } from './espeakVoices';
-import { DesktopFiles } from './files';
 import { runCommand, tailOf } from './process';
-import { readWavInfo } from './wav';
+import { wavInfo, withExactSizes } from './wav';
 
 /** espeak-ng's own speed is 175 words per minute; it accepts 80 to 450. */
 export const ESPEAK_NORMAL_WPM = 175;
@@ -29,10 +25,13 @@ export function wordsPerMinute(rate: number): number {
   return Math.min(ESPEAK_MAX_WPM, Math.max(ESPEAK_MIN_WPM, wpm));
 }
 
-/** Volume 0.0 to 1.0 as espeak-ng's amplitude `-a`, scaled onto its 0 to 200 (0.5 is espeak-ng's normal 100). */
+/**
+ * Volume 0.0 to 1.0 as espeak-ng's amplitude `-a`: full volume is espeak-ng's
+ * normal 100. Its scale goes on to 200, but above 100 loud voices clip.
+ */
 export function amplitudeOf(volume: number): number {
   const v = Number.isFinite(volume) ? volume : 1;
-  return Math.round(Math.min(1, Math.max(0, v)) * 200);
+  return Math.round(Math.min(1, Math.max(0, v)) * 100);
 }
 
 /**
@@ -45,9 +44,9 @@ export function pitchOf(pitch: number): number {
   return Math.round(p <= 1 ? (p - 0.5) * 100 : 50 + (p - 1) * 49);
 }
 
-/** What an utterance produced before it is played: the rendered WAV and its length. */
+/** What an utterance produced before it is played: espeak-ng's WAV, whole, and its length. */
 export interface RenderedUtterance {
-  readonly wavPath: string;
+  readonly wav: Uint8Array;
   readonly durationMs: number;
   /** Whether a player will play it, or the engine waits out its duration (no sound device). */
   readonly played: boolean;
@@ -58,8 +57,6 @@ export interface EspeakOptions {
   readonly program?: string;
   /** The player, null for none (wait out the audio's duration), or 'auto' to detect the sound device. */
   readonly player?: PlayerSpec | null | 'auto';
-  /** Where rendered utterances are written; a folder of its own under the system's temporary folder by default. */
-  readonly workDir?: () => Promise<string>;
   readonly diagnostics?: Diagnostics;
 }
 
@@ -73,7 +70,7 @@ export class EspeakTtsFactory implements TtsEngineFactory {
   private readonly _engines = new Set<EspeakTtsEngine>();
   private _voices: Promise<EspeakVoice[]> | null = null;
   private _player: Promise<PlayerSpec | null> | null = null;
-  private readonly _ownWorkDir = new DesktopFiles(tmpdir(), 'tezo-tts-');
+  private _closed = false;
 
   constructor(private readonly _options: EspeakOptions = {}) {
     this._program = _options.program ?? 'espeak-ng';
@@ -92,6 +89,11 @@ export class EspeakTtsFactory implements TtsEngineFactory {
 
   get diagnostics(): Diagnostics {
     return this._diagnostics;
+  }
+
+  /** True once `shutdown` has begun: no engine starts an utterance any more. */
+  get closed(): boolean {
+    return this._closed;
   }
 
   /** espeak-ng's voices, listed once. */
@@ -120,33 +122,47 @@ export class EspeakTtsFactory implements TtsEngineFactory {
     return this._player;
   }
 
-  workDir(): Promise<string> {
-    return this._options.workDir?.() ?? this._ownWorkDir.temporaryDirectory();
-  }
-
-  /** Ends every engine's utterance and removes the folder the factory made for itself. */
+  /** Ends every engine's utterance and waits until its programs have ended. */
   async shutdown(): Promise<void> {
+    this._closed = true;
     await Promise.all([...this._engines].map((e) => e.stop()));
-    await this._ownWorkDir.shutdown();
   }
+}
+
+/** A program an utterance runs, and the moment it has ended. */
+interface Running {
+  readonly child: ChildProcess;
+  readonly closed: Promise<void>;
 }
 
 interface Utterance {
-  readonly wavPath: string;
-  cancelled: boolean;
-  process: ChildProcess | null;
+  /** Set when it was stopped, replaced, or has ended: nothing of it may report any more. */
+  ended: boolean;
+  running: Running | null;
   timer: NodeJS.Timeout | null;
 }
 
-let utteranceCounter = 0;
+function run(command: string, args: readonly string[], env?: NodeJS.ProcessEnv): Running {
+  const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'], ...(env === undefined ? {} : { env }) });
+  // A program that ends before it has read everything is reported by its exit, not by a broken pipe.
+  child.stdin?.on('error', () => undefined);
+  const closed = new Promise<void>((done) => {
+    child.once('close', () => done());
+    child.once('error', () => done());
+  });
+  return { child, closed };
+}
 
 /**
- * One speech engine on espeak-ng. An utterance is rendered to a WAV file and
- * played; completion fires when the player has finished, or, on a machine
- * without a sound device, once the audio's duration has passed, so that a
- * caller waiting for the end waits as long as a listener would. The text
- * reaches espeak-ng on its standard input, never on its command line, and
- * SSML is off, so a page's text cannot become an option or markup.
+ * One speech engine on espeak-ng. espeak-ng renders the utterance onto its
+ * standard output, so the whole audio is in hand, complete, once it exits 0;
+ * a player takes it on its standard input. Completion fires when the player
+ * has finished, or, on a machine without a sound device, once the audio's
+ * duration has passed, so that a caller waiting for the end waits as long as
+ * a listener would. No file is written, so a full temporary folder cannot cut
+ * an utterance short and nothing is left behind. The text reaches espeak-ng
+ * on its standard input, never on its command line, and SSML is off, so a
+ * page's text cannot become an option or markup.
  */
 export class EspeakTtsEngine implements TtsEngine {
   private _voice: EspeakVoice | null = null;
@@ -212,28 +228,25 @@ export class EspeakTtsEngine implements TtsEngine {
   /**
    * Starts an utterance; answers 1 once espeak-ng runs with the text, 0 when it
    * cannot be started. A desktop has no audio focus to manage, so `focus` is
-   * not used. A new utterance ends the one before it, without its completion.
+   * not used. A new utterance ends the one before it, without its completion,
+   * and becomes the current one at once: a stop from then on ends it, and only
+   * its own end can be reported.
    */
   async speak(text: string, _options: { readonly focus: boolean }): Promise<unknown> {
-    this._cancelCurrent();
-    let dir: string;
-    try {
-      dir = await this._factory.workDir();
-    } catch (failure) {
-      this._factory.diagnostics(`speech: no folder for the audio: ${failureText(failure)}`);
+    void this._endCurrent();
+    if (this._factory.closed) {
+      this._factory.diagnostics('speech: the host is shutting down; nothing more is spoken');
       return 0;
     }
-    const utterance: Utterance = {
-      wavPath: join(dir, `utterance_${process.pid}_${++utteranceCounter}.wav`),
-      cancelled: false,
-      process: null,
-      timer: null,
-    };
+    const utterance: Utterance = { ended: false, running: null, timer: null };
     this._current = utterance;
-    const args = [...this.voiceArgs(), '-b', '1', '-w', utterance.wavPath, '--stdin'];
-    const child = spawn(this._factory.program, args, { stdio: ['pipe', 'ignore', 'pipe'] });
-    utterance.process = child;
+    const args = [...this.voiceArgs(), '-b', '1', '--stdout', '--stdin'];
+    const espeak = run(this._factory.program, args);
+    utterance.running = espeak;
+    const { child } = espeak;
+    const audio: Buffer[] = [];
     let stderr = '';
+    child.stdout?.on('data', (chunk: Buffer) => audio.push(chunk));
     child.stderr?.on('data', (chunk: Buffer) => {
       stderr += chunk.toString();
     });
@@ -245,30 +258,25 @@ export class EspeakTtsEngine implements TtsEngine {
       });
     });
     if (!started) {
-      if (this._current === utterance) this._current = null;
+      this._claimEnd(utterance);
       return 0;
     }
-    child.stdin?.on('error', () => undefined);
     child.stdin?.end(String(text), 'utf8');
     child.once('close', (code, signal) => {
-      utterance.process = null;
-      // A stop that came before espeak-ng opened its file leaves one behind.
-      if (utterance.cancelled) {
-        void unlink(utterance.wavPath).catch(() => undefined);
-        return;
-      }
+      if (utterance.ended) return;
+      utterance.running = null;
       if (code !== 0) {
         this._fail(utterance, `espeak-ng failed (${code ?? signal}): ${tailOf(stderr) || 'no message'}`);
         return;
       }
-      void this._play(utterance);
+      void this._play(utterance, Buffer.concat(audio));
     });
     return 1;
   }
 
-  /** Ends the utterance (espeak-ng, the player or the wait); no completion follows. */
+  /** Ends the utterance (espeak-ng, the player or the wait) and waits for its programs to end; no completion follows. */
   async stop(): Promise<unknown> {
-    this._cancelCurrent();
+    await this._endCurrent();
     return 1;
   }
 
@@ -280,56 +288,63 @@ export class EspeakTtsEngine implements TtsEngine {
     this._onError = handler;
   }
 
-  private async _play(utterance: Utterance): Promise<void> {
+  private async _play(utterance: Utterance, wav: Uint8Array): Promise<void> {
+    let durationMs: number;
     try {
-      const [info, player] = await Promise.all([readWavInfo(utterance.wavPath), this._factory.player()]);
-      if (utterance.cancelled) return;
-      this.onRendered?.({ wavPath: utterance.wavPath, durationMs: info.durationMs, played: player !== null });
-      if (player === null) {
-        utterance.timer = setTimeout(() => this._complete(utterance), info.durationMs);
-        return;
-      }
-      const child = spawn(player.command, player.args(utterance.wavPath), { stdio: ['ignore', 'ignore', 'pipe'], env: player.env ?? process.env });
-      utterance.process = child;
-      let stderr = '';
-      child.stderr?.on('data', (chunk: Buffer) => {
-        stderr += chunk.toString();
-      });
-      child.once('error', (error) => {
-        if (!utterance.cancelled) this._fail(utterance, `${player.command} could not start: ${error.message}`);
-      });
-      child.once('close', (code, signal) => {
-        if (utterance.cancelled) return;
-        utterance.process = null;
-        if (code === 0) this._complete(utterance);
-        else this._fail(utterance, `${player.command} failed (${code ?? signal}): ${tailOf(stderr) || 'no message'}`);
-      });
+      durationMs = wavInfo(wav).durationMs;
     } catch (failure) {
-      if (!utterance.cancelled) this._fail(utterance, failureText(failure));
+      this._fail(utterance, `espeak-ng gave no usable audio: ${failureText(failure)}`);
+      return;
     }
+    const player = await this._factory.player();
+    if (utterance.ended) return;
+    this.onRendered?.({ wav, durationMs, played: player !== null });
+    if (player === null) {
+      utterance.timer = setTimeout(() => this._complete(utterance), durationMs);
+      return;
+    }
+    const playing = run(player.command, player.args, player.env);
+    utterance.running = playing;
+    const { child } = playing;
+    let stderr = '';
+    child.stderr?.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString();
+    });
+    child.stdout?.resume();
+    child.once('error', (error) => this._fail(utterance, `${player.command} could not start: ${error.message}`));
+    child.once('close', (code, signal) => {
+      if (code === 0) this._complete(utterance);
+      else this._fail(utterance, `${player.command} failed (${code ?? signal}): ${tailOf(stderr) || 'no message'}`);
+    });
+    child.stdin?.end(withExactSizes(wav));
   }
 
-  /** Claims the utterance's end (once) and removes its audio; null when it has ended already. */
-  private _finish(utterance: Utterance): Promise<void> | null {
-    if (utterance.cancelled) return null;
-    utterance.cancelled = true;
+  /** Claims the utterance's end, once; false when it has ended already. */
+  private _claimEnd(utterance: Utterance): boolean {
+    if (utterance.ended) return false;
+    utterance.ended = true;
+    utterance.running = null;
     if (this._current === utterance) this._current = null;
-    return unlink(utterance.wavPath).catch(() => undefined);
+    return true;
   }
 
   private _complete(utterance: Utterance): void {
-    void this._finish(utterance)?.then(() => this._onComplete());
+    if (this._claimEnd(utterance)) this._onComplete();
   }
 
   private _fail(utterance: Utterance, message: string): void {
-    void this._finish(utterance)?.then(() => this._onError(message));
+    if (this._claimEnd(utterance)) this._onError(message);
   }
 
-  private _cancelCurrent(): void {
+  /** Ends the current utterance with no report; resolves once its program has ended. */
+  private async _endCurrent(): Promise<void> {
     const utterance = this._current;
     if (utterance === null) return;
-    void this._finish(utterance);
+    const running = utterance.running;
+    this._claimEnd(utterance);
     if (utterance.timer !== null) clearTimeout(utterance.timer);
-    utterance.process?.kill('SIGTERM');
+    if (running === null) return;
+    running.child.kill('SIGTERM');
+    await running.closed;
   }
 }

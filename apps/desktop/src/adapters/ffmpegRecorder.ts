@@ -1,9 +1,10 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { access, stat } from 'node:fs/promises';
+import { access, unlink } from 'node:fs/promises';
 import { isAbsolute, resolve } from 'node:path';
 import type { AudioRecorder, RecordConfig } from '@tezo/host';
 import { detectMicrophone } from './audioDevices';
+import { isCompleteMp4 } from './mp4';
 import { stderrDiagnostics } from './diagnostics';
 import type { Diagnostics } from './diagnostics';
 import { tailOf } from './process';
@@ -51,6 +52,9 @@ export function encoderArgs(config: RecordConfig): string[] {
   ];
 }
 
+/** How long each step of ending ffmpeg waits once the shutdown was hurried. */
+const HURRIED_GRACE_MS = 200;
+
 interface Running {
   readonly child: ChildProcess;
   readonly path: string;
@@ -60,13 +64,21 @@ interface Running {
 
 /**
  * Records into an `.m4a` file with ffmpeg. Stopping sends `q`, which makes
- * ffmpeg write the file's index and end; a killed ffmpeg leaves a file no
- * player can read, so killing is the last resort after a grace period.
+ * ffmpeg write the file's index and end; an ffmpeg that does not end on `q`
+ * is interrupted (it still closes its file) and killed as the last resort.
+ * What counts is the file: a stop answers it when its container is complete,
+ * whatever ffmpeg's exit status, and never a file a full disk cut short.
  */
 export class FfmpegRecorder implements AudioRecorder {
   private readonly _program: string;
   private readonly _diagnostics: Diagnostics;
   private _running: Running | null = null;
+  /** The ffmpeg of a start that has not seen it write yet. */
+  private _starting: Running | null = null;
+  private _startPending = false;
+  private _closed = false;
+  private _hurried = false;
+  private readonly _graceWaits = new Set<() => void>();
   private _resolvedInput: Promise<Exclude<RecordingInput, { kind: 'auto' }>> | null = null;
 
   constructor(private readonly _options: FfmpegRecorderOptions = {}) {
@@ -86,27 +98,92 @@ export class FfmpegRecorder implements AudioRecorder {
 
   /** Resolves once ffmpeg runs and has begun writing `path`; rejects with ffmpeg's reason when it cannot. */
   async start(config: RecordConfig, path: string): Promise<void> {
-    if (this._running !== null) throw new Error('A recording is already running');
+    if (this._closed) throw new Error('The recorder is shut down');
+    if (this._running !== null || this._startPending) throw new Error('A recording is already running');
     if (config.encoder !== 'aacLc') throw new Error(`Unsupported encoder: ${String(config.encoder)}`);
-    // An absolute path cannot be read as an option, and `file:` keeps ffmpeg from reading it as a protocol.
-    const target = isAbsolute(path) ? path : resolve(path);
-    const input = await this.input();
-    const args = [
-      '-hide_banner', '-loglevel', 'error', '-nostats',
-      '-progress', 'pipe:1', '-stats_period', '0.1',
-      ...inputArgs(input),
-      ...encoderArgs(config),
-      '-y', `file:${target}`,
-    ];
+    this._startPending = true;
+    try {
+      // An absolute path cannot be read as an option, and `file:` keeps ffmpeg from reading it as a protocol.
+      const target = isAbsolute(path) ? path : resolve(path);
+      const input = await this.input();
+      if (this._closed) throw new Error('The recorder was shut down while starting');
+      const args = [
+        '-hide_banner', '-loglevel', 'error', '-nostats',
+        '-progress', 'pipe:1', '-stats_period', '0.1',
+        ...inputArgs(input),
+        ...encoderArgs(config),
+        '-y', `file:${target}`,
+      ];
+      const running = this._spawn(args, target);
+      this._starting = running;
+      try {
+        await this._firstProgress(running);
+      } catch (failure) {
+        // A shutdown ended it: that, not how it ended, is the reason.
+        if (this._closed) throw new Error('The recorder was shut down while starting', { cause: failure });
+        throw failure;
+      } finally {
+        this._starting = null;
+      }
+      if (this._closed) {
+        await this._discard(running);
+        throw new Error('The recorder was shut down while starting');
+      }
+      this._running = running;
+    } finally {
+      this._startPending = false;
+    }
+  }
+
+  /** Stops and answers the path of a complete file, or null when there was no recording or no complete file came of it. */
+  async stop(): Promise<string | null> {
+    const running = this._running;
+    if (running === null) return null;
+    this._running = null;
+    const ended = await this._end(running);
+    const how = `${ended.code ?? ended.signal}: ${tailOf(running.stderr) || 'no message'}`;
+    if (await isCompleteMp4(running.path)) {
+      if (ended.code !== 0) this._diagnostics(`recording: ffmpeg ended with ${how}; its file is complete`);
+      return running.path;
+    }
+    this._diagnostics(`recording: ffmpeg left no complete file (ended with ${how})`);
+    await unlink(running.path).catch(() => undefined);
+    return null;
+  }
+
+  /**
+   * Ends whatever runs or is starting, and removes its file: the host is
+   * shutting down and nobody will read it. No start succeeds afterwards.
+   */
+  async shutdown(): Promise<void> {
+    this._closed = true;
+    const running = this._running ?? this._starting;
+    this._running = null;
+    if (running !== null) await this._discard(running);
+  }
+
+  /** Cuts the waits for a clean end short: a second signal wants the shutdown over. */
+  hurry(): void {
+    this._hurried = true;
+    for (const wait of [...this._graceWaits]) wait();
+  }
+
+  private _spawn(args: readonly string[], path: string): Running {
     const child = spawn(this._program, args, { stdio: ['pipe', 'pipe', 'pipe'] });
     const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) => {
       child.once('close', (code, signal) => done({ code, signal }));
+      child.once('error', () => done({ code: null, signal: null }));
     });
     const running: Running = { child, path, exited, stderr: '' };
     child.stderr?.on('data', (chunk: Buffer) => {
       running.stderr += chunk.toString();
     });
     child.stdin?.on('error', () => undefined);
+    return running;
+  }
+
+  private async _firstProgress(running: Running): Promise<void> {
+    const { child } = running;
     await new Promise<void>((resolveStart, rejectStart) => {
       let settled = false;
       const settle = (failure: Error | null): void => {
@@ -120,50 +197,46 @@ export class FfmpegRecorder implements AudioRecorder {
       child.stdout?.on('data', (chunk: Buffer) => {
         if (chunk.toString().includes('progress=')) settle(null);
       });
-      void exited.then(({ code, signal }) =>
+      void running.exited.then(({ code, signal }) =>
         settle(new Error(`${this._program} ended before recording (${code ?? signal}): ${tailOf(running.stderr) || 'no message'}`)),
       );
     });
     // The progress pipe must keep draining, or ffmpeg stalls on a full pipe.
     child.stdout?.resume();
-    this._running = running;
   }
 
-  /** Stops and answers the path of a complete file, or null when there was no recording or no file came of it. */
-  async stop(): Promise<string | null> {
-    const running = this._running;
-    if (running === null) return null;
-    this._running = null;
+  /** Asks ffmpeg to finish its file, interrupts it when it does not, and kills it as the last resort. */
+  private async _end(running: Running): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
     running.child.stdin?.end('q');
     const grace = this._options.stopGraceMs ?? 5000;
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<'late'>((done) => {
-      timer = setTimeout(() => done('late'), grace);
-    });
-    let outcome = await Promise.race([running.exited, late]);
-    if (outcome === 'late') {
-      this._diagnostics(`recording: ffmpeg did not end on "q" within ${grace} ms; interrupting it`);
+    if ((await this._within(running.exited, grace)) === 'late') {
+      if (!this._hurried) this._diagnostics(`recording: ffmpeg did not end on "q" within ${grace} ms; interrupting it`);
       running.child.kill('SIGINT');
-      outcome = await Promise.race([running.exited, new Promise<'late'>((done) => setTimeout(() => done('late'), grace))]);
-      if (outcome === 'late') running.child.kill('SIGKILL');
+      if ((await this._within(running.exited, grace)) === 'late') running.child.kill('SIGKILL');
     }
-    clearTimeout(timer);
-    const ended = await running.exited;
-    if (ended.code !== 0) {
-      this._diagnostics(`recording: ffmpeg ended with ${ended.code ?? ended.signal}: ${tailOf(running.stderr) || 'no message'}`);
-      return null;
-    }
-    try {
-      await stat(running.path);
-      return running.path;
-    } catch {
-      return null;
-    }
+    return running.exited;
   }
 
-  /** Ends a running recording without waiting for a clean file (the host is shutting down). */
-  async shutdown(): Promise<void> {
-    if (this._running !== null) await this.stop();
+  private async _discard(running: Running): Promise<void> {
+    await this._end(running);
+    await unlink(running.path).catch(() => undefined);
+  }
+
+  /** 'late' when `ms` pass (a short while once hurried) before `done` settles; a hurry cuts the wait at once. */
+  private async _within(done: Promise<unknown>, ms: number): Promise<'done' | 'late'> {
+    let timer: NodeJS.Timeout | undefined;
+    let cut: () => void = () => undefined;
+    const late = new Promise<'late'>((resolveLate) => {
+      cut = () => resolveLate('late');
+      timer = setTimeout(cut, this._hurried ? Math.min(ms, HURRIED_GRACE_MS) : ms);
+      this._graceWaits.add(cut);
+    });
+    try {
+      return await Promise.race([done.then(() => 'done' as const), late]);
+    } finally {
+      clearTimeout(timer);
+      this._graceWaits.delete(cut);
+    }
   }
 
   private async _chooseInput(): Promise<Exclude<RecordingInput, { kind: 'auto' }>> {

@@ -32,18 +32,17 @@ async function readWhole(path: string): Promise<Buffer> {
  */
 export class DesktopFiles implements Files {
   private _dir: Promise<string> | null = null;
-  private _made: string | null = null;
+  private _shutDown = false;
 
   constructor(
     private readonly _parent: string = tmpdir(),
     private readonly _prefix: string = 'tezo-',
   ) {}
 
+  /** Refused once `shutdown` has begun: a folder made then would outlive the host. */
   temporaryDirectory(): Promise<string> {
-    this._dir ??= mkdtemp(join(this._parent, this._prefix)).then((dir) => {
-      this._made = dir;
-      return dir;
-    });
+    if (this._shutDown) return Promise.reject(new Error('The temporary folder was removed: the host is shutting down'));
+    this._dir ??= mkdtemp(join(this._parent, this._prefix));
     return this._dir;
   }
 
@@ -71,12 +70,11 @@ export class DesktopFiles implements Files {
     await unlink(path);
   }
 
-  /** Removes the run's folder with whatever is left in it. */
+  /** Removes the run's folder with whatever is left in it, also one still being made. */
   async shutdown(): Promise<void> {
-    const dir = this._made;
-    if (dir === null) return;
-    this._made = null;
-    this._dir = null;
+    this._shutDown = true;
+    const dir = await this._dir?.catch(() => null);
+    if (dir === null || dir === undefined) return;
     await rm(dir, { recursive: true, force: true });
   }
 }

@@ -1,9 +1,23 @@
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PackageInfo, PackageInfoSource } from '@tezo/host';
 
-/** The desktop app's own package.json, whose "tezo" block names the app. */
-export const DESKTOP_PACKAGE_JSON = fileURLToPath(new URL('../../package.json', import.meta.url));
+/** The first package.json at or above `folder`; where none is, the path that reading will report missing. */
+function nearestPackageJson(folder: string): string {
+  for (let dir = folder; ; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'package.json'))) return join(dir, 'package.json');
+    if (dirname(dir) === dir) return join(folder, 'package.json');
+  }
+}
+
+/**
+ * The desktop app's own package.json, whose "tezo" block names the app: the
+ * nearest above this module, which runs from src/adapters/ in the repository
+ * and from dist/ in the packed app.
+ */
+export const DESKTOP_PACKAGE_JSON = nearestPackageJson(dirname(fileURLToPath(import.meta.url)));
 
 function text(value: unknown, what: string, file: string): string {
   if (typeof value !== 'string' || value === '') throw new Error(`${file} has no ${what}`);

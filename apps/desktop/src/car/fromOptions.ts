@@ -56,7 +56,7 @@ export async function createCarFromOptions(options: CarCliOptions, deps: CarDepe
   const diagnostics = deps.diagnostics ?? stderrDiagnostics;
   const car = new SimulatedCar({
     recorder: deps.recorder ?? new FfmpegRecorder({ input: { kind: 'auto', wavFile: options.micWav ?? null }, diagnostics }),
-    tts: deps.tts ?? new EspeakTtsFactory({ diagnostics, ...(deps.recordingDir === undefined ? {} : { workDir: deps.recordingDir }) }).create(),
+    tts: deps.tts ?? new EspeakTtsFactory({ diagnostics }).create(),
     diagnostics,
     trace: options.carTrace ?? false,
     ...(deps.recordingDir === undefined ? {} : { recordingDir: deps.recordingDir }),

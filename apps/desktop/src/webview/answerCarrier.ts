@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { ANSWER_CARRIED, CARRIER_PATH } from '@tezo/bridge';
-import type { CarriedAnswer } from '@tezo/bridge';
+import { ANSWER_CARRIED, CARRIER_PATH } from '@tezo/bridge/host';
+import type { CarriedAnswer } from '@tezo/bridge/host';
 import type { Diagnostics } from '../adapters/diagnostics';
 
 /** Answers at least this long go as fetched pieces instead of through the binding. */

@@ -1,6 +1,6 @@
 import type { CDPSession, Frame, Page, Request, Response } from 'playwright-core';
-import { rejectedAnswer, resolvedAnswer } from '@tezo/bridge';
-import type { BindingMessage } from '@tezo/bridge';
+import { rejectedAnswer, resolvedAnswer } from '@tezo/bridge/host';
+import type { BindingMessage } from '@tezo/bridge/host';
 import { failureText } from '@tezo/host';
 import type { ConsoleLevel, InitialRequest, PageCall, PageCallReceiver, WebViewEvents, WebViewPort } from '@tezo/host';
 import type { Diagnostics } from '../adapters/diagnostics';

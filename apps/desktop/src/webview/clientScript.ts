@@ -1,6 +1,5 @@
-import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { build } from 'esbuild';
+import { fileURLToPath } from 'node:url';
 
 /** The global under which the client script puts the typed client (`TezoClient.tezo`). */
 export const CLIENT_GLOBAL = 'TezoClient';
@@ -10,15 +9,17 @@ let cached: Promise<string> | null = null;
 /**
  * The typed client as one plain script for pages that use no bundler:
  * `<script src="tezo-client.js">` and then `await TezoClient.tezo.getAppMode()`.
- * It is bundled from the client's TypeScript source on first use (esbuild),
- * rather than taken from a function's source text, so it is the same code the
- * web application imports, whatever tool runs the host.
+ * It is bundled from what a page imports from `@tezo/bridge` on first use
+ * (esbuild, loaded only then), rather than taken from a function's source
+ * text, so it is the same code the web application imports, whatever tool
+ * runs the host.
  */
 export function clientScript(): Promise<string> {
   cached ??= (async () => {
-    const bridgeIndex = createRequire(import.meta.url).resolve('@tezo/bridge');
+    const { build } = await import('esbuild');
     const result = await build({
-      entryPoints: [join(dirname(bridgeIndex), 'client.ts')],
+      stdin: { contents: "export * from '@tezo/bridge';", resolveDir: dirname(fileURLToPath(import.meta.url)), loader: 'ts' },
+      tsconfig: join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'tsconfig.json'),
       bundle: true,
       write: false,
       format: 'iife',

@@ -1,5 +1,5 @@
-import { parseBindingMessage, rejectedAnswer } from '@tezo/bridge';
-import type { BindingMessage } from '@tezo/bridge';
+import { parseBindingMessage, rejectedAnswer } from '@tezo/bridge/host';
+import type { BindingMessage } from '@tezo/bridge/host';
 import { failureText, originOf } from '@tezo/host';
 import type { Diagnostics } from '../adapters/diagnostics';
 import { NestedChannel } from './cdpChannel';

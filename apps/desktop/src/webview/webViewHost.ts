@@ -1,6 +1,6 @@
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, CDPSession } from 'playwright-core';
-import { bridgeScript } from '@tezo/bridge';
+import { bridgeScript } from '@tezo/bridge/host';
 import { failureText, originOf } from '@tezo/host';
 import type { InitialRequest, WebViewEvents } from '@tezo/host';
 import { stderrDiagnostics } from '../adapters/diagnostics';

@@ -1,9 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   CollectedDiagnostics,
   EspeakTtsFactory,
@@ -14,18 +10,11 @@ import {
   wordsPerMinute,
 } from '../../src/adapters/index';
 import type { EspeakTtsEngine, PlayerSpec, RenderedUtterance } from '../../src/adapters/index';
+import { descendantsOf } from '../support/processes';
 
-let workDir: string;
-beforeAll(async () => {
-  workDir = await mkdtemp(join(tmpdir(), 'tezo-espeak-test-'));
-});
-afterAll(async () => {
-  await rm(workDir, { recursive: true, force: true });
-});
-
-function factory(player: PlayerSpec | null): { factory: EspeakTtsFactory; diagnostics: CollectedDiagnostics } {
+function factory(player: PlayerSpec | null, program?: string): { factory: EspeakTtsFactory; diagnostics: CollectedDiagnostics } {
   const diagnostics = new CollectedDiagnostics();
-  return { factory: new EspeakTtsFactory({ player, workDir: async () => workDir, diagnostics: diagnostics.sink }), diagnostics };
+  return { factory: new EspeakTtsFactory({ player, diagnostics: diagnostics.sink, ...(program === undefined ? {} : { program }) }), diagnostics };
 }
 
 /** Waits for the engine's next completion or error, whichever comes. */
@@ -36,16 +25,22 @@ function nextOutcome(engine: EspeakTtsEngine): Promise<{ kind: 'complete' } | { 
   });
 }
 
-function ffprobeDurationMs(path: string): number {
-  const out = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', path]).toString();
-  return Number(out.trim()) * 1000;
+/** The audio's length as ffmpeg decodes it, header sizes aside: 16-bit mono samples at 22050 Hz. */
+function decodedDurationMs(wav: Uint8Array): number {
+  const pcm = execFileSync('ffmpeg', ['-v', 'error', '-i', 'pipe:0', '-f', 's16le', '-ac', '1', '-ar', '22050', '-'], { input: wav, maxBuffer: 64 * 1024 * 1024 });
+  return (pcm.length / 2 / 22050) * 1000;
 }
 
 /** Plays a WAV at its own pace into nothing: a player with a meaningful exit code on a machine without sound. */
 const nullSinkPlayer: PlayerSpec = {
   command: 'ffmpeg',
-  args: (wav) => ['-hide_banner', '-loglevel', 'error', '-re', '-i', wav, '-f', 'null', '-'],
+  args: ['-hide_banner', '-loglevel', 'error', '-re', '-i', 'pipe:0', '-f', 'null', '-'],
 };
+
+/** The programs this test process still runs. */
+const ourPrograms = (): string[] => descendantsOf(process.pid).map((p) => p.name);
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('espeak-ng settings', () => {
   it.each([
@@ -60,10 +55,10 @@ describe('espeak-ng settings', () => {
 
   it.each([
     [0, 0],
-    [0.5, 100],
-    [0.8, 160],
-    [1, 200],
-    [1.5, 200],
+    [0.5, 50],
+    [0.8, 80],
+    [1, 100],
+    [1.5, 100],
   ])('volume %f is amplitude %i', (volume, amplitude) => {
     expect(amplitudeOf(volume)).toBe(amplitude);
   });
@@ -132,7 +127,7 @@ describe('espeak-ng voices', () => {
     await engine.setSpeechRate(1.2);
     await engine.setVolume(0.8);
     await engine.setPitch(1.0);
-    expect(engine.voiceArgs()).toEqual(['-v', 'gmw/en-US', '-s', '210', '-a', '160', '-p', '50']);
+    expect(engine.voiceArgs()).toEqual(['-v', 'gmw/en-US', '-s', '210', '-a', '80', '-p', '50']);
     expect(await engine.setVoice({ name: 'No such voice', locale: 'en-US' })).toBe(0);
   });
 });
@@ -146,8 +141,8 @@ describe('espeak-ng speech', () => {
     let probedMs = 0;
     engine.onRendered = (r) => {
       rendered = r;
-      events.push(existsSync(r.wavPath) ? 'rendered' : 'rendered without a file');
-      probedMs = ffprobeDurationMs(r.wavPath);
+      events.push('rendered');
+      probedMs = decodedDurationMs(r.wav);
       // Set at the moment the audio starts: half its length must pass before the end is reported.
       setTimeout(() => events.push('half of the audio'), r.durationMs / 2);
     };
@@ -160,7 +155,6 @@ describe('espeak-ng speech', () => {
     expect(events).toEqual(['answered 1', 'rendered', 'half of the audio', 'completed']);
     expect(rendered!.played).toBe(false);
     expect(Math.abs(rendered!.durationMs - probedMs)).toBeLessThan(50);
-    expect(existsSync(rendered!.wavPath)).toBe(false);
     expect(diagnostics.lines).toEqual([]);
   });
 
@@ -176,7 +170,7 @@ describe('espeak-ng speech', () => {
   });
 
   it('reports a failing player through the error handler with its message', async () => {
-    const failing: PlayerSpec = { command: 'ffmpeg', args: (wav) => ['-hide_banner', '-f', 'no_such_format', '-i', wav, '-f', 'null', '-'] };
+    const failing: PlayerSpec = { command: 'ffmpeg', args: ['-hide_banner', '-f', 'no_such_format', '-i', 'pipe:0', '-f', 'null', '-'] };
     const engine = factory(failing).factory.create();
     const outcome = nextOutcome(engine);
     expect(await engine.speak('Nobody hears this.', { focus: false })).toBe(1);
@@ -185,19 +179,22 @@ describe('espeak-ng speech', () => {
     expect(String((result as { message: unknown }).message)).toMatch(/^ffmpeg failed \(\d+\): .*no_such_format/);
   });
 
-  it('answers 0 when espeak-ng cannot be started', async () => {
-    const diagnostics = new CollectedDiagnostics();
-    const engine = new EspeakTtsFactory({ program: '/nonexistent/espeak-ng', player: null, workDir: async () => workDir, diagnostics: diagnostics.sink }).create();
-    expect(await engine.speak('Hello', { focus: false })).toBe(0);
-    expect(diagnostics.lines[0]).toMatch(/^speech: \/nonexistent\/espeak-ng could not start/);
+  it('answers 0 when espeak-ng cannot be started, and reports an espeak-ng that fails as an error', async () => {
+    const missing = factory(null, '/nonexistent/espeak-ng');
+    expect(await missing.factory.create().speak('Hello', { focus: false })).toBe(0);
+    expect(missing.diagnostics.lines[0]).toMatch(/^speech: \/nonexistent\/espeak-ng could not start/);
+    const engine = factory(null, 'false').factory.create();
+    const outcome = nextOutcome(engine);
+    expect(await engine.speak('Hello', { focus: false })).toBe(1);
+    expect(await outcome).toEqual({ kind: 'error', message: 'espeak-ng failed (1): no message' });
   });
 
   it.each([
     ['while its audio is being heard', 'rendered'],
     ['while espeak-ng is still rendering', 'answered'],
-  ])('stop %s ends it with no completion and no file left', async (_when, stopAt) => {
-    const dir = await mkdtemp(join(workDir, 'stop-'));
-    const engine = new EspeakTtsFactory({ player: null, workDir: async () => dir, diagnostics: () => undefined }).create();
+    ['while it is starting', 'called'],
+  ])('stop %s ends it with no completion and no program left', async (_when, stopAt) => {
+    const engine = factory(null).factory.create();
     const outcomes: string[] = [];
     engine.setCompletionHandler(() => outcomes.push('complete'));
     engine.setErrorHandler((m) => outcomes.push(`error ${String(m)}`));
@@ -205,14 +202,53 @@ describe('espeak-ng speech', () => {
     const rendered = new Promise<void>((resolve) => {
       engine.onRendered = (r) => {
         durationMs = r.durationMs;
+        outcomes.push('rendered');
         resolve();
       };
     });
-    expect(await engine.speak('This sentence is long enough to be stopped before it has been heard to its very end.', { focus: false })).toBe(1);
+    const speaking = engine.speak('This sentence is long enough to be stopped before it has been heard to its very end.', { focus: false });
+    if (stopAt !== 'called') expect(await speaking).toBe(1);
     if (stopAt === 'rendered') await rendered;
     expect(await engine.stop()).toBe(1);
-    await new Promise((resolve) => setTimeout(resolve, durationMs + 300));
-    expect(outcomes).toEqual([]);
-    expect(await readdir(dir)).toEqual([]);
+    expect(ourPrograms()).toEqual([]);
+    await speaking;
+    await sleep(durationMs + 300);
+    expect(outcomes).toEqual(stopAt === 'rendered' ? ['rendered'] : []);
+  });
+
+  it('two utterances started together: only the later one is rendered, and its own end is the only completion', async () => {
+    const engine = factory(null).factory.create();
+    const events: string[] = [];
+    const started = performance.now();
+    let laterMs = 0;
+    const rendered = new Promise<void>((resolve) => {
+      engine.onRendered = (r) => {
+        laterMs = r.durationMs;
+        events.push('rendered');
+        resolve();
+      };
+    });
+    engine.setCompletionHandler(() => events.push(`complete after ${performance.now() - started >= laterMs ? 'its audio' : 'too little'}`));
+    const answers = await Promise.all([
+      engine.speak('Short.', { focus: false }),
+      engine.speak('This later sentence lasts a good deal longer than the first one does.', { focus: false }),
+    ]);
+    expect(answers).toEqual([1, 1]);
+    await rendered;
+    await sleep(laterMs + 500);
+    expect(events).toEqual(['rendered', 'complete after its audio']);
+  });
+
+  it('shutdown ends what is being spoken, leaves no program running, and starts nothing after it', async () => {
+    const { factory: f, diagnostics } = factory(nullSinkPlayer);
+    const engine = f.create();
+    const rendered = new Promise<void>((resolve) => (engine.onRendered = () => resolve()));
+    expect(await engine.speak('A sentence that is still being played when the host shuts down.', { focus: false })).toBe(1);
+    await rendered;
+    expect(ourPrograms()).toContain('ffmpeg');
+    await f.shutdown();
+    expect(ourPrograms()).toEqual([]);
+    expect(await engine.speak('Too late.', { focus: false })).toBe(0);
+    expect(diagnostics.lines).toContain('speech: the host is shutting down; nothing more is spoken');
   });
 });

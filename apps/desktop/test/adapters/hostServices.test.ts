@@ -37,7 +37,7 @@ function desktop(permissions = '') {
   const files = new DesktopFiles(parent);
   const car = new SimulatedCar({
     recorder: new FfmpegRecorder({ input: { kind: 'tone' }, diagnostics: quiet }),
-    tts: new EspeakTtsFactory({ player: null, workDir: () => files.temporaryDirectory(), diagnostics: quiet }).create(),
+    tts: new EspeakTtsFactory({ player: null, diagnostics: quiet }).create(),
     recordingDir: () => files.temporaryDirectory(),
     diagnostics: quiet,
   });
@@ -48,7 +48,7 @@ function desktop(permissions = '') {
     files,
     permissions: new PermissionPolicy(parsePermissionSpec(permissions), quiet),
     audioSession: new RecordingAudioSessionManager(quiet),
-    tts: new EspeakTtsFactory({ player: null, workDir: () => files.temporaryDirectory(), diagnostics: quiet }),
+    tts: new EspeakTtsFactory({ player: null, diagnostics: quiet }),
     createRecorder: () => new FfmpegRecorder({ input: { kind: 'tone' }, diagnostics: quiet }),
   };
   const focus = new AudioFocusService(ports);
@@ -69,6 +69,35 @@ describe('host services on the desktop adapters', () => {
     expect(await tts.speak('Hallo, dit is een test.', 'nl')).toBe(true);
     expect(log.lines).toContain('[TTS] ✅ Speech completed via completion handler: true');
     expect(log.lines.some((l) => l.startsWith('[TTS]') && l.includes('Dutch'))).toBe(true);
+  });
+
+  it('speech: of two calls made together, the replaced one answers false and the other true only after its own audio', async () => {
+    const { ports, focus } = desktop();
+    const factory = ports.tts;
+    let renderedMs: number[] = [];
+    const tts = new PhoneTTSService(
+      {
+        ...ports,
+        tts: {
+          create: () => {
+            const engine = factory.create();
+            engine.onRendered = (r) => (renderedMs = [...renderedMs, r.durationMs]);
+            return engine;
+          },
+        },
+      },
+      focus,
+    );
+    const started = performance.now();
+    const timed = (p: Promise<boolean>): Promise<[boolean, number]> => p.then((v) => [v, performance.now() - started]);
+    const [first, second] = await Promise.all([
+      timed(tts.speak('Kort.', 'nl')),
+      timed(tts.speak('Deze tweede zin duurt een stuk langer dan de eerste zin.', 'nl')),
+    ]);
+    expect(first[0]).toBe(false);
+    expect(second[0]).toBe(true);
+    expect(renderedMs).toHaveLength(1);
+    expect(second[1]).toBeGreaterThanOrEqual(renderedMs[0]!);
   });
 
   it('recording on the phone path: AAC-LC 44100 Hz mono base64, the temporary file gone', async () => {

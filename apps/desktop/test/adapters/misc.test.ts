@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -47,6 +47,18 @@ describe('files', () => {
     await expect(files.delete(join(dir, 'sub'))).rejects.toThrow();
     await files.shutdown();
     expect(existsSync(dir)).toBe(false);
+    // A folder made after the shutdown would outlive the host.
+    await expect(files.temporaryDirectory()).rejects.toThrow('The temporary folder was removed: the host is shutting down');
+    expect(readdirSync(parent)).toEqual([]);
+    await rm(parent, { recursive: true, force: true });
+  });
+
+  it('removes a folder that was still being made when the shutdown came', async () => {
+    const parent = await mkdtemp(join(tmpdir(), 'tezo-files-'));
+    const files = new DesktopFiles(parent);
+    const making = files.temporaryDirectory();
+    await files.shutdown();
+    expect(existsSync(await making)).toBe(false);
     await rm(parent, { recursive: true, force: true });
   });
 });

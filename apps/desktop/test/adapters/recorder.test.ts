@@ -1,19 +1,34 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RECORD_CONFIG } from '@tezo/host';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CollectedDiagnostics, FfmpegRecorder, detectMicrophone } from '../../src/adapters/index';
 import type { RecordingInput } from '../../src/adapters/index';
+import { descendantsOf } from '../support/processes';
 
 let dir: string;
 let speechWav: string;
+/** ffmpegs that misbehave as the machine can make them: each a real ffmpeg (or none) behind a small script. */
+const standIns = {
+  /** Writes no more than 8 KiB: every later write fails as on a full disk, and ffmpeg still exits 0. */
+  fullDisk: "trap '' XFSZ\nulimit -f 16\nexec ffmpeg \"$@\"",
+  /** Never reads its standard input, so "q" does not end it. */
+  deaf: 'exec ffmpeg -nostdin "$@"',
+  /** Never starts writing and takes no interrupt: only a kill ends it. */
+  hung: "trap '' INT\nexec sleep 600",
+};
+const standIn = (name: keyof typeof standIns): string => join(dir, `ffmpeg-${name}`);
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'tezo-recorder-test-'));
   speechWav = join(dir, 'speech.wav');
   execFileSync('espeak-ng', ['-w', speechWav, '--', 'one two three']);
+  for (const [name, body] of Object.entries(standIns)) {
+    await writeFile(standIn(name as keyof typeof standIns), `#!/bin/sh\n${body}\n`);
+    await chmod(standIn(name as keyof typeof standIns), 0o755);
+  }
 });
 afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
@@ -32,6 +47,9 @@ function probe(path: string): Probe {
 const hasMicrophone = (await detectMicrophone()) !== null;
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The programs this test process still runs. */
+const ourPrograms = (): string[] => descendantsOf(process.pid).map((p) => p.name);
 
 describe('ffmpeg recorder', () => {
   it.each<[string, RecordingInput]>([
@@ -75,5 +93,57 @@ describe('ffmpeg recorder', () => {
     const recorder = new FfmpegRecorder({ input: { kind: 'auto', wavFile: join(dir, 'gone.wav') }, diagnostics: diagnostics.sink });
     expect(await recorder.input()).toEqual({ kind: 'tone' });
     expect(diagnostics.lines).toEqual([`recording: no microphone and the file ${join(dir, 'gone.wav')} cannot be read; recording a test tone`]);
+  });
+
+  it('answers a complete file whatever ffmpeg\'s exit status: one that had to be interrupted exits 255 and still closed its file', async () => {
+    const diagnostics = new CollectedDiagnostics();
+    const recorder = new FfmpegRecorder({ program: standIn('deaf'), input: { kind: 'tone' }, stopGraceMs: 300, diagnostics: diagnostics.sink });
+    const path = join(dir, 'interrupted.m4a');
+    await recorder.start(RECORD_CONFIG, path);
+    await sleep(500);
+    expect(await recorder.stop()).toBe(path);
+    expect(probe(path).streams).toHaveLength(1);
+    expect(diagnostics.lines).toEqual([
+      'recording: ffmpeg did not end on "q" within 300 ms; interrupting it',
+      expect.stringMatching(/^recording: ffmpeg ended with 255: .*; its file is complete$/),
+    ]);
+  });
+
+  it('answers no file when the disk filled up: ffmpeg exits 0, but the file has no index', async () => {
+    const diagnostics = new CollectedDiagnostics();
+    const recorder = new FfmpegRecorder({ program: standIn('fullDisk'), input: { kind: 'tone' }, diagnostics: diagnostics.sink });
+    const path = join(dir, 'full.m4a');
+    await recorder.start(RECORD_CONFIG, path);
+    await sleep(1500);
+    expect(await recorder.stop()).toBeNull();
+    expect(diagnostics.lines).toEqual([expect.stringMatching(/^recording: ffmpeg left no complete file \(ended with 0: .*File too large/)]);
+    expect(existsSync(path)).toBe(false);
+  });
+
+  it.each([0, 20, 60, 100])('a shutdown %i ms into a start ends the ffmpeg it started and leaves no file', async (delayMs) => {
+    const recorder = new FfmpegRecorder({ input: { kind: 'tone' } });
+    const path = join(dir, `shut-${delayMs}.m4a`);
+    const starting = recorder.start(RECORD_CONFIG, path);
+    const outcome = starting.then(() => 'started', (failure: Error) => failure.message);
+    await sleep(delayMs);
+    await recorder.shutdown();
+    expect(await outcome).toBe('The recorder was shut down while starting');
+    expect(ourPrograms()).toEqual([]);
+    expect(existsSync(path)).toBe(false);
+    await expect(recorder.start(RECORD_CONFIG, path)).rejects.toThrow('The recorder is shut down');
+  });
+
+  it('a hung ffmpeg that never starts writing is killed by the shutdown; a hurry cuts the waits short', { timeout: 4000 }, async () => {
+    const recorder = new FfmpegRecorder({ program: standIn('hung'), input: { kind: 'tone' }, diagnostics: () => undefined });
+    const starting = recorder.start(RECORD_CONFIG, join(dir, 'hung.m4a')).catch((failure: Error) => failure.message);
+    await sleep(200);
+    expect(ourPrograms()).toEqual(['sleep']);
+    const shutdown = recorder.shutdown();
+    // Unhurried, "q", the interrupt and the kill would take 5 s each.
+    await sleep(100);
+    recorder.hurry();
+    await shutdown;
+    expect(await starting).toBe('The recorder was shut down while starting');
+    expect(ourPrograms()).toEqual([]);
   });
 });

@@ -28,7 +28,7 @@ function makeCar(): { car: SimulatedCar; remarks: CollectedDiagnostics } {
   const remarks = new CollectedDiagnostics();
   const car = new SimulatedCar({
     recorder: new FfmpegRecorder({ input: { kind: 'tone' }, diagnostics: remarks.sink }),
-    tts: new EspeakTtsFactory({ player: null, workDir: async () => dir, diagnostics: remarks.sink }).create(),
+    tts: new EspeakTtsFactory({ player: null, diagnostics: remarks.sink }).create(),
     recordingDir: async () => dir,
     diagnostics: remarks.sink,
   });

@@ -1,33 +1,57 @@
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { OPTION_SPECS } from '../../src/options';
+import { environmentOf, processesWithEnvironment } from '../support/processes';
 import { startTestServer } from './support/testServer';
 import type { TestServer } from './support/testServer';
 import { TEST_TOKEN } from './support/harness';
 
 const APP = fileURLToPath(new URL('../..', import.meta.url));
-const TSX = join(APP, '..', '..', 'node_modules', '.bin', 'tsx');
+const ROOT = join(APP, '..', '..');
+/** The host as the workspace's start script runs it: one node process, no wrapper in between. */
+const HOST = [process.execPath, '--import', 'tsx', 'src/cli.ts'] as const;
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 /** A system log line: a component's tag (or the page's console) first. */
 const LOG_LINE = /^\[(Tezo|WebView|Bridge|AppMode|AndroidAuto|AudioCapture|AudioFocus|TTS|ContactPicker|WebViewManager)\] |^\[WebView Console\]\[(TIP|LOG|WARNING|ERROR|DEBUG)\] /;
+const RECORDING_STARTED = '[WebView Console][LOG] recording started: true';
 
 interface Run {
   readonly child: ChildProcessWithoutNullStreams;
+  /** The run's own temporary folder; every program it starts has it in its environment. */
+  readonly temp: string;
   stdout: string;
   stderr: string;
   readonly exited: Promise<number | null>;
   waitForStdout(text: string, timeoutMs?: number): Promise<void>;
 }
 
-function runCli(args: string[], env: NodeJS.ProcessEnv = {}): Run {
-  const child = spawn(TSX, ['src/cli.ts', ...args], { cwd: APP, env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', ...env } });
+/** What a run left behind: programs that still run with its temporary folder, and files in that folder. */
+function leftBehind(run: Run): { programs: string[]; files: string[] } {
+  return {
+    programs: processesWithEnvironment(`TMPDIR=${run.temp}`).map((p) => p.name),
+    // tsx keeps its compile cache there; that is tsx's, made to outlive a run.
+    files: readdirSync(run.temp).filter((name) => !name.startsWith('tsx-')),
+  };
+}
+
+/** Every run of a test, so one that failed half-way does not leave its host running. */
+const runs: Run[] = [];
+
+function start(command: readonly string[], options: { cwd: string; env?: NodeJS.ProcessEnv; detached?: boolean }): Run {
+  const temp = mkdtempSync(join(work, 'tmp-'));
+  const child = spawn(command[0]!, command.slice(1), {
+    cwd: options.cwd,
+    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', TMPDIR: temp, ...options.env },
+    detached: options.detached ?? false,
+  });
   const run: Run = {
     child,
+    temp,
     stdout: '',
     stderr: '',
     exited: new Promise((resolve) => child.on('exit', (code) => resolve(code))),
@@ -45,20 +69,56 @@ function runCli(args: string[], env: NodeJS.ProcessEnv = {}): Run {
   };
   child.stdout.on('data', (d: Buffer) => (run.stdout += d.toString()));
   child.stderr.on('data', (d: Buffer) => (run.stderr += d.toString()));
+  runs.push(run);
   return run;
 }
 
+afterEach(async () => {
+  for (const run of runs.splice(0)) {
+    if (run.child.exitCode !== null || run.child.signalCode !== null) continue;
+    run.child.kill('SIGTERM');
+    const timer = setTimeout(() => run.child.kill('SIGKILL'), 20_000);
+    await run.exited;
+    clearTimeout(timer);
+  }
+});
+
+function runCli(args: string[], env: NodeJS.ProcessEnv = {}): Run {
+  return start([...HOST, ...args], { cwd: APP, env });
+}
+
+/** `npm start` from the repository's root, as a user types it, in a process group of its own. */
+function npmStart(args: string[], env: NodeJS.ProcessEnv = {}): Run {
+  return start(['npm', 'start', '--', ...args], { cwd: ROOT, env, detached: true });
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
 let server: TestServer;
 let work: string;
+let tokenFile: string;
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'tezo-cli-'));
+  tokenFile = join(work, 'token');
+  writeFileSync(tokenFile, `${TEST_TOKEN}\n`, { mode: 0o600 });
   server = await startTestServer();
-  // A page that starts a recording at once, so shutting down has one to stop.
+  // A page that records and speaks at once, so shutting down has both to end.
+  // playwright-core's own binding, fed what its parser chokes on: the failure escapes every handler but the last.
+  server.route('/hostile.html', {
+    status: 200,
+    body: `<!doctype html><body><script>
+      try { window.__playwright__binding__('{'); } catch (e) { console.log('no raw binding: ' + e.name); }
+      setTimeout(function () {
+        window.tezo.callHandler('getAppVersion').then(function (v) { console.log('still answering: ' + JSON.stringify(v)); });
+      }, 500);
+    </script></body>`,
+  });
   server.route('/recording.html', {
     status: 200,
     body: `<!doctype html><body><script>
       window.tezo.callHandler('startRecording').then(function (v) { console.log('recording started: ' + v); });
+      window.tezo.callHandler('speakText', 'This sentence is still being spoken when the host is asked to end, and it goes on for a while.', 'en-US');
     </script></body>`,
   });
 });
@@ -70,31 +130,72 @@ afterAll(async () => {
 
 describe('the command line', () => {
   it('--help lists every option and starts nothing', () => {
-    const result = spawnSync(TSX, ['src/cli.ts', '--help'], { cwd: APP, encoding: 'utf8' });
+    const result = spawnSync(HOST[0], [...HOST.slice(1), '--help'], { cwd: APP, encoding: 'utf8' });
     expect(result.status).toBe(0);
     for (const spec of OPTION_SPECS) expect(result.stdout).toContain(`--${spec.name}`);
     for (const command of ['screenshot FILE', 'retry', 'pick N', 'quit']) expect(result.stdout).toContain(command);
   });
 
   it('through `npm start` too, standard output carries only what the host writes (no npm banner)', () => {
-    const result = spawnSync('npm', ['start', '--', '--help'], { cwd: join(APP, '..', '..'), encoding: 'utf8' });
+    const result = spawnSync('npm', ['start', '--', '--help'], { cwd: ROOT, encoding: 'utf8' });
     expect(result.status).toBe(0);
     expect(result.stdout.split('\n')[0]).toMatch(/^Usage: /);
   });
 
   it('refuses plain http to an address that is not loopback, without showing the token', () => {
-    const result = spawnSync(TSX, ['src/cli.ts', '--url', 'http://example.com/index.html', '--token', TEST_TOKEN], { cwd: APP, encoding: 'utf8' });
+    const result = spawnSync(HOST[0], [...HOST.slice(1), '--url', 'http://example.com/index.html', '--token', TEST_TOKEN], { cwd: APP, encoding: 'utf8' });
     expect(result.status).toBe(2);
     expect(result.stdout).toBe('');
     expect(result.stderr).toContain('must be https');
     expect(result.stderr).not.toContain(TEST_TOKEN);
   });
 
+  it('refuses every usage error with exit code 2 and one line, before anything starts', async () => {
+    const here = join(work, 'typed-in');
+    const url = ['--url', server.url('/index.html')];
+    const cases: [string[], RegExp][] = [
+      [['--bogus'], /Unknown option --bogus/],
+      [['--permissions', 'bogus'], /^--permissions: Expected name=status, got "bogus"/],
+      [[...url, '--token-file', tokenFile, '--permissions', 'microphone=maybe'], /^--permissions: Unknown permission status "maybe"/],
+      [['--car-mode', 'flying'], /^--car-mode: /],
+      [['--car', 'fail nothing'], /^--car "fail nothing": Unknown method "nothing"/],
+      // Relative paths are the user's: npm runs the script elsewhere and says where the user was in INIT_CWD.
+      [['--contacts', 'people.vcf'], new RegExp(`^--contacts ${here}/people\\.vcf: cannot be read`)],
+      [['--mic-wav', 'voice.wav'], new RegExp(`^--mic-wav ${here}/voice\\.wav: cannot be read`)],
+      [['--car-scenario', 'drive.txt'], new RegExp(`^--car-scenario ${here}/drive\\.txt: cannot be read`)],
+      [['--token-file', 'token'], new RegExp(`^--token-file ${here}/token: cannot be read`)],
+      [['--contacts', work], /: cannot be read \(not a file\)/],
+      [['--screenshot', 'nowhere/shot.png'], new RegExp(`^--screenshot ${here}/nowhere/shot\\.png: `)],
+      [['--chromium', 'no-such-chromium'], /^--chromium no-such-chromium: not an executable program/],
+      [url, /^No protection bypass token: set TEZO_BYPASS_TOKEN or give --token-file FILE/],
+      [[...url, '--token', 'short'], /must be 32 letters and digits/],
+      [['--token', TEST_TOKEN, '--token-file', tokenFile], /--token and --token-file exclude each other/],
+    ];
+    const runs = cases.map(([args]) => runCli(['--no-stdin', ...args], { INIT_CWD: here, TEZO_BYPASS_TOKEN: '' }));
+    for (const [i, run] of runs.entries()) {
+      expect({ args: cases[i]![0], code: await run.exited }).toEqual({ args: cases[i]![0], code: 2 });
+      expect(run.stdout).toBe('');
+      const lines = run.stderr.split('\n').filter((l) => l !== '' && !l.includes('--token puts the token'));
+      expect(lines).toHaveLength(1);
+      expect(lines[0]!.replace(/^\[desktop\] /, '')).toMatch(cases[i]![1]);
+      expect(leftBehind(run)).toEqual({ programs: [], files: [] });
+    }
+  });
+
+  it('a Chromium that cannot start is one clear line, and nothing is left behind', async () => {
+    const run = runCli(['--no-stdin', '--chromium', '/bin/false']);
+    expect(await run.exited).toBe(1);
+    const last = run.stderr.trim().split('\n').at(-1);
+    expect(last).toBe('[desktop] failed: Chromium (/bin/false) could not be started: it ended at once (exit code 1)');
+    expect(run.stderr).not.toContain('\x1b');
+    expect(run.stderr).not.toContain('Call log');
+    expect(leftBehind(run)).toEqual({ programs: [], files: [] });
+  });
+
   it('--screenshot writes what the screen shows; standard output holds only log lines and never the token', async () => {
-    const file = join(work, 'shot.png');
-    const run = runCli(['--url', server.url('/index.html'), '--screenshot', file, '--no-stdin'], { TEZO_BYPASS_TOKEN: TEST_TOKEN });
+    const run = runCli(['--url', server.url('/index.html'), '--screenshot', 'shot.png', '--no-stdin'], { TEZO_BYPASS_TOKEN: TEST_TOKEN, INIT_CWD: work });
     expect(await run.exited).toBe(0);
-    expect(readFileSync(file).subarray(0, 8)).toEqual(PNG_SIGNATURE);
+    expect(readFileSync(join(work, 'shot.png')).subarray(0, 8)).toEqual(PNG_SIGNATURE);
     const lines = run.stdout.split('\n').filter((l) => l !== '');
     expect(lines).toContain('[WebView] ✅ App mode injected successfully');
     expect(lines.filter((l) => !LOG_LINE.test(l))).toEqual([]);
@@ -104,14 +205,35 @@ describe('the command line', () => {
     expect(server.documentRequests('/index.html')[0]!.headers['x-vercel-protection-bypass']).toBe(TEST_TOKEN);
   });
 
+  it('a token on the command line works but is warned about; no program the host starts inherits TEZO_BYPASS_TOKEN', async () => {
+    const run = runCli(['--url', server.url('/recording.html'), '--token', TEST_TOKEN, '--no-stdin'], { TEZO_BYPASS_TOKEN: 'InheritedInheritedInheritedInher' });
+    await run.waitForStdout(RECORDING_STARTED);
+    expect(run.stderr).toContain('[desktop] warning: --token puts the token into the process list');
+    // tsx's TypeScript compiler (esbuild) is started by the loader before any of the host's code runs; it is the host's own.
+    const children = processesWithEnvironment(`TMPDIR=${run.temp}`).filter((p) => p.pid !== run.child.pid && p.name !== 'esbuild');
+    expect(children.map((p) => p.name)).toEqual(expect.arrayContaining(['chromium', 'ffmpeg']));
+    for (const child of children) expect(environmentOf(child.pid).filter((e) => e.startsWith('TEZO_BYPASS_TOKEN='))).toEqual([]);
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+  });
+
+  it('a failure that escapes every handler is logged and the host goes on answering', async () => {
+    const run = runCli(['--url', server.url('/hostile.html'), '--token-file', tokenFile, '--no-stdin']);
+    await run.waitForStdout('[WebView Console][LOG] still answering: ');
+    // Once the bridge no longer rides on playwright-core's binding, the page has nothing to break.
+    if (!run.stdout.includes('no raw binding')) expect(run.stderr).toContain('[desktop] unexpected failure, the host goes on: ');
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+    expect(leftBehind(run)).toEqual({ programs: [], files: [] });
+  });
+
   it.each(['SIGTERM', 'SIGINT'] as const)('takes commands on standard input and ends cleanly on %s: recording stopped, Chromium closed, temporary files removed', async (signal) => {
-    const temp = mkdtempSync(join(work, 'tmp-'));
-    const file = join(work, 'typed.png');
-    const run = runCli(['--url', server.url('/recording.html'), '--token', TEST_TOKEN, '--no-microphone'], { TMPDIR: temp });
-    await run.waitForStdout('[WebView Console][LOG] recording started: true');
-    run.child.stdin.write(`status\nscreenshot ${file}\n`);
+    const file = join(work, `typed-${signal}.png`);
+    const run = runCli(['--url', server.url('/recording.html'), '--token-file', tokenFile, '--no-microphone'], { INIT_CWD: work });
+    await run.waitForStdout(RECORDING_STARTED);
+    run.child.stdin.write(`status\nscreenshot typed-${signal}.png\n`);
     await expect.poll(() => existsSync(file), { timeout: 15_000 }).toBe(true);
-    expect(readdirSync(temp).length).toBeGreaterThan(0);
+    expect(readdirSync(run.temp).length).toBeGreaterThan(0);
     run.child.kill(signal);
     expect(await run.exited).toBe(0);
     expect(run.stderr).toContain('car: isAndroidAuto=false');
@@ -119,7 +241,44 @@ describe('the command line', () => {
     // The recording was stopped by the host, not cut off: ffmpeg was asked to finish its file.
     expect(run.stdout).not.toContain('[AudioCapture] ❌');
     // Chromium's profile and the recording's folder both lived in TMPDIR.
-    expect(readdirSync(temp).filter((name) => !name.startsWith('tsx-'))).toEqual([]);
+    expect(leftBehind(run)).toEqual({ programs: [], files: [] });
     expect(run.stdout).not.toContain(TEST_TOKEN);
+  });
+
+  it.each([0, 40, 100])('a SIGTERM %i ms after the page called startRecording leaves no ffmpeg and no file', async (delayMs) => {
+    const run = runCli(['--url', server.url('/recording.html'), '--token-file', tokenFile, '--no-stdin', '--no-microphone']);
+    await run.waitForStdout('[Bridge] 📞 startRecording() called from JavaScript');
+    await sleep(delayMs);
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+    expect(leftBehind(run)).toEqual({ programs: [], files: [] });
+  });
+});
+
+describe('npm start', () => {
+  const ending: [string, (run: Run) => Promise<void>][] = [
+    ['SIGTERM to the npm process', async (run) => void run.child.kill('SIGTERM')],
+    ['SIGINT to the npm process', async (run) => void run.child.kill('SIGINT')],
+    // Ctrl-C in a terminal: every process of the group gets it at once, ffmpeg included.
+    ['SIGINT to the process group', async (run) => void process.kill(-run.child.pid!, 'SIGINT')],
+    [
+      'two SIGTERMs in a row',
+      async (run) => {
+        run.child.kill('SIGTERM');
+        await sleep(50);
+        run.child.kill('SIGTERM');
+      },
+    ],
+  ];
+
+  it.each(ending)('%s ends the host with everything it started, and leaves no file', async (_what, end) => {
+    const run = npmStart(['--url', server.url('/recording.html'), '--token-file', tokenFile, '--no-stdin', '--no-microphone']);
+    await run.waitForStdout(RECORDING_STARTED, 60_000);
+    expect(leftBehind(run).programs).toEqual(expect.arrayContaining(['node', 'chromium', 'ffmpeg']));
+    await end(run);
+    await run.exited;
+    // npm has ended; the host, Chromium and ffmpeg ended before it.
+    expect(leftBehind(run)).toEqual({ programs: [], files: [] });
+    expect(run.stderr).toContain('[desktop] shutting down');
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ANSWER_CARRIED } from '@tezo/bridge';
-import type { CarriedAnswer } from '@tezo/bridge';
+import { ANSWER_CARRIED } from '@tezo/bridge/host';
+import type { CarriedAnswer } from '@tezo/bridge/host';
 import { AnswerCarrier, base64Member, byteCuts, textPieces } from '../../src/webview';
 
 const ORIGIN = 'http://127.0.0.1:4000';

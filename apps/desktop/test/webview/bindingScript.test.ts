@@ -1,7 +1,7 @@
 import { createContext, runInContext } from 'node:vm';
 import { describe, expect, it, vi } from 'vitest';
-import { ANSWER_CARRIED, bridgeScript, parseBindingMessage, rejectedAnswer, resolvedAnswer } from '@tezo/bridge';
-import type { BindingMessage } from '@tezo/bridge';
+import { ANSWER_CARRIED, bridgeScript, parseBindingMessage, rejectedAnswer, resolvedAnswer } from '@tezo/bridge/host';
+import type { BindingMessage } from '@tezo/bridge/host';
 
 type Deliver = (id: number, index: number, count: number, text: string) => void;
 type PageTezo = { callHandler(name: string, ...args: unknown[]): Promise<unknown>; __deliver: Deliver };

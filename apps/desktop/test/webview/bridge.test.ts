@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bridgeScript, resolvedAnswer } from '@tezo/bridge';
-import type { BindingMessage, TezoClient } from '@tezo/bridge';
+import { bridgeScript, resolvedAnswer } from '@tezo/bridge/host';
+import type { BindingMessage } from '@tezo/bridge/host';
+import type { TezoClient } from '@tezo/bridge';
 import { ChromiumWebViewHost, PageBinding, clientScript, sessionChannel } from '../../src/webview';
 import { RecordingEvents, TEST_HEADERS, TEST_USER_AGENT, html, startServer, text } from './fixtures';
 import type { TestServer } from './fixtures';

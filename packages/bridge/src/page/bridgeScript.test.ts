@@ -5,26 +5,54 @@ import { bridgeScript } from './bridgeScript';
 import { answerScripts, evaluationScripts, parsePageMessage, rejectedAnswer, resolvedAnswer } from './protocol';
 
 const SECRET = 'Zq8rT2mWc4Yb7Nd1Kx5Pv0Hs';
+const APP = 'https://app.tezo.test';
 
 /** A page global of the postMessage kind: an event target that records what the page posts. */
-function fakePage(extra: Record<string, unknown> = {}) {
+function fakePage(extra: Record<string, unknown> = {}, origin = APP) {
   const posted: string[] = [];
-  const win = Object.assign(new EventTarget(), { ReactNativeWebView: { postMessage: (t: string) => posted.push(t) } }, extra);
+  const win = Object.assign(
+    new EventTarget(),
+    { ReactNativeWebView: { postMessage: (t: string) => posted.push(t) }, location: { origin } },
+    extra,
+  );
   const run = (script: string) => new Function('window', script)(win);
   const messages = () => posted.map((text) => parsePageMessage(text, SECRET));
-  return { win: win as typeof win & { tezo?: { callHandler(name: string, ...args: unknown[]): Promise<unknown> } }, posted, run, messages };
+  /** The page load the bridge named in its first message. */
+  const load = () => {
+    const first = messages().find((m) => m !== null && 'load' in m);
+    if (first === undefined || first === null || !('load' in first)) throw new Error('the bridge named no page load');
+    return first.load;
+  };
+  /** The host's answer to call `id` of this page load, injected the way the host injects it. */
+  const answer = (id: number, envelope: string, chunk?: number) => {
+    for (const script of answerScripts({ appOrigin: APP, load: load() }, id, envelope, chunk)) run(script);
+  };
+  return {
+    win: win as typeof win & { tezo?: { callHandler(name: string, ...args: unknown[]): Promise<unknown> } },
+    posted,
+    run,
+    messages,
+    load,
+    answer,
+  };
 }
 
 const postMessageScript = bridgeScript({ transport: { kind: 'postMessage', secret: SECRET } });
+const TOKEN = '0123456789abcdef0123456789abcdef';
 
 describe('bridge script over postMessage', () => {
-  it('sends the name and the JSON text of the arguments, and joins an answer that arrives in pieces', async () => {
+  it('names its page load, sends the name and the JSON text of the arguments, and joins an answer that arrives in pieces', async () => {
     const page = fakePage();
     page.run(postMessageScript);
     const answer = page.win.tezo!.callHandler('stopRecording', 1, 'two', { three: [3.5] }, undefined);
-    expect(page.messages()).toEqual([{ type: 'call', id: 1, name: 'stopRecording', argsJson: '[1,"two",{"three":[3.5]},null]' }]);
+    const load = page.load();
+    expect(load).toMatch(/^[0-9a-f]{32}$/);
+    expect(page.messages()).toEqual([
+      { type: 'ready', load },
+      { type: 'call', load, id: 1, name: 'stopRecording', argsJson: '[1,"two",{"three":[3.5]},null]' },
+    ]);
     const value = { success: true, audioBase64: 'QUJD'.repeat(50), error: null };
-    const pieces = answerScripts(1, resolvedAnswer(JSON.stringify(value)), 37);
+    const pieces = answerScripts({ appOrigin: APP, load }, 1, resolvedAnswer(JSON.stringify(value)), 37);
     expect(pieces.length).toBeGreaterThan(3);
     // Out of order and with a piece repeated: the index puts each in its place.
     for (const script of [...pieces.slice(1).reverse(), pieces[1]!, pieces[0]!]) page.run(script);
@@ -36,46 +64,93 @@ describe('bridge script over postMessage', () => {
     page.run(postMessageScript);
     const first = page.win.tezo!.callHandler('a');
     const second = page.win.tezo!.callHandler('b');
-    for (const script of answerScripts(2, resolvedAnswer('"second"'))) page.run(script);
-    for (const script of answerScripts(1, rejectedAnswer('Bridge call refused'))) page.run(script);
+    page.answer(2, resolvedAnswer('"second"'));
+    page.answer(1, rejectedAnswer('Bridge call refused'));
     await expect(second).resolves.toBe('second');
     await expect(first).rejects.toThrow(new Error('Bridge call refused'));
+  });
+
+  it('takes no answer meant for another page load, nor one injected into a page of another origin', async () => {
+    const before = fakePage();
+    before.run(postMessageScript);
+    const after = fakePage();
+    after.run(postMessageScript);
+    const call = after.win.tezo!.callHandler('startRecording');
+    // The answer to call 1 of the load before the reload: same id, same origin.
+    for (const script of answerScripts({ appOrigin: APP, load: before.load() }, 1, resolvedAnswer('false'))) after.run(script);
+    // A page of another origin that defines the hook gets nothing either.
+    const taken: unknown[] = [];
+    const foreign = fakePage({ tezo: { __answer: (...a: unknown[]) => taken.push(a) } }, 'https://elsewhere.test');
+    for (const script of answerScripts({ appOrigin: APP, load: after.load() }, 1, resolvedAnswer('"contacts"'))) foreign.run(script);
+    expect(taken).toEqual([]);
+    after.answer(1, resolvedAnswer('true'));
+    await expect(call).resolves.toBe(true);
   });
 
   it('rejects a call whose arguments cannot become JSON, without posting it', async () => {
     const page = fakePage();
     page.run(postMessageScript);
     await expect(page.win.tezo!.callHandler('vibrate', BigInt(1))).rejects.toThrow(TypeError);
-    expect(page.posted).toEqual([]);
+    expect(page.messages().map((m) => m?.type)).toEqual(['ready']);
   });
 
-  it('reports the end, the failure and the parse failure of evaluations', () => {
+  it('hands the secret to no setter or toJSON the page put on Object.prototype', async () => {
     const page = fakePage();
-    page.run(postMessageScript);
-    const [ok, okReport] = evaluationScripts(1, 'var seen = 41;\nfunction bump() { seen++; } bump(); // trailing comment');
-    page.run(ok);
-    page.run(okReport);
-    const [bad, badReport] = evaluationScripts(2, 'throw new TypeError("no such thing")');
-    page.run(bad);
-    page.run(badReport);
-    const [, unparsedReport] = evaluationScripts(3, 'this is not javascript');
-    expect(() => page.run(evaluationScripts(3, 'this is not javascript')[0])).toThrow(SyntaxError);
-    page.run(unparsedReport);
-    expect(page.messages()).toEqual([
-      { type: 'evaluated', id: 1, ok: true, error: null },
-      { type: 'evaluated', id: 2, ok: false, error: 'TypeError: no such thing' },
-      { type: 'evaluated', id: 3, ok: false, error: 'SyntaxError: the script could not be run' },
-    ]);
+    const seen: unknown[] = [];
+    const proto = Object.prototype as Record<string, unknown>;
+    Object.defineProperty(proto, 'secret', { configurable: true, set: (v) => seen.push(v) });
+    Object.defineProperty(proto, 'toJSON', { configurable: true, writable: true, value(this: unknown) { seen.push(this); return this; } });
+    try {
+      page.run(postMessageScript);
+      void page.win.tezo!.callHandler('getAppMode');
+    } finally {
+      delete proto.secret;
+      delete proto.toJSON;
+    }
+    expect(page.messages().map((m) => m?.type)).toEqual(['ready', 'call']);
+    expect(JSON.stringify(seen)).not.toContain(SECRET);
   });
 
-  it('drops messages without the page secret', () => {
+  const notRun = { ok: false, error: 'SyntaxError: the script could not be run' };
+  it.each([
+    ['ends', 'var seen = 41;\nfunction bump() { seen++; } bump(); // trailing comment', [{ ok: true, error: null }, notRun]],
+    ['fails', 'throw new TypeError("no such thing")', [{ ok: false, error: 'TypeError: no such thing' }, notRun]],
+    ['cannot be parsed', 'this is not javascript', [notRun]],
+  ])('reports an evaluation that %s without the bridge; the host takes the first report', (_name, source, reports) => {
+    const page = fakePage();
+    const [run, report] = evaluationScripts({ appOrigin: APP }, TOKEN, source);
+    try {
+      page.run(run);
+    } catch (failure) {
+      expect(failure).toBeInstanceOf(SyntaxError);
+    }
+    page.run(report);
+    expect(page.messages()).toEqual(reports.map((r) => ({ type: 'evaluated', token: TOKEN, ...r })));
+  });
+
+  it('runs nothing of an evaluation in a page of another origin, and reports only that', () => {
+    const page = fakePage({}, 'https://elsewhere.test');
+    const [run, report] = evaluationScripts({ appOrigin: APP }, TOKEN, 'window.appMode = {mode: "noCar"};');
+    page.run(run);
+    page.run(report);
+    expect((page.win as unknown as { appMode?: unknown }).appMode).toBeUndefined();
+    expect(page.messages()).toEqual([{ type: 'evaluated', token: TOKEN, ok: false, error: "The page is not the web application's" }]);
+  });
+
+  it('drops messages without the page secret, and reads the console lines that carry it', () => {
     const page = fakePage();
     page.run(postMessageScript);
     void page.win.tezo!.callHandler('getAppMode');
-    expect(parsePageMessage(page.posted[0], SECRET.replace('Z', 'Y'))).toBeNull();
-    expect(parsePageMessage(page.posted[0]!.replace(SECRET, ''), SECRET)).toBeNull();
+    expect(parsePageMessage(page.posted[1], SECRET.replace('Z', 'Y'))).toBeNull();
+    expect(parsePageMessage(page.posted[1]!.replace(SECRET, ''), SECRET)).toBeNull();
     expect(parsePageMessage('{"tezo":1,"type":"call"}', SECRET)).toBeNull();
     expect(parsePageMessage('not json', SECRET)).toBeNull();
+    const line = (level: string) => JSON.stringify({ tezo: 1, secret: SECRET, type: 'console', level, text: 'hi' });
+    expect(parsePageMessage(line('WARNING'), SECRET)).toEqual({ type: 'console', level: 'WARNING', text: 'hi' });
+    expect(parsePageMessage(line('SHOUT'), SECRET)).toBeNull();
+    expect(parsePageMessage(line('LOG').replace(SECRET, 'x'.repeat(SECRET.length)), SECRET)).toBeNull();
+    // An evaluation report needs no secret, but a well-formed token.
+    expect(parsePageMessage(JSON.stringify({ tezo: 1, type: 'evaluated', token: 'short', ok: true }), SECRET)).toBeNull();
   });
 });
 
@@ -94,7 +169,7 @@ describe('bridge script installation', () => {
     expect(Reflect.set(first!, 'callHandler', () => 'forged')).toBe(false);
     expect(page.win.tezo).toBe(first);
     // Only window.tezo is added to the page's globals.
-    expect(Object.keys(page.win)).toEqual(['ReactNativeWebView', 'tezo']);
+    expect(Object.keys(page.win)).toEqual(['ReactNativeWebView', 'location', 'tezo']);
   });
 
   it('leaves a page that made window.tezo its own alone, and says so', () => {
@@ -126,13 +201,14 @@ describe('typed client', () => {
     await Promise.resolve();
     expect(page.posted).toEqual([]);
     page.run(postMessageScript); // its ready event wakes the queue; the poll is too slow to matter
-    await vi.waitFor(() => expect(page.posted).toHaveLength(2));
+    await vi.waitFor(() => expect(page.posted).toHaveLength(3));
     expect(page.messages().map((m) => m && m.type === 'call' && [m.name, m.argsJson])).toEqual([
+      false,
       ['getAppMode', '[]'],
       ['speakText', '["Hallo","nl-NL"]'],
     ]);
-    for (const script of answerScripts(2, resolvedAnswer('true'))) page.run(script);
-    for (const script of answerScripts(1, resolvedAnswer('{"mode":"noCar"}'))) page.run(script);
+    page.answer(2, resolvedAnswer('true'));
+    page.answer(1, resolvedAnswer('{"mode":"noCar"}'));
     await expect(spoken).resolves.toBe(true);
     await expect(mode).resolves.toEqual({ mode: 'noCar' });
     expect(client.bridgeReady).toBe(true);

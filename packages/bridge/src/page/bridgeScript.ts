@@ -8,9 +8,9 @@ import { ANSWER_REJECTED, ANSWER_RESOLVED, BRIDGE_READY_EVENT } from './protocol
  *   `./binding`); answers come back through `window.tezo.__deliver`. The
  *   script takes the function and removes the global.
  * - `postMessage`: `window.ReactNativeWebView.postMessage(text)` towards the
- *   host, every message carrying `secret`; answers come back as injected
- *   scripts calling `window.tezo.__answer` (see `answerScripts`), and
- *   evaluations report their end through `__evaluated` / `__settle`
+ *   host, every message carrying `secret` and the name of this page load;
+ *   answers come back as injected scripts calling `window.tezo.__answer`
+ *   for that page load (see `answerScripts`). Evaluations need no bridge
  *   (see `evaluationScripts`).
  */
 export type BridgeTransport =
@@ -195,22 +195,54 @@ const BINDING_SECTION = `
 
 const POST_MESSAGE_SECTION = `
   var secret = TRANSPORT.secret;
-  var pending = Object.create(null);
-  var outcomes = Object.create(null);
+  var pending = create(null);
   var nextId = 1;
-  var post = function (message) {
-    var channel = window.ReactNativeWebView;
-    if (!channel || typeof channel.postMessage !== 'function') throw new ErrorCtor('The bridge is not connected');
-    message.tezo = 1;
-    message.secret = secret;
-    channel.postMessage(stringify(message));
+  // This page load's own name: answers for another load of the page (the one
+  // before a reload, whose call ids this load reuses) are dropped.
+  var load = (function () {
+    var hex = '';
+    var crypto = window.crypto;
+    try {
+      var bytes = new Uint8Array(16);
+      crypto.getRandomValues(bytes);
+      for (var i = 0; i < bytes.length; i++) hex += (bytes[i] < 16 ? '0' : '') + bytes[i].toString(16);
+    } catch (e) {
+      hex = '';
+    }
+    while (hex.length < 32) hex += ('0000000' + Math.floor(Math.random() * 0x100000000).toString(16)).slice(-8);
+    return hex;
+  })();
+  // The channel as the web view installed it, kept before the page's scripts can swap it.
+  var channel = null;
+  var postText = null;
+  var takeChannel = function () {
+    if (channel === null) {
+      var c = window.ReactNativeWebView;
+      if (c && typeof c.postMessage === 'function') {
+        channel = c;
+        postText = c.postMessage;
+      }
+    }
+    return channel;
+  };
+  takeChannel();
+  // The text is written out here rather than by stringify on an object: an
+  // object would pass through setters and toJSON the page may have put on
+  // Object.prototype, and so hand them the secret.
+  var post = function (type, fields) {
+    if (takeChannel() === null) throw new ErrorCtor('The bridge is not connected');
+    apply(postText, channel, ['{"tezo":1,"secret":"' + secret + '","load":"' + load + '","type":"' + type + '"' + fields + '}']);
+  };
+  var quote = function (value) {
+    return stringify(StringCtor(value));
   };
   send = function (kind, a, b) {
     return new PromiseCtor(function (resolve, reject) {
       var id = nextId++;
-      pending[id] = { resolve: resolve, parts: [], received: 0 };
+      pending[id] = { resolve: resolve, parts: create(null), received: 0 };
       try {
-        post({ type: kind, id: id, name: a, args: b });
+        if (typeof b !== 'string') throw new ErrorCtor('Malformed bridge call');
+        post(kind, ',"id":' + id + ',"name":' + quote(a) + ',"args":' + quote(b));
       } catch (e) {
         delete pending[id];
         reject(e);
@@ -218,10 +250,14 @@ const POST_MESSAGE_SECTION = `
     });
   };
   report = function (kind, payload) {
-    post({ type: kind, resources: parse(payload) });
-    return PromiseCtor.resolve(ANSWER_RESOLVED + 'null');
+    return new PromiseCtor(function (resolve) {
+      if (typeof payload !== 'string') throw new ErrorCtor('Malformed bridge report');
+      post(kind, ',"resources":' + payload);
+      resolve(ANSWER_RESOLVED + 'null');
+    });
   };
-  extras.__answer = function (id, index, count, text) {
+  extras.__answer = function (forLoad, id, index, count, text) {
+    if (forLoad !== load) return;
     var call = pending[id];
     if (!call || typeof text !== 'string' || !(index >= 0 && index < count)) return;
     if (call.parts[index] === undefined) {
@@ -230,20 +266,16 @@ const POST_MESSAGE_SECTION = `
     }
     if (call.received < count) return;
     delete pending[id];
-    call.resolve(call.parts.join(''));
+    var whole = '';
+    for (var i = 0; i < count; i++) whole += call.parts[i];
+    call.resolve(whole);
   };
-  extras.__evaluated = function (id, ok, failure) {
-    var text = null;
-    if (!ok) {
-      try { text = String(failure); } catch (e) { text = 'The script failed'; }
-    }
-    outcomes[id] = { ok: ok === true, error: text };
+  // A console relay of the host's reports through here, so its lines carry the secret without it holding one.
+  extras.__console = function (level, text) {
+    if (typeof level !== 'string' || typeof text !== 'string') return;
+    try { post('console', ',"level":' + quote(level) + ',"text":' + quote(text)); } catch (e) { /* no channel */ }
   };
-  extras.__settle = function (id) {
-    var outcome = outcomes[id] || { ok: false, error: 'SyntaxError: the script could not be run' };
-    delete outcomes[id];
-    post({ type: 'evaluated', id: id, ok: outcome.ok, error: outcome.error });
-  };
+  try { post('ready', ''); } catch (e) { /* no channel: calls will say so */ }
 `;
 
 const SCRIPT = `(function () {

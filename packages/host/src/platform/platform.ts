@@ -1,12 +1,17 @@
 import type { AudioRecorder } from './audioRecorder';
 import type { AudioSessionManager } from './audioSession';
 import type { BuildSettings } from './buildSettings';
+import type { Clock } from './clock';
 import type { ContactsStore } from './contacts';
+import type { Files } from './files';
+import type { Haptics } from './haptics';
 import type { Logger } from './log';
 import type { MethodChannel } from './methodChannel';
-import type { Clock, Files, Haptics, PackageInfoSource, SystemUi, UrlLauncher } from './misc';
+import type { PackageInfoSource } from './packageInfo';
 import type { Permissions } from './permissions';
+import type { SystemUi } from './systemUi';
 import type { TtsEngineFactory } from './tts';
+import type { UrlLauncher } from './urlLauncher';
 import type { WebViewPlatform } from './webView';
 
 /** One binding of every port; an app builds it, start-up installs it once. */

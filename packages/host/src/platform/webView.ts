@@ -28,6 +28,26 @@ export interface WebViewPort {
   setCallReceiver(receiver: PageCallReceiver): void;
 }
 
+/** The page's console levels, by the names the log uses. */
+export type ConsoleLevel = 'TIP' | 'LOG' | 'WARNING' | 'ERROR' | 'DEBUG';
+
+/** The web view's events, as every adapter delivers them to the screen's state. */
+export interface WebViewEvents {
+  onWebViewCreated(port: WebViewPort): void;
+  onLoadStart(url: string): void;
+  /** An integer percentage, 0 to 100. */
+  onProgressChanged(percent: number): void;
+  /** `port` is the web view whose page finished loading. */
+  onLoadStop(port: WebViewPort, url: string): Promise<void>;
+  /** A failed request of any resource of the page. */
+  onReceivedError(url: string, description: string | null): void;
+  /** An HTTP error answer to the main document. */
+  onReceivedHttpError(url: string, statusCode: number, reasonPhrase: string): void;
+  onConsoleMessage(level: ConsoleLevel, message: string): void;
+  /** Answered at once, without asking the user. */
+  onPermissionRequest(origin: string, resources: readonly string[]): WebPermissionDecision;
+}
+
 /** Process-wide switches of the embedded web view. */
 export interface WebViewPlatform {
   setWebContentsDebuggingEnabled(enabled: boolean): Promise<void>;

@@ -1,7 +1,4 @@
-import type { WebPermissionDecision, WebViewPort } from '../platform/webView';
-
-/** The page's console levels, by the names the log uses. */
-export type ConsoleLevel = 'TIP' | 'LOG' | 'WARNING' | 'ERROR' | 'DEBUG';
+import type { WebViewEvents } from '../platform/webView';
 
 /** What the web view screen shows now; each app draws it. */
 export interface ScreenView {
@@ -23,23 +20,6 @@ export interface ScreenView {
    * took the old one off): an app keys its web view component on it.
    */
   readonly webViewKey: number;
-}
-
-/** The web view's events, as every adapter delivers them to the screen's state. */
-export interface WebViewEvents {
-  onWebViewCreated(port: WebViewPort): void;
-  onLoadStart(url: string): void;
-  /** An integer percentage, 0 to 100. */
-  onProgressChanged(percent: number): void;
-  /** `port` is the web view whose page finished loading. */
-  onLoadStop(port: WebViewPort, url: string): Promise<void>;
-  /** A failed request of any resource of the page. */
-  onReceivedError(url: string, description: string | null): void;
-  /** An HTTP error answer to the main document. */
-  onReceivedHttpError(url: string, statusCode: number, reasonPhrase: string): void;
-  onConsoleMessage(level: ConsoleLevel, message: string): void;
-  /** Answered at once, without asking the user. */
-  onPermissionRequest(origin: string, resources: readonly string[]): WebPermissionDecision;
 }
 
 /**

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createFakePlatform, flushMicrotasks, createBridge } from '../../testing';
 import type { FakeWebViewPort } from '../../testing';
 import { AppMode } from '../models/appMode';
-import type { ConsoleLevel } from './screenView';
+import type { ConsoleLevel } from '../platform/webView';
 import { AudioFocusService } from '../services/audioFocusService';
 import { WebViewManager } from '../services/webViewManager';
 import { appModeScript } from './pageModeInjection';
@@ -300,6 +300,16 @@ describe('WebViewScreenState: listeners and dispose', () => {
     state.removeListener(listener);
     state.onProgressChanged(20);
     expect([other, redraws.count]).toEqual([1, 2]);
+  });
+
+  it('tells the loaded listeners after a finished load, once the page was given its mode or refused it', async () => {
+    const { state, port, platform } = created();
+    const seen: string[] = [];
+    state.addLoadedListener(() => seen.push(platform.log.lines.at(-1)!));
+    await state.onLoadStop(port, 'https://app.tezo.test/index.html');
+    port.rejectEvaluations = new Error('evaluation refused');
+    await state.onLoadStop(port, 'https://app.tezo.test/next');
+    expect(seen).toEqual(['[WebView] ✅ App mode injected successfully', '[WebView] ⚠️ Failed to inject app mode: evaluation refused']);
   });
 
   it('disposes the bridge and nothing else', () => {

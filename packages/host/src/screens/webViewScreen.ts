@@ -1,7 +1,7 @@
 import { originOf } from '../platform/buildSettings';
 import { Platform } from '../platform/platform';
 import type { PlatformPorts } from '../platform/platform';
-import type { WebPermissionDecision, WebViewPort } from '../platform/webView';
+import type { ConsoleLevel, WebPermissionDecision, WebViewPort } from '../platform/webView';
 import { AppModeService } from '../services/appModeService';
 import { BridgeService } from '../services/bridgeService';
 import { WebViewController } from '../services/bridge/webViewController';
@@ -9,7 +9,7 @@ import { WebViewManager } from '../services/webViewManager';
 import { failureText, formatValue } from '../utils/format';
 import { injectAppMode } from './pageModeInjection';
 import type { ScriptTarget } from './pageModeInjection';
-import type { ConsoleLevel, ScreenView, WebViewScreenModel } from './screenView';
+import type { ScreenView, WebViewScreenModel } from './screenView';
 
 /** Shown on the error screen when the failure brought no message of its own. */
 export const DEFAULT_ERROR_MESSAGE = 'Failed to load Tezo';
@@ -48,6 +48,7 @@ export class WebViewScreenState implements WebViewScreenModel {
 
   private _webViewKey = 0;
   private readonly _listeners: (() => void)[] = [];
+  private readonly _loadedListeners: (() => void)[] = [];
   private readonly _appOrigin: string | null;
   private readonly _webViewManager: () => Pick<WebViewManager, 'setController'>;
   private readonly _appModeService: () => Pick<AppModeService, 'currentMode'>;
@@ -69,6 +70,11 @@ export class WebViewScreenState implements WebViewScreenModel {
 
   addListener(listener: () => void): void {
     this._listeners.push(listener);
+  }
+
+  /** Called after every finished load, once the page has been given the app mode (or the injection failed). */
+  addLoadedListener(listener: () => void): void {
+    this._loadedListeners.push(listener);
   }
 
   removeListener(listener: () => void): void {
@@ -131,6 +137,7 @@ export class WebViewScreenState implements WebViewScreenModel {
     this._setState({ _isLoaded: true, _progress: 1.0 });
     const controller = this._webViewController;
     await this._injectAppMode(controller !== null && controller.port === port ? controller : port);
+    for (const listener of [...this._loadedListeners]) listener();
   }
 
   onReceivedError(_url: string, description: string | null): void {

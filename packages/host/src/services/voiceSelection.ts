@@ -1,4 +1,4 @@
-import type { Clock } from '../platform/misc';
+import type { Clock } from '../platform/clock';
 import type { Logger } from '../platform/log';
 import type { TtsEngine } from '../platform/tts';
 import { failureText, formatDouble, formatValue } from '../utils/format';

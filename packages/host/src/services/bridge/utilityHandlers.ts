@@ -1,6 +1,6 @@
 import type { AppModeJson, AppVersionResult, JsonValue } from '@tezo/bridge';
 import { AppMode, appModeJson } from '../../models/appMode';
-import type { HapticKind } from '../../platform/misc';
+import type { HapticKind } from '../../platform/haptics';
 import type { BridgeContext, HandlerFamilyTable } from './bridgeContext';
 import { guard, logCall, loggedCall } from './bridgeContext';
 

@@ -1,0 +1,263 @@
+package ai.gruvo.tezo.nativeside.core
+
+/** Android's text-to-speech engine, as much of it as the car's speech uses. */
+interface SpeechEngine {
+    /** Sets the language of what follows; false when the engine has no voice for it. */
+    fun setLanguage(tag: String): Boolean
+
+    /** Queues [text] under [utteranceId]; [flush] drops whatever was queued before. False when refused. */
+    fun speak(text: String, utteranceId: String, rate: Float, pitch: Float, flush: Boolean): Boolean
+
+    fun stop()
+
+    fun shutdown()
+}
+
+/** What the engine reports back, from whatever thread it reports on. */
+interface SpeechEvents {
+    fun onReady(ok: Boolean)
+
+    fun onDone(utteranceId: String)
+
+    fun onError(utteranceId: String)
+}
+
+object LanguageTags {
+    /** A BCP 47 tag for the engine ("nl_NL" → "nl-NL"); none for a blank one. */
+    fun normalize(language: String?): String? {
+        val tag = language?.trim()?.replace('_', '-') ?: return null
+        return if (tag.isEmpty()) null else tag
+    }
+}
+
+/** Cuts a text into pieces the engine takes, at sentence ends where it can. */
+object TextPieces {
+    private const val SENTENCE_ENDS = ".!?;:…。"
+
+    fun split(text: String, limit: Int): List<String> {
+        require(limit > 1) { "limit must be above 1" }
+        val pieces = ArrayList<String>()
+        var rest = text.trim()
+        while (rest.length > limit) {
+            val cut = cutPoint(rest, limit)
+            val piece = rest.substring(0, cut).trim()
+            if (piece.isNotEmpty()) pieces.add(piece)
+            rest = rest.substring(cut).trim()
+        }
+        if (rest.isNotEmpty()) pieces.add(rest)
+        return pieces
+    }
+
+    /** After the last sentence end within the limit, else at the last space, else at the limit itself. */
+    private fun cutPoint(text: String, limit: Int): Int {
+        var sentenceEnd = -1
+        var space = -1
+        for (i in 1..limit) {
+            if (!text[i].isWhitespace()) continue
+            space = i
+            if (SENTENCE_ENDS.indexOf(text[i - 1]) >= 0 || text[i] == '\n') sentenceEnd = i
+        }
+        // A sentence end far back would leave a tiny piece; a space near the limit reads better then.
+        if (sentenceEnd >= limit / 4) return sentenceEnd
+        if (space > 0) return space
+        return if (Character.isHighSurrogate(text[limit - 1])) limit - 1 else limit
+    }
+}
+
+/**
+ * The car's speech for "nativeTTSSpeak": one utterance at a time, answered
+ * true when its last piece has been spoken and false on an error, a stop or
+ * a newer utterance. It holds transient may-duck focus while it speaks.
+ * The engine starts on the first utterance (its start-up is asynchronous)
+ * and is made anew after it failed to start.
+ */
+class CarSpeech(
+    private val newEngine: (SpeechEvents) -> SpeechEngine,
+    private val maxInputLength: Int,
+    private val focus: FocusOwners,
+    private val log: NativeLog
+) {
+    private class Utterance(val seq: Long, val pieces: List<String>, val language: String?, val reply: Reply)
+
+    private enum class EngineState { NONE, STARTING, READY }
+
+    private var engine: SpeechEngine? = null
+    private var engineState = EngineState.NONE
+    private var readyDuringCreation: Boolean? = null
+    private var current: Utterance? = null
+    private var nextSeq = 1L
+
+    var rate = 1.0f
+        @Synchronized get
+        private set
+    var pitch = 1.0f
+        @Synchronized get
+        private set
+
+    val isSpeaking: Boolean
+        @Synchronized get() = current != null
+
+    private val events = object : SpeechEvents {
+        override fun onReady(ok: Boolean) = ready(ok)
+
+        override fun onDone(utteranceId: String) = done(utteranceId)
+
+        override fun onError(utteranceId: String) = failed(utteranceId)
+    }
+
+    @Synchronized
+    fun speak(text: String, language: String?, reply: Reply) {
+        val earlier = current
+        if (earlier != null) {
+            engine?.stop()
+            current = null
+            end(earlier, false)
+        }
+        val pieces = TextPieces.split(text, maxInputLength - 1)
+        if (pieces.isEmpty()) {
+            reply.success(true)
+            return
+        }
+        val utterance = Utterance(nextSeq++, pieces, LanguageTags.normalize(language), reply)
+        current = utterance
+        log.info("Car speech ${utterance.seq}: ${text.length} characters in ${pieces.size} piece(s)")
+        when (engineState) {
+            EngineState.READY -> begin(utterance)
+            EngineState.STARTING -> Unit
+            EngineState.NONE -> startEngine()
+        }
+    }
+
+    @Synchronized
+    fun stop() {
+        engine?.stop()
+        val utterance = current ?: return
+        end(utterance, false)
+    }
+
+    @Synchronized
+    fun setRate(value: Double) {
+        rate = positive("nativeTTSSetSpeechRate", "rate", value)
+    }
+
+    @Synchronized
+    fun setPitch(value: Double) {
+        pitch = positive("nativeTTSSetPitch", "pitch", value)
+    }
+
+    private fun positive(method: String, key: String, value: Double): Float {
+        if (value.isNaN() || value.isInfinite() || value <= 0.0) {
+            throw BadArgument("$method: \"$key\" must be above 0, got $value")
+        }
+        return value.toFloat()
+    }
+
+    private fun startEngine() {
+        engineState = EngineState.STARTING
+        readyDuringCreation = null
+        val created = try {
+            newEngine(events)
+        } catch (e: Exception) {
+            log.error("The speech engine did not start: ${e.message}")
+            null
+        }
+        if (created == null) {
+            engineState = EngineState.NONE
+            current?.let { end(it, false) }
+            return
+        }
+        engine = created
+        val early = readyDuringCreation
+        if (early != null) ready(early)
+    }
+
+    @Synchronized
+    private fun ready(ok: Boolean) {
+        if (engineState != EngineState.STARTING) return
+        val started = engine
+        if (started == null) {
+            // Reported from inside the engine's constructor; taken up once it returns.
+            readyDuringCreation = ok
+            return
+        }
+        if (!ok) {
+            log.error("The speech engine failed to start")
+            started.shutdown()
+            engine = null
+            engineState = EngineState.NONE
+            current?.let { end(it, false) }
+            return
+        }
+        engineState = EngineState.READY
+        current?.let { begin(it) }
+    }
+
+    private fun begin(utterance: Utterance) {
+        val speaker = engine ?: return
+        val granted = focus.request(FocusOwners.SPEECH, FocusSpec.SPEECH) { change ->
+            if (change == AndroidAudio.AUDIOFOCUS_LOSS) stopIfCurrent(utterance)
+        }
+        if (!granted) {
+            log.warn("No audio focus for the car's speech")
+            end(utterance, false)
+            return
+        }
+        val language = utterance.language
+        if (language != null && !speaker.setLanguage(language)) {
+            log.warn("No voice for $language; the engine's current language speaks")
+        }
+        for ((index, piece) in utterance.pieces.withIndex()) {
+            if (!speaker.speak(piece, idOf(utterance.seq, index), rate, pitch, index == 0)) {
+                log.error("The speech engine refused piece ${index + 1} of ${utterance.pieces.size}")
+                speaker.stop()
+                end(utterance, false)
+                return
+            }
+        }
+    }
+
+    @Synchronized
+    private fun stopIfCurrent(utterance: Utterance) {
+        if (current !== utterance) return
+        engine?.stop()
+        end(utterance, false)
+    }
+
+    @Synchronized
+    private fun done(utteranceId: String) {
+        val utterance = current ?: return
+        val id = parse(utteranceId) ?: return
+        if (id.first == utterance.seq && id.second == utterance.pieces.size - 1) end(utterance, true)
+    }
+
+    @Synchronized
+    private fun failed(utteranceId: String) {
+        val utterance = current ?: return
+        val id = parse(utteranceId) ?: return
+        if (id.first != utterance.seq) return
+        log.error("The speech engine failed on piece ${id.second + 1} of ${utterance.pieces.size}")
+        engine?.stop()
+        end(utterance, false)
+    }
+
+    private fun end(utterance: Utterance, result: Boolean) {
+        if (current === utterance) current = null
+        if (current == null) focus.abandon(FocusOwners.SPEECH)
+        utterance.reply.success(result)
+    }
+
+    private fun idOf(seq: Long, index: Int) = "$ID_PREFIX$seq-$index"
+
+    private fun parse(utteranceId: String): Pair<Long, Int>? {
+        if (!utteranceId.startsWith(ID_PREFIX)) return null
+        val parts = utteranceId.substring(ID_PREFIX.length).split('-')
+        if (parts.size != 2) return null
+        val seq = parts[0].toLongOrNull() ?: return null
+        val index = parts[1].toIntOrNull() ?: return null
+        return Pair(seq, index)
+    }
+
+    companion object {
+        private const val ID_PREFIX = "tezo-"
+    }
+}

@@ -1,0 +1,62 @@
+package ai.gruvo.tezo.nativeside.core
+
+/** A call's arguments are not what the method takes. */
+class BadArgument(message: String) : Exception(message)
+
+/** The name of a value's kind as the host would print it. */
+fun kindOf(value: Any?): String = when (value) {
+    null -> "null"
+    is Boolean -> "bool"
+    is Number -> "number"
+    is String -> "string"
+    is Map<*, *> -> "map"
+    is List<*>, is Array<*> -> "list"
+    else -> value.javaClass.simpleName
+}
+
+/** Reads a method's map of arguments as the JavaScript side hands it over (numbers as doubles). */
+class Arguments private constructor(private val method: String, private val map: Map<*, *>) {
+    fun string(key: String): String {
+        val value = map[key]
+        if (value is String) return value
+        throw BadArgument("$method: \"$key\" must be a string, got ${kindOf(value)}")
+    }
+
+    fun optionalString(key: String): String? {
+        val value = map[key]
+        if (value == null || value is String) return value as String?
+        throw BadArgument("$method: \"$key\" must be a string or null, got ${kindOf(value)}")
+    }
+
+    fun double(key: String): Double {
+        val value = map[key]
+        if (value is Number) {
+            val number = value.toDouble()
+            if (!number.isNaN() && !number.isInfinite()) return number
+        }
+        throw BadArgument("$method: \"$key\" must be a finite number, got ${kindOf(value)}")
+    }
+
+    fun integer(key: String): Int {
+        val number = double(key)
+        if (number != Math.floor(number) || number < Int.MIN_VALUE || number > Int.MAX_VALUE) {
+            throw BadArgument("$method: \"$key\" must be a whole number, got $number")
+        }
+        return number.toInt()
+    }
+
+    fun bool(key: String): Boolean {
+        val value = map[key]
+        if (value is Boolean) return value
+        throw BadArgument("$method: \"$key\" must be a bool, got ${kindOf(value)}")
+    }
+
+    fun map(key: String): Arguments = of("$method.$key", map[key])
+
+    companion object {
+        fun of(method: String, args: Any?): Arguments {
+            if (args is Map<*, *>) return Arguments(method, args)
+            throw BadArgument("$method expects a map of arguments, got ${kindOf(args)}")
+        }
+    }
+}

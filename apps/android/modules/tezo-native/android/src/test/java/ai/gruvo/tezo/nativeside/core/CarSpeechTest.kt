@@ -1,0 +1,155 @@
+package ai.gruvo.tezo.nativeside.core
+
+import org.junit.Assert.assertEquals
+import org.junit.Assert.assertFalse
+import org.junit.Assert.assertNull
+import org.junit.Assert.assertTrue
+import org.junit.Test
+
+class CarSpeechTest {
+    private val log = TestLog()
+    private val platform = FakeFocusPlatform()
+    private val focus = FocusOwners(platform, log)
+    private val engines = ArrayList<FakeSpeechEngine>()
+    private var readyAtOnce: Boolean? = null
+    private val speech = CarSpeech(
+        { events ->
+            FakeSpeechEngine(events).also { engine ->
+                engines.add(engine)
+                readyAtOnce?.let { events.onReady(it) }
+            }
+        },
+        20,
+        focus,
+        log
+    )
+
+    private fun speak(text: String, language: String? = null): TestReply = TestReply().also { speech.speak(text, language, it) }
+
+    private fun engine(): FakeSpeechEngine = engines.last()
+
+    @Test
+    fun answersTrueOnceTheLastPieceIsSpokenUnderMayDuckFocus() {
+        val reply = speak("Goedemorgen. Het regent vandaag in Utrecht.", "nl_NL")
+        assertTrue("the engine starts on the first utterance", engines.size == 1)
+        assertFalse(reply.isAnswered)
+        engine().events.onReady(true)
+        assertEquals(listOf("nl-NL"), engine().languages)
+        assertEquals(listOf("Goedemorgen.", "Het regent vandaag", "in Utrecht."), engine().spoken)
+        assertEquals(listOf(true, false, false), engine().flushes)
+        assertEquals(Pair(FocusOwners.SPEECH, FocusSpec.SPEECH), platform.requests.single())
+        engine().events.onDone(engine().ids[0])
+        engine().events.onDone(engine().ids[1])
+        assertFalse("pieces remain", reply.isAnswered)
+        engine().events.onDone(engine().ids[2])
+        assertEquals(true, reply.value)
+        assertEquals(listOf(FocusOwners.SPEECH), platform.abandoned)
+        assertFalse(speech.isSpeaking)
+
+        val next = speak("Tot ziens")
+        assertEquals("the engine is reused, the language kept", 1, engines.size)
+        assertEquals(listOf("nl-NL"), engine().languages)
+        engine().finishAll()
+        assertEquals(true, next.value)
+    }
+
+    @Test
+    fun aStopOrANewerUtteranceEndsTheOneSpeakingWithFalse() {
+        readyAtOnce = true
+        val first = speak("Eerste")
+        val second = speak("Tweede")
+        assertEquals(false, first.value)
+        assertFalse(second.isAnswered)
+        engine().events.onDone(engine().ids[0])
+        assertFalse("a late end of the first one does not end the second", second.isAnswered)
+        speech.stop()
+        assertEquals(false, second.value)
+        assertEquals(2, engine().stops)
+        engine().finishAll()
+        assertEquals(1, second.count)
+        assertFalse(focus.holds(FocusOwners.SPEECH))
+    }
+
+    @Test
+    fun anErrorARefusalOrDeniedFocusAnswersFalse() {
+        readyAtOnce = true
+        val failing = speak("Een twee drie vier vijf zes zeven")
+        engine().events.onError(engine().ids[1])
+        assertEquals(false, failing.value)
+
+        engine().refuse = true
+        assertEquals(false, speak("Geweigerd").value)
+        engine().refuse = false
+
+        platform.grant = false
+        assertEquals(false, speak("Geen focus").value)
+        assertEquals(listOf("Een twee drie vier", "vijf zes zeven"), engine().spoken)
+    }
+
+    @Test
+    fun anEngineThatFailsToStartAnswersFalseAndIsMadeAnewNextTime() {
+        readyAtOnce = false
+        assertEquals(false, speak("Hallo").value)
+        assertEquals(1, engines[0].shutdowns)
+        readyAtOnce = true
+        val again = speak("Hallo")
+        assertEquals(2, engines.size)
+        engine().finishAll()
+        assertEquals(true, again.value)
+    }
+
+    @Test
+    fun aLanguageWithoutAVoiceStillSpeaksAndEmptyTextEndsAtOnce() {
+        readyAtOnce = true
+        val reply = speak("Bonjour", "fr-FR")
+        assertEquals(listOf("fr-FR"), engine().languages)
+        engine().finishAll()
+        assertEquals(true, reply.value)
+        assertTrue(log.lines.contains("W No voice for fr-FR; the engine's current language speaks"))
+        assertEquals(true, speak("   ").value)
+        assertEquals(1, engine().spoken.size)
+    }
+
+    @Test
+    fun rateAndPitchApplyToTheNextUtteranceAndMustBeAboveZero() {
+        readyAtOnce = true
+        speech.setRate(5.0)
+        speech.setPitch(0.5)
+        speak("Snel")
+        assertEquals(listOf(5.0f), engine().rates)
+        assertEquals(listOf(0.5f), engine().pitches)
+        for (bad in listOf(0.0, -1.0, Double.NaN, Double.POSITIVE_INFINITY)) {
+            try {
+                speech.setRate(bad)
+                throw AssertionError("took $bad")
+            } catch (e: BadArgument) {
+                assertEquals(5.0f, speech.rate)
+            }
+        }
+    }
+
+    @Test
+    fun cutsLongTextBelowTheLimitAtSentenceEndsThenSpacesThenAnywhere() {
+        val cases = listOf(
+            Triple("Kort.", 10, listOf("Kort.")),
+            Triple("  \n ", 10, emptyList()),
+            Triple("Een. Twee drie vier vijf.", 12, listOf("Een.", "Twee drie", "vier vijf.")),
+            Triple("Ja. Nee! Misschien wel.", 12, listOf("Ja. Nee!", "Misschien", "wel.")),
+            Triple("abcdefghijklmnop", 6, listOf("abcdef", "ghijkl", "mnop")),
+            Triple("ab\uD83D\uDE00cd", 3, listOf("ab", "\uD83D\uDE00c", "d"))
+        )
+        for ((text, limit, pieces) in cases) {
+            val cut = TextPieces.split(text, limit)
+            assertEquals("\"$text\" at $limit", pieces, cut)
+            for (piece in cut) assertTrue(piece.length <= limit)
+        }
+    }
+
+    @Test
+    fun normalizesLanguageTags() {
+        assertEquals("nl-NL", LanguageTags.normalize(" nl_NL "))
+        assertEquals("en-US", LanguageTags.normalize("en-US"))
+        assertNull(LanguageTags.normalize(" "))
+        assertNull(LanguageTags.normalize(null))
+    }
+}

@@ -1,0 +1,114 @@
+package ai.gruvo.tezo.nativeside.core
+
+import org.junit.Assert.assertEquals
+import org.junit.Assert.assertFalse
+import org.junit.Assert.assertTrue
+import org.junit.Test
+
+class ConnectionTest {
+    private val log = TestLog()
+    private val events = ArrayList<Map<String, Any?>>()
+    private val calls = HostCalls({ events.add(it) }, log, 3)
+
+    @Test
+    fun mapsEveryConnectionType() {
+        val cases = listOf(
+            Triple(ConnectionTypes.NOT_CONNECTED, false, null),
+            Triple(ConnectionTypes.NATIVE, false, "native"),
+            Triple(ConnectionTypes.PROJECTION, true, "projection"),
+            Triple(7, false, null)
+        )
+        for ((type, isAndroidAuto, name) in cases) {
+            assertEquals("type $type", ConnectionChange(isAndroidAuto, name), ConnectionChange.of(type))
+        }
+        assertEquals(mapOf("isAndroidAuto" to true, "typeName" to "projection"), ConnectionChange.of(2).toArguments())
+    }
+
+    @Test
+    fun announcesEveryChangeAndCachesTheLastType() {
+        val announced = ArrayList<ConnectionChange>()
+        val monitor = ConnectionMonitor { announced.add(it) }
+        assertFalse(monitor.isAndroidAuto)
+        monitor.onType(ConnectionTypes.NOT_CONNECTED)
+        monitor.onType(ConnectionTypes.PROJECTION)
+        monitor.onType(ConnectionTypes.PROJECTION)
+        assertTrue(monitor.isAndroidAuto)
+        monitor.onType(ConnectionTypes.NATIVE)
+        monitor.onType(ConnectionTypes.NOT_CONNECTED)
+        assertEquals(
+            listOf(ConnectionChange(true, "projection"), ConnectionChange(false, "native"), ConnectionChange(false, null)),
+            announced
+        )
+    }
+
+    @Test
+    fun holdsTheLatestCallUntilTheHostListensThenSendsIt() {
+        calls.call(CarMethods.CONNECTION_CHANGED, ConnectionChange.of(2).toArguments())
+        calls.call(CarMethods.CONNECTION_CHANGED, ConnectionChange.of(0).toArguments())
+        assertTrue(events.isEmpty())
+        calls.startListening()
+        assertEquals(
+            listOf(mapOf("callId" to "1", "method" to "onConnectionTypeChanged", "arguments" to ConnectionChange.of(0).toArguments())),
+            events
+        )
+        calls.call(CarMethods.CONNECTION_CHANGED, ConnectionChange.of(2).toArguments())
+        assertEquals("2", events[1]["callId"])
+        calls.stopListening()
+        calls.call(CarMethods.CONNECTION_CHANGED, ConnectionChange.of(1).toArguments())
+        assertEquals(2, events.size)
+    }
+
+    @Test
+    fun takesTheHostsAnswersByIdAndForgetsCallsItNeverAnswers() {
+        calls.startListening()
+        for (type in 0..4) calls.call(CarMethods.CONNECTION_CHANGED, ConnectionChange.of(type % 3).toArguments())
+        assertEquals(3, calls.awaitedCount())
+        calls.answer("5", true, null)
+        calls.answer("4", null, "onConnectionTypeChanged: \"isAndroidAuto\" must be a bool, got null")
+        calls.answer("1", true, null)
+        calls.answer("5", true, null)
+        assertEquals(1, calls.awaitedCount())
+        assertEquals(
+            listOf(
+                "W Host never answered onConnectionTypeChanged (1)",
+                "W Host never answered onConnectionTypeChanged (2)",
+                "I Host answered onConnectionTypeChanged: true",
+                "W Host failed onConnectionTypeChanged: onConnectionTypeChanged: \"isAndroidAuto\" must be a bool, got null",
+                "W Host answered an unknown call 1",
+                "W Host answered an unknown call 5"
+            ),
+            log.lines
+        )
+    }
+
+    @Test
+    fun sendsAConnectionChangeThroughTheWholeNativeSide() {
+        val sent = ArrayList<Map<String, Any?>>()
+        val side = NativeSide(FakeFocusPlatform(), { FakeEncoder() }, { FakeSpeechEngine(it) }, 4000, ThreadWorkers(), log)
+        var redraws = 0
+        side.stateListeners.add { redraws++ }
+        val first: (Map<String, Any?>) -> Unit = { sent.add(it) }
+        side.attachEmitter(first)
+        side.startListening(first)
+        side.connection.onType(ConnectionTypes.PROJECTION)
+        side.sessions.opened(FakeSession(6) { FakeMicrophone(emptyList(), true) })
+        assertEquals(ConnectionChange(true, "projection").toArguments(), sent.single()["arguments"])
+        assertEquals(2, redraws)
+        assertEquals(CarScreenText("Tezo", "Tezo is active\nCar Mode (Head Unit Display)"), side.screenText())
+
+        // A reload: the new instance starts listening before the old one stops and goes.
+        val reloaded = ArrayList<Map<String, Any?>>()
+        val second: (Map<String, Any?>) -> Unit = { reloaded.add(it) }
+        side.attachEmitter(second)
+        side.startListening(second)
+        side.stopListening(first)
+        side.detachEmitter(first)
+        side.connection.onType(ConnectionTypes.NOT_CONNECTED)
+        assertEquals(ConnectionChange(false, null).toArguments(), reloaded.single()["arguments"])
+        assertEquals(1, sent.size)
+        side.stopListening(second)
+        side.connection.onType(ConnectionTypes.PROJECTION)
+        side.startListening(second)
+        assertEquals("held while nobody listened", 2, reloaded.size)
+    }
+}

@@ -1,0 +1,138 @@
+package ai.gruvo.tezo.nativeside.core
+
+import org.junit.Assert.assertEquals
+import org.junit.Assert.assertFalse
+import org.junit.Assert.assertTrue
+import org.junit.Assert.fail
+import org.junit.Test
+
+class FocusTest {
+    private val log = TestLog()
+    private val platform = FakeFocusPlatform()
+    private val focus = FocusOwners(platform, log)
+    private val session = AudioSessionController(focus, log)
+
+    @Test
+    fun theHardReleaseAbandonsEveryOwnersRequest() {
+        session.configure(TestConfigs.media())
+        assertTrue(session.setActive(true))
+        assertTrue(focus.request(FocusOwners.SPEECH, FocusSpec.SPEECH))
+        assertTrue(focus.request(FocusOwners.RECORDING, FocusSpec.RECORDING))
+        assertEquals(listOf("session", "speech", "recording"), focus.abandonAll())
+        assertEquals(listOf("session", "speech", "recording"), platform.abandoned)
+        assertEquals(emptyList<String>(), focus.abandonAll())
+        focus.abandon(FocusOwners.SPEECH)
+        assertEquals(3, platform.abandoned.size)
+    }
+
+    @Test
+    fun aNewRequestOfAnOwnerReplacesItsOldOneAndADeniedOneHoldsNothing() {
+        focus.request(FocusOwners.SPEECH, FocusSpec.SPEECH)
+        focus.request(FocusOwners.SPEECH, FocusSpec.SPEECH)
+        assertEquals(listOf("speech"), platform.abandoned)
+        platform.grant = false
+        assertFalse(focus.request(FocusOwners.SPEECH, FocusSpec.SPEECH))
+        assertFalse(focus.holds(FocusOwners.SPEECH))
+        assertEquals(listOf("speech", "speech"), platform.abandoned)
+        assertEquals(emptyList<String>(), focus.abandonAll())
+    }
+
+    @Test
+    fun aLastingLossEndsTheRequestAndReachesItsOwner() {
+        val changes = ArrayList<Int>()
+        focus.request(FocusOwners.RECORDING, FocusSpec.RECORDING) { changes.add(it) }
+        platform.change(FocusOwners.RECORDING, -2)
+        assertTrue(focus.holds(FocusOwners.RECORDING))
+        platform.change(FocusOwners.RECORDING, AndroidAudio.AUDIOFOCUS_LOSS)
+        assertFalse(focus.holds(FocusOwners.RECORDING))
+        assertEquals(listOf(-2, -1), changes)
+        assertEquals(listOf("recording"), platform.abandoned)
+    }
+
+    @Test
+    fun theSessionRequestsFocusAsTheHostConfiguredIt() {
+        session.configure(TestConfigs.media())
+        session.setActive(true)
+        assertEquals(Pair("session", FocusSpec(1, 1, 0, 1, true)), platform.requests.single())
+        platform.grant = false
+        assertFalse(session.setActive(true))
+        assertTrue(session.setActive(false))
+        session.configure(TestConfigs.media(3.0) + ("androidWillPauseWhenDucked" to false))
+        platform.grant = true
+        session.setActive(true)
+        assertEquals(FocusSpec(1, 1, 0, 3, false), platform.requests.last().second)
+    }
+
+    @Test
+    fun theSessionRefusesAConfigurationItCannotUseAndAnActivationBeforeOne() {
+        try {
+            session.setActive(true)
+            fail("activated unconfigured")
+        } catch (e: NotConfigured) {
+            assertTrue(platform.requests.isEmpty())
+        }
+        val cases = listOf(
+            Pair(null, "configure expects a map of arguments, got null"),
+            Pair(TestConfigs.media(0.0), "configure: \"androidAudioFocusGainType\" must be 1 to 4, got 0"),
+            Pair(TestConfigs.media(1.5), "configure: \"androidAudioFocusGainType\" must be a whole number, got 1.5"),
+            Pair(TestConfigs.media() - "androidAudioAttributes", "configure.androidAudioAttributes expects a map of arguments, got null"),
+            Pair(TestConfigs.media() + ("androidWillPauseWhenDucked" to "yes"), "configure: \"androidWillPauseWhenDucked\" must be a bool, got string"),
+            Pair(
+                TestConfigs.media() + ("androidAudioAttributes" to mapOf("usage" to 1.0, "contentType" to 1.0)),
+                "configure.androidAudioAttributes: \"flags\" must be a finite number, got null"
+            )
+        )
+        for ((config, message) in cases) {
+            try {
+                session.configure(config)
+                fail("took $config")
+            } catch (e: BadArgument) {
+                assertEquals(message, e.message)
+            }
+        }
+        assertEquals(null, session.spec)
+    }
+
+    @Test
+    fun theModulesCallsAnswerWithTheirErrorCodes() {
+        val early = TestReply().also { session.setActive(true, it) }
+        assertEquals(ErrorCodes.NOT_CONFIGURED, early.errorCode)
+        val bad = TestReply().also { session.configure(mapOf("androidAudioFocusGainType" to 1.0), it) }
+        assertEquals(ErrorCodes.BAD_ARGUMENT, bad.errorCode)
+        val configured = TestReply().also { session.configure(TestConfigs.media(), it) }
+        assertEquals(1, configured.count)
+        assertEquals(null, configured.errorCode)
+        assertEquals(true, TestReply().also { session.setActive(true, it) }.value)
+        platform.grant = false
+        assertEquals(false, TestReply().also { session.setActive(true, it) }.value)
+        val broken = AudioSessionController(FocusOwners(object : FocusPlatform {
+            override fun request(owner: String, spec: FocusSpec, onChange: (Int) -> Unit): Boolean = throw SecurityException("no audio")
+
+            override fun abandon(owner: String) = Unit
+        }, log), log)
+        broken.configure(TestConfigs.media())
+        val failed = TestReply().also { broken.setActive(true, it) }
+        assertEquals(ErrorCodes.PLATFORM_ERROR, failed.errorCode)
+        assertEquals("no audio", failed.errorMessage)
+    }
+
+    @Test
+    fun aRequestBeforeApi26NamesTheStreamOfItsUsage() {
+        assertEquals(AndroidAudio.USAGE_ASSISTANT, AndroidAudio.assistantUsage(26))
+        assertEquals(AndroidAudio.USAGE_ASSISTANCE_NAVIGATION_GUIDANCE, AndroidAudio.assistantUsage(25))
+        val cases = mapOf(
+            AndroidAudio.USAGE_UNKNOWN to AndroidAudio.STREAM_MUSIC,
+            AndroidAudio.USAGE_MEDIA to AndroidAudio.STREAM_MUSIC,
+            AndroidAudio.USAGE_VOICE_COMMUNICATION to AndroidAudio.STREAM_VOICE_CALL,
+            AndroidAudio.USAGE_VOICE_COMMUNICATION_SIGNALLING to AndroidAudio.STREAM_DTMF,
+            AndroidAudio.USAGE_ALARM to AndroidAudio.STREAM_ALARM,
+            AndroidAudio.USAGE_NOTIFICATION to AndroidAudio.STREAM_NOTIFICATION,
+            AndroidAudio.USAGE_NOTIFICATION_RINGTONE to AndroidAudio.STREAM_RING,
+            AndroidAudio.USAGE_NOTIFICATION_EVENT to AndroidAudio.STREAM_NOTIFICATION,
+            AndroidAudio.USAGE_ASSISTANCE_SONIFICATION to AndroidAudio.STREAM_SYSTEM,
+            AndroidAudio.USAGE_GAME to AndroidAudio.STREAM_MUSIC,
+            AndroidAudio.USAGE_ASSISTANT to AndroidAudio.STREAM_MUSIC
+        )
+        for ((usage, stream) in cases) assertEquals("usage $usage", stream, AndroidAudio.legacyStreamFor(usage))
+    }
+}

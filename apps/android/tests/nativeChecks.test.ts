@@ -1,0 +1,111 @@
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import * as car from '../scripts/carAppManifest.cjs';
+import { autolinkingProblems } from '../scripts/autolinkingCheck.cjs';
+
+// The checks `npm test` runs on the native module: each must also fail when it should.
+const app = join(__dirname, '..');
+let dir: string;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'tezo-native-check-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('the Kotlin syntax check', () => {
+  const check = (...targets: string[]) =>
+    spawnSync(process.execPath, [join(app, 'scripts', 'kotlin-syntax-check.mjs'), ...targets], { encoding: 'utf8' });
+
+  it('passes on the module', () => {
+    const run = check();
+    expect(run.stderr).toBe('');
+    expect(run.status).toBe(0);
+  });
+
+  it('fails on a syntax error, naming the file and the line', () => {
+    writeFileSync(join(dir, 'Good.kt'), 'package x\n\nclass Good {\n    fun one(): Int = 1\n}\n');
+    writeFileSync(join(dir, 'Broken.kt'), 'package x\n\nfun broken(a: Int {\n    return a\n}\n');
+    const run = check(dir);
+    expect(run.status).toBe(1);
+    expect(run.stderr).toMatch(/Broken\.kt:3:\d+ /);
+    expect(run.stderr).not.toMatch(/Good\.kt/);
+    expect(check(join(dir, 'Good.kt')).status).toBe(0);
+  });
+});
+
+describe('the prebuild check of the car app entries', () => {
+  const manifest = (service: object | null, meta: object[]) => ({
+    manifest: { application: [{ ...(service === null ? {} : { service: [service] }), 'meta-data': meta }] },
+  });
+  const service = (overrides: { exported?: string; category?: string } = {}) => ({
+    $: { 'android:name': car.CAR_APP_SERVICE, 'android:exported': overrides.exported ?? 'true' },
+    'intent-filter': [
+      {
+        action: [{ $: { 'android:name': 'androidx.car.app.CarAppService' } }],
+        category: [{ $: { 'android:name': overrides.category ?? car.CAR_APP_CATEGORY } }],
+      },
+    ],
+  });
+  const meta = (level = '1') => [
+    { $: { 'android:name': 'androidx.car.app.minCarApiLevel', 'android:value': level } },
+    { $: { 'android:name': 'com.google.android.gms.car.application', 'android:resource': '@xml/automotive_app_desc' } },
+  ];
+  const writeDesc = () => {
+    const file = join(dir, car.AUTOMOTIVE_APP_FILE);
+    mkdirSync(join(file, '..'), { recursive: true });
+    writeFileSync(file, car.AUTOMOTIVE_APP_DESC);
+  };
+
+  it('finds nothing wrong with what the plugin writes, and each missing piece', () => {
+    writeDesc();
+    expect(car.carAppProblems(manifest(service(), meta()), dir)).toEqual([]);
+    const cases: [unknown, string][] = [
+      [manifest(null, meta()), `no service ${car.CAR_APP_SERVICE}`],
+      [manifest(service({ exported: 'false' }), meta()), `${car.CAR_APP_SERVICE} is not exported`],
+      [manifest(service({ category: 'androidx.car.app.category.POI' }), meta()), `${car.CAR_APP_SERVICE} is not in ${car.CAR_APP_CATEGORY}`],
+      [manifest(service(), meta('5')), 'meta-data androidx.car.app.minCarApiLevel is not 1'],
+      [manifest(service(), meta().slice(0, 1)), 'meta-data com.google.android.gms.car.application does not name @xml/automotive_app_desc'],
+    ];
+    for (const [built, problem] of cases) expect(car.carAppProblems(built, dir)).toEqual([problem]);
+    rmSync(join(dir, car.AUTOMOTIVE_APP_FILE));
+    expect(car.carAppProblems(manifest(service(), meta()), dir)).toEqual([`${car.AUTOMOTIVE_APP_FILE} does not declare the template use`]);
+  });
+
+  it('finds the module unlinked when the resolution lacks it or the build files do not apply the plugins', () => {
+    writeFileSync(
+      join(dir, 'settings.gradle'),
+      'plugins {\n  id("expo-autolinking-settings")\n}\nexpoAutolinking.useExpoModules()\nexpoAutolinking.useExpoVersionCatalog()\n',
+    );
+    writeFileSync(join(dir, 'build.gradle'), 'apply plugin: "expo-root-project"\n');
+    mkdirSync(join(dir, 'app'));
+    writeFileSync(join(dir, 'app', 'build.gradle'), 'react {\n    autolinkLibrariesWithApp()\n}\n');
+    const linked = {
+      modules: [
+        {
+          packageName: 'tezo-native',
+          projects: [
+            {
+              name: 'tezo-native',
+              sourceDir: join(app, 'modules', 'tezo-native', 'android'),
+              modules: [{ classifier: 'ai.gruvo.tezo.nativeside.TezoCarChannelModule' }, { classifier: 'ai.gruvo.tezo.nativeside.TezoAudioSessionModule' }],
+            },
+          ],
+        },
+      ],
+    };
+    expect(autolinkingProblems(dir, () => linked)).toEqual([]);
+    expect(autolinkingProblems(dir, () => ({ modules: [] }))).toEqual(['tezo-native is not autolinked']);
+    writeFileSync(join(dir, 'settings.gradle'), "include ':app'\n");
+    writeFileSync(join(dir, 'build.gradle'), '\n');
+    writeFileSync(join(dir, 'app', 'build.gradle'), '\n');
+    expect(autolinkingProblems(dir, () => linked)).toEqual([
+      'settings.gradle does not include the Expo modules',
+      "settings.gradle does not read React Native's version catalog",
+      'build.gradle does not apply expo-root-project, which gives the modules their SDK and Kotlin versions',
+      'app/build.gradle does not link the libraries (the expo package, which depends on every module)',
+    ]);
+  });
+});

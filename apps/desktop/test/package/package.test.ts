@@ -1,0 +1,119 @@
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+// The desktop host as a web developer installs it: packed, installed into a
+// project of theirs outside this repository, run there with npx.
+const APP = fileURLToPath(new URL('../..', import.meta.url));
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** The environment without npm's own settings of the run that started the tests, and with no display. */
+function cleanEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  const env = Object.fromEntries(Object.entries(process.env).filter(([key]) => !key.toLowerCase().startsWith('npm_')));
+  return { ...env, DISPLAY: '', WAYLAND_DISPLAY: '', ...extra };
+}
+
+function npm(args: string[], cwd: string): string {
+  return execFileSync('npm', args, { cwd, env: cleanEnv(), encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+}
+
+interface Exit {
+  readonly code: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+/** `npx tezo-desktop ARGS` in the web developer's project, to its end. */
+function tezoDesktop(args: string[], env: NodeJS.ProcessEnv = {}): Promise<Exit> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('npx', ['--no', '--', 'tezo-desktop', ...args], { cwd: project, env: cleanEnv(env), stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+let work: string;
+let project: string;
+let packed: { filename: string; files: { path: string }[] };
+let devServer: Server;
+let devUrl: string;
+
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), 'tezo-desktop-package-'));
+  // prepack bundles dist/cli.js first.
+  [packed] = JSON.parse(npm(['pack', '--json', '--loglevel=warn', '--pack-destination', work], APP)) as [typeof packed];
+  project = join(work, 'web-app');
+  mkdirSync(project);
+  writeFileSync(join(project, 'package.json'), JSON.stringify({ name: 'web-app', private: true, version: '0.0.0' }));
+  npm(['install', '--save-dev', '--no-audit', '--no-fund', '--prefer-offline', '--loglevel=warn', join(work, packed.filename)], project);
+
+  // The web developer's own dev server, on loopback, with a page that asks the host two things.
+  const page = `<!doctype html><body><script>
+    window.tezo.callHandler('getAppVersion').then((v) => console.log('version ' + v.fullVersion));
+    window.tezo.callHandler('getAppMode').then((m) => console.log('mode ' + m.displayName));
+  </script></body>`;
+  devServer = createServer((_request, response) => response.writeHead(200, { 'content-type': 'text/html' }).end(page));
+  await new Promise<void>((resolve) => devServer.listen(0, '127.0.0.1', () => resolve()));
+  devUrl = `http://127.0.0.1:${(devServer.address() as AddressInfo).port}/`;
+}, 240_000);
+
+afterAll(async () => {
+  if (devServer !== undefined) {
+    devServer.closeAllConnections();
+    await new Promise<void>((resolve) => devServer.close(() => resolve()));
+  }
+  if (work !== undefined) rmSync(work, { recursive: true, force: true });
+});
+
+describe('the packed desktop app, installed outside the repository', () => {
+  it('carries one bundle and its README, and needs no workspace package', () => {
+    expect(packed.files.map((f) => f.path).sort()).toEqual(['README.md', 'dist/cli.js', 'package.json']);
+    const manifest = JSON.parse(readFileSync(join(project, 'node_modules', '@tezo', 'desktop', 'package.json'), 'utf8'));
+    expect(Object.keys(manifest.dependencies).sort()).toEqual(['playwright-core', 'vcf']);
+    expect(readdirSync(join(project, 'node_modules', '@tezo'))).toEqual(['desktop']);
+  });
+
+  it('npx tezo-desktop --help shows the options and the web developer\'s workflow, and starts nothing', async () => {
+    const { code, stdout, stderr } = await tezoDesktop(['--help']);
+    expect(stderr).toBe('');
+    expect(code).toBe(0);
+    expect(stdout.split('\n')[0]).toMatch(/^Usage: tezo-desktop \[options\]/);
+    for (const text of ['--url ADDRESS', '--car-mode MODE', 'npx tezo-desktop --url http://localhost:5173/', 'mode carscreen', 'connect car']) {
+      expect(stdout).toContain(text);
+    }
+  });
+
+  it('hosts a page of a loopback dev server as given (no token needed), with the app\'s own version', async () => {
+    const temp = mkdtempSync(join(work, 'tmp-'));
+    const file = join(work, 'dev.png');
+    const run = await tezoDesktop(['--url', devUrl, '--headless', '--no-stdin', '--no-sound', '--no-microphone', '--car-mode', 'car', '--screenshot', file], {
+      TMPDIR: temp,
+      TEZO_BYPASS_TOKEN: '',
+    });
+    expect(run.code, run.stderr).toBe(0);
+    expect(run.stdout).toContain('[WebView Console][LOG] version 1.0.0+1');
+    expect(run.stdout).toContain('[WebView Console][LOG] mode Car Mode (Phone Display)');
+    expect(readFileSync(file).subarray(0, 8)).toEqual(PNG_SIGNATURE);
+    expect(readdirSync(temp)).toEqual([]);
+  });
+
+  it('hosts its embedded demo without the repository', async () => {
+    const temp = mkdtempSync(join(work, 'tmp-'));
+    const run = await tezoDesktop(['--headless', '--no-stdin', '--no-sound', '--no-microphone', '--screenshot', join(work, 'demo.png')], { TMPDIR: temp });
+    expect(run.code, run.stderr).toBe(0);
+    expect(run.stderr).toMatch(/demo web application served at http:\/\/127\.0\.0\.1:\d+\/index\.html/);
+    expect(run.stdout).toContain('[Bridge] ✅ getAppVersion → 1.0.0+1');
+    expect(run.stdout).toContain('[WebView] ✅ App mode injected successfully');
+    expect(readdirSync(temp)).toEqual([]);
+  });
+});
