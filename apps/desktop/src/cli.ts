@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { BuildSettingsError, failureText, isLoopbackHost, parseAddress } from '@tezo/host';
+import { BuildSettingsError, failureText } from '@tezo/host';
 import { LineInput, StdoutLogger, stderrDiagnostics } from './adapters';
 import type { Diagnostics } from './adapters';
 import { startDemoServer } from '../demo/server';
@@ -75,10 +75,6 @@ async function run(options: HostOptions, lifetime: Lifetime, diagnostics: Diagno
     // The demo guards nothing, but the page still gets a token of the real form.
     token ??= randomToken();
     diagnostics(`demo web application served at ${url}`);
-  }
-  if (token === null && isLoopbackHost(parseAddress(url)?.hostname ?? '')) {
-    // A development server on this machine has no protection to pass either.
-    token = randomToken();
   }
   if (token === null) throw new OptionsError('No protection bypass token: set TEZO_BYPASS_TOKEN or give --token-file FILE');
 

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { access, readFile, stat } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
-import { failureText, validateBuildSettings } from '@tezo/host';
+import { failureText, isLoopbackHost, parseAddress, validateBuildSettings } from '@tezo/host';
 import { parsePermissionSpec } from './adapters/permissions';
 import { findProgram } from './adapters/process';
 import { CAR_HELP, parseCarCommand } from './car/commands';
@@ -187,7 +187,11 @@ export async function checkOptions(options: HostOptions): Promise<HostOptions> {
     token = (await readFile(options.tokenFile, 'utf8')).trim();
   }
   if (token === null && options.url !== null) {
-    throw new OptionsError('No protection bypass token: set TEZO_BYPASS_TOKEN or give --token-file FILE');
+    // A development server on this machine has no protection to pass either.
+    if (!isLoopbackHost(parseAddress(options.url)?.hostname ?? '')) {
+      throw new OptionsError('No protection bypass token: set TEZO_BYPASS_TOKEN or give --token-file FILE');
+    }
+    token = randomToken();
   }
   if (token !== null) {
     // The demo's address is only known once it is served; any loopback address checks the token's form alike.

@@ -54,7 +54,8 @@ function start(command: readonly string[], options: { cwd: string; env?: NodeJS.
     temp,
     stdout: '',
     stderr: '',
-    exited: new Promise((resolve) => child.on('exit', (code) => resolve(code))),
+    // 'close', not 'exit': the last lines of standard error may still be in the pipe when the process has exited.
+    exited: new Promise((resolve) => child.on('close', (code) => resolve(code))),
     waitForStdout: (text, timeoutMs = 30_000) =>
       new Promise((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error(`"${text}" not on standard output; stderr: ${run.stderr}`)), timeoutMs);
@@ -167,7 +168,8 @@ describe('the command line', () => {
       [['--contacts', work], /: cannot be read \(not a file\)/],
       [['--screenshot', 'nowhere/shot.png'], new RegExp(`^--screenshot ${here}/nowhere/shot\\.png: `)],
       [['--chromium', 'no-such-chromium'], /^--chromium no-such-chromium: not an executable program/],
-      [url, /^No protection bypass token: set TEZO_BYPASS_TOKEN or give --token-file FILE/],
+      // A loopback development server needs no token; any other address does.
+      [['--url', 'https://app.example/index.html'], /^No protection bypass token: set TEZO_BYPASS_TOKEN or give --token-file FILE/],
       [[...url, '--token', 'short'], /must be 32 letters and digits/],
       [['--token', TEST_TOKEN, '--token-file', tokenFile], /--token and --token-file exclude each other/],
     ];
