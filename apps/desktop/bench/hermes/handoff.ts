@@ -42,12 +42,13 @@ for (let i = 0; i < BYTES; i++) {
   bytes[i] = x & 255;
 }
 const base64 = encodeBase64(bytes);
+const TARGET = { appOrigin: 'https://app.tezo.example', load: 'L0adL0adL0adL0adL0ad' };
 
 const encoder = time(() => encodeBase64(bytes));
 const host = time(() => {
   decodedLength(base64);
   const envelope = resolvedAnswer(encodeAnswer({ success: true, audioBase64: base64, error: null }));
-  return answerScripts(7, envelope);
+  return answerScripts(TARGET, 7, envelope);
 });
 const floor = time(() => {
   const envelope = 'r{"success":true,"audioBase64":"' + base64 + '","error":null}';
@@ -55,7 +56,10 @@ const floor = time(() => {
   const count = Math.ceil(envelope.length / size);
   const scripts: string[] = [];
   for (let i = 0; i < count; i++) {
-    scripts.push('window.tezo&&window.tezo.__answer(7,' + i + ',' + count + ',"' + envelope.substring(i * size, (i + 1) * size) + '");');
+    scripts.push(
+      'if(window.location.origin==="' + TARGET.appOrigin + '"&&window.tezo&&typeof window.tezo.__answer===\'function\')window.tezo.__answer("' +
+        TARGET.load + '",7,' + i + ',' + count + ',"' + envelope.substring(i * size, (i + 1) * size) + '");',
+    );
   }
   return scripts;
 });

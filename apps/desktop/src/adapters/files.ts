@@ -1,7 +1,11 @@
+import { readFileSync, statSync } from 'node:fs';
 import { mkdtemp, open, rm, stat, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Files } from '@tezo/host';
+
+/** Files up to this size are read at once, in the event loop: well under a millisecond, against four thread-pool round trips. */
+const READ_AT_ONCE = 1024 * 1024;
 
 /**
  * A whole file in as few reads as it takes (one, for a file that does not
@@ -9,6 +13,7 @@ import type { Files } from '@tezo/host';
  * through the thread pool each, which a recording of megabytes feels.
  */
 async function readWhole(path: string): Promise<Buffer> {
+  if (statSync(path).size <= READ_AT_ONCE) return readFileSync(path);
   const handle = await open(path, 'r');
   try {
     const { size } = await handle.stat();

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { CARRIER_PATH } from '@tezo/bridge';
+import { CARRIER_PATH } from '@tezo/bridge/host';
 import { CARRIER_THRESHOLD, ChromiumWebViewHost } from '../../src/webview';
 import { RecordingEvents, TEST_HEADERS, TEST_USER_AGENT, html, startServer, text } from './fixtures';
 import type { TestServer } from './fixtures';
