@@ -9,7 +9,7 @@ import { hostLayers } from './scripts/lint/hostLayers.mjs';
 const platformLibraries = {
   patterns: [
     { group: ['react-native', 'react-native-*', 'react-native/*', '@react-native/*', 'react', 'expo', 'expo-*', 'expo-*/*'], message: 'The host core imports no platform library; bind a port in an app.' },
-    { group: ['playwright-core', 'playwright-core/*', 'playwright', 'vcf'], message: 'The host core imports no platform library; bind a port in an app.' },
+    { group: ['playwright-core', 'playwright-core/*', 'playwright'], message: 'The host core imports no platform library; bind a port in an app.' },
     { group: ['fs', 'fs/*', 'node:*', 'child_process', 'path', 'os', 'http', 'https', 'net', 'crypto', 'stream', 'url', 'events', 'worker_threads', 'readline'], message: 'The host core imports no Node-only module; bind a port in an app.' },
     { group: ['**/apps/**', '@tezo/desktop', '@tezo/desktop/*', '@tezo/android', '@tezo/android/*'], message: 'Apps import the host, never the other way round.' },
   ],

@@ -39,7 +39,7 @@ function documentOf(origin: string, outbox: Posted[]) {
   const listeners: Record<string, ((event: unknown) => void)[]> = {};
   const line = (...args: unknown[]) => consoleLines.push(args.map(String).join(' '));
   const context: Record<string, unknown> = {
-    console: { log: line, info: line, warn: line, error: line, debug: line, trace: line },
+    console: { log: line, info: line, warn: line, error: line, debug: line, trace: line, assert: () => undefined },
     ReactNativeWebView: { postMessage: (text: string) => outbox.push({ text: String(text), origin }) },
     crypto: { getRandomValues: (bytes: Uint8Array) => webcrypto.getRandomValues(bytes) },
     document: { body: { style: {} as Record<string, string> } },
@@ -329,22 +329,25 @@ describe('the page transport', () => {
     ]);
   });
 
-  it('relays the console with the log level names, from the app origin only', async () => {
+  it("relays the console with the level names Android's web view gives them, from the app origin only", async () => {
     const { view, events } = setup();
     const page = view.navigate(APP);
-    page.run(`console.log('hello', 42); console.warn('careful'); console.error('bad'); console.debug('detail'); console.info('note')`);
+    page.run(`console.log('hello', 42); console.warn('careful'); console.error('bad'); console.debug('detail'); console.info('note');
+      console.assert(true, 'holds'); console.assert(false, 'does not', 'hold'); console.assert(0)`);
     await view.deliver();
     expect(events.onConsoleMessage.mock.calls).toEqual([
       ['LOG', 'hello 42'],
       ['WARNING', 'careful'],
       ['ERROR', 'bad'],
-      ['DEBUG', 'detail'],
+      ['TIP', 'detail'],
       ['LOG', 'note'],
+      ['ERROR', 'does not hold'],
+      ['ERROR', 'console.assert'],
     ]);
     expect(page.consoleLines).toContain('hello 42');
     view.navigate(ELSEWHERE).run(`console.log('from elsewhere')`);
     await view.deliver();
-    expect(events.onConsoleMessage).toHaveBeenCalledTimes(5);
+    expect(events.onConsoleMessage).toHaveBeenCalledTimes(7);
   });
 
   it('passes a permission report of the app page on for its log line', () => {

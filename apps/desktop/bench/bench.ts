@@ -1,4 +1,4 @@
-// npm run bench [a] [b] [c] [d] [e] [h]: the host's costs against baselines measured in the same run
+// npm run bench [a] [b] [c] [d] [e] [f] [h]: the host's costs against baselines measured in the same run
 // (all parts by default). Each figure is printed with its goal.
 import { execFile, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -16,9 +16,11 @@ import { FfmpegRecorder, PreparedRecorder, encoderArgs, inputArgs } from '../src
 import { startDesktopHost } from '../src/host';
 import type { DesktopHost } from '../src/host';
 import { randomToken } from '../src/options';
+import { contactFigures } from './contacts';
 import { handOffProcesses, measurePeaks } from './memory';
 import type { Peaks } from './memory';
 import { RawBinding } from './rawBinding';
+import { median, verdict } from './stats';
 
 const APP = fileURLToPath(new URL('..', import.meta.url));
 const ROOT = join(APP, '..', '..');
@@ -27,16 +29,6 @@ const MB = 1e6;
 
 const quiet: Logger = { log: () => undefined };
 const out = (line: string): void => void process.stdout.write(`${line}\n`);
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-function verdict(ratio: number, goal: number): string {
-  return `${ratio.toFixed(3)} (goal ≤ ${goal}) ${ratio <= goal ? 'met' : 'MISSED'}`;
-}
 
 /** Runs the subject and the baseline `pairs` times each, alternating which goes first, after one warm-up of each. */
 async function alternate(pairs: number, subject: () => Promise<void>, baseline: () => Promise<void>, warm: () => void): Promise<void> {
@@ -305,7 +297,7 @@ async function hermes(work: string): Promise<void> {
   out(`    the host's own base64 encoder, the fallback where the platform has none: ${figures.encoder} ms for ${mb(figures.bytes)} (median of 5 each)`);
 }
 
-const parts = new Set(process.argv.slice(2).filter((arg) => /^[abcdeh]$/.test(arg)));
+const parts = new Set(process.argv.slice(2).filter((arg) => /^[abcdefh]$/.test(arg)));
 const runs = (part: string): boolean => parts.size === 0 || parts.has(part);
 
 async function main(): Promise<void> {
@@ -339,6 +331,7 @@ async function main(): Promise<void> {
         await host.stop();
       }
     }
+    if (runs('f')) await contactFigures(work, out);
     if (runs('h')) await hermes(work);
   } finally {
     await demo.close();

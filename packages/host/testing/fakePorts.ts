@@ -51,6 +51,8 @@ export class FakeRecorder implements AudioRecorder {
   failStop: Error | null = null;
   /** When set, start waits for it. */
   startGate: Deferred<void> | null = null;
+  /** When set, stop waits for it. */
+  stopGate: Deferred<void> | null = null;
   /** What stop answers; by default the path of the last start. */
   stopAnswer: string | null | undefined = undefined;
   onStart: ((path: string) => Promise<void> | void) | null = null;
@@ -65,6 +67,7 @@ export class FakeRecorder implements AudioRecorder {
 
   async stop(): Promise<string | null> {
     this.stops++;
+    if (this.stopGate !== null) await this.stopGate.promise;
     if (this.failStop !== null) throw this.failStop;
     this.running = false;
     if (this.stopAnswer !== undefined) return this.stopAnswer;
@@ -319,6 +322,9 @@ export class FakeFiles implements Files {
   failTempDir: Error | null = null;
   failRead: Error | null = null;
   failDelete: Error | null = null;
+  /** When set, a read or a deletion waits for it (then fails if told to). */
+  readGate: Deferred<void> | null = null;
+  deleteGate: Deferred<void> | null = null;
   readonly deleted: string[] = [];
 
   async temporaryDirectory(): Promise<string> {
@@ -331,6 +337,7 @@ export class FakeFiles implements Files {
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
+    if (this.readGate !== null) await this.readGate.promise;
     if (this.failRead !== null) throw this.failRead;
     const bytes = this.files.get(path);
     if (bytes === undefined) throw new Error(`No such file: ${path}`);
@@ -338,6 +345,7 @@ export class FakeFiles implements Files {
   }
 
   async delete(path: string): Promise<void> {
+    if (this.deleteGate !== null) await this.deleteGate.promise;
     if (this.failDelete !== null) throw this.failDelete;
     if (!this.files.delete(path)) throw new Error(`No such file: ${path}`);
     this.deleted.push(path);

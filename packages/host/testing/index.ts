@@ -7,3 +7,4 @@ export * from './fakePorts';
 export * from './fakeWebView';
 export * from './bridgeFixture';
 export * from './speechFixture';
+export * from './random';

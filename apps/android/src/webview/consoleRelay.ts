@@ -6,13 +6,17 @@ import type { ConsoleLevel } from '@tezo/host';
  * same postMessage channel and with the same per-page secret.
  */
 
-/** Console methods by the level names the log uses (Android's console message levels). */
+/**
+ * Console methods by the level names Android's web view gives them: V8 files
+ * console.debug as debug, which Blink reports at its lowest level and Android
+ * names TIP; log, info and trace are LOG. A failed console.assert is ERROR.
+ */
 export const CONSOLE_LEVELS: Readonly<Record<string, ConsoleLevel>> = Object.freeze({
   log: 'LOG',
   info: 'LOG',
   warn: 'WARNING',
   error: 'ERROR',
-  debug: 'DEBUG',
+  debug: 'TIP',
   trace: 'LOG',
 });
 
@@ -34,12 +38,12 @@ export function consoleRelayScript(): string {
   var StringCtor = String;
   var toTag = Object.prototype.toString;
   var apply = typeof Reflect === 'object' && Reflect !== null ? Reflect.apply : null;
-  function text(args) {
+  function text(args, from) {
     var joined = '';
-    for (var i = 0; i < args.length; i++) {
+    for (var i = from || 0; i < args.length; i++) {
       var part;
       try { part = StringCtor(args[i]); } catch (e) { part = apply !== null ? apply(toTag, args[i], []) : '[object]'; }
-      joined += (i === 0 ? '' : ' ') + part;
+      joined += (joined === '' && i === (from || 0) ? '' : ' ') + part;
     }
     return joined;
   }
@@ -55,6 +59,13 @@ export function consoleRelayScript(): string {
       return apply !== null ? apply(original, console, arguments) : original.apply(console, arguments);
     };
   });
+  var assert = console.assert;
+  if (typeof assert === 'function') {
+    console.assert = function (condition) {
+      if (!condition) send('ERROR', arguments.length > 1 ? text(arguments, 1) : 'console.assert');
+      return apply !== null ? apply(assert, console, arguments) : assert.apply(console, arguments);
+    };
+  }
   window.addEventListener('error', function (event) {
     send('ERROR', 'Uncaught ' + (event.error !== undefined && event.error !== null ? StringCtor(event.error) : event.message));
   });

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { Writable } from 'node:stream';
 import { failureText } from '@tezo/host';
@@ -73,14 +74,23 @@ const collator = new Intl.Collator(undefined, { sensitivity: 'base', numeric: tr
 
 /**
  * The contacts store on a vCard file, read afresh on every call so that an
- * edited file shows at once. Access follows the permission policy's
- * 'contacts' entry; granted and limited both allow reading.
+ * edited file shows at once. The file is parsed only when its content
+ * changed: a pick reads the list and then the chosen card, and a file of
+ * thousands of cards is parsed once for both. Access follows the permission
+ * policy's 'contacts' entry; granted and limited both allow reading.
  */
 export class VCardContactsStore implements ContactsStore {
   private readonly _diagnostics: Diagnostics;
+  private _parsed: { readonly digest: string; readonly contacts: readonly Contact[] } | null = null;
+  private _parses = 0;
 
   constructor(private readonly _options: VCardContactsOptions) {
     this._diagnostics = _options.diagnostics ?? stderrDiagnostics;
+  }
+
+  /** How often the file has been parsed. */
+  get parses(): number {
+    return this._parses;
   }
 
   async requestPermission(_readonly: boolean): Promise<boolean | null> {
@@ -107,21 +117,26 @@ export class VCardContactsStore implements ContactsStore {
     return this._options.chooser.choose(contacts);
   }
 
-  private async _read(): Promise<Contact[]> {
+  private async _read(): Promise<readonly Contact[]> {
     const file = this._options.file;
     if (file === null) return [];
-    let text: string;
+    let bytes: Buffer;
     try {
-      text = await readFile(file, 'utf8');
+      bytes = await readFile(file);
     } catch (failure) {
       throw new Error(`Cannot read the contacts file ${file}: ${failureText(failure)}`, { cause: failure });
     }
-    return parseVCardFile(text, this._diagnostics).map((entry) => ({
+    const digest = createHash('sha256').update(bytes).digest('hex');
+    if (this._parsed?.digest === digest) return this._parsed.contacts;
+    this._parses++;
+    const contacts = parseVCardFile(bytes, this._diagnostics).map((entry) => ({
       id: entry.id,
       displayName: entry.displayName,
       phones: entry.phones.map((number) => ({ number })),
       emails: entry.emails.map((address) => ({ address })),
     }));
+    this._parsed = { digest, contacts };
+    return contacts;
   }
 }
 

@@ -26,6 +26,8 @@ export interface FfmpegRecorderOptions {
   readonly diagnostics?: Diagnostics;
   /** How long `stop` waits for ffmpeg to finish the file before it interrupts it. */
   readonly stopGraceMs?: number;
+  /** How long an interrupted ffmpeg may take to close its file before it is killed (default: 5000). */
+  readonly interruptGraceMs?: number;
 }
 
 /** ffmpeg's input arguments for a concrete input. `-re` keeps files and tones at real time, as a microphone is. */
@@ -212,7 +214,7 @@ export class FfmpegRecorder implements AudioRecorder {
     if ((await this._within(running.exited, grace)) === 'late') {
       if (!this._hurried) this._diagnostics(`recording: ffmpeg did not end on "q" within ${grace} ms; interrupting it`);
       running.child.kill('SIGINT');
-      if ((await this._within(running.exited, grace)) === 'late') running.child.kill('SIGKILL');
+      if ((await this._within(running.exited, this._options.interruptGraceMs ?? 5000)) === 'late') running.child.kill('SIGKILL');
     }
     return running.exited;
   }

@@ -10,18 +10,24 @@ import { PageBinding } from './pageBinding';
 import type { BindingCaller } from './pageBinding';
 import { LoadProgress } from './progress';
 
-/** The page's console types, by the level names of the log. */
+/**
+ * The page's console types by the level names Android's web view gives them.
+ * There V8 files console.debug, count and timeEnd as debug, which Blink
+ * reports at its lowest level, and Android names TIP; log, info and the
+ * other calls are LOG; error and a failed assert are ERROR.
+ */
 const CONSOLE_LEVELS: Readonly<Record<string, ConsoleLevel>> = {
-  log: 'LOG',
-  info: 'TIP',
+  debug: 'TIP',
+  count: 'TIP',
+  timeEnd: 'TIP',
   warning: 'WARNING',
   error: 'ERROR',
-  debug: 'DEBUG',
   assert: 'ERROR',
 };
 
-/** The log's level name of a console message type; types without one (table, dir, ...) are LOG. */
-export function consoleLevel(type: string): ConsoleLevel {
+/** The log's level name of a console message type; null for console.clear(), which gives Android no message. */
+export function consoleLevel(type: string): ConsoleLevel | null {
+  if (type === 'clear') return null;
   return CONSOLE_LEVELS[type] ?? 'LOG';
 }
 
@@ -113,10 +119,16 @@ const COMMIT_WAIT_MS = 2000;
 export class ChromiumWebView implements WebViewPort {
   private _receiver: PageCallReceiver | null = null;
   private _gone = false;
+  private _closing: Promise<void> | null = null;
   /** The web view stopped working under the host (its page or the browser went); reported once. */
   private _lost = false;
   /** The main frame has a navigation requested but not yet committed. */
   private _navigating = false;
+  /** The document request of that navigation, and whether it was answered. */
+  private _navigation: Request | null = null;
+  private _navigationAnswered = false;
+  /** Waiting for the navigation in flight to end. */
+  private readonly _navigationWaiters: (() => void)[] = [];
   private readonly _progress = new LoadProgress();
   /** A page target's id is its main frame's; known once `prepare` has run. */
   private _mainFrameId = '';
@@ -147,9 +159,26 @@ export class ChromiumWebView implements WebViewPort {
     this._binding.onDocumentGone((document) => this._carrier?.dropOwner(document));
   }
 
-  /** True once the web view was taken down. */
+  /** True once the web view was taken down: it reports nothing more and takes no calls. */
   get gone(): boolean {
     return this._gone;
+  }
+
+  /** Whether the main frame has a navigation under way that has not committed. */
+  get navigating(): boolean {
+    return this._navigating;
+  }
+
+  /**
+   * Ends the web view's reports and calls at once: the screen has replaced
+   * it. Its page may live on a little (`destroy` lets a navigation commit),
+   * and nothing it does then may change the screen.
+   */
+  detach(): void {
+    this._gone = true;
+    this._receiver = null;
+    this._binding.close();
+    this._carrier?.clear();
   }
 
   setCallReceiver(receiver: PageCallReceiver): void {
@@ -252,6 +281,29 @@ export class ChromiumWebView implements WebViewPort {
 
     // A carried answer is the bridge's own traffic: no progress, no error, and its address in no log.
     const carried = (request: Request): boolean => this._carrier?.isCarrierUrl(request.url()) === true;
+
+    // The main frame's navigation in flight, followed also once the web view is taken down: `destroy` waits for its end.
+    page.on('request', (request: Request) => {
+      if (carried(request) || !isMainDocument(page, request)) return;
+      this._navigating = true;
+      this._navigation = request;
+      this._navigationAnswered = false;
+    });
+    page.on('response', (response: Response) => {
+      if (response.request() === this._navigation) this._navigationAnswered = true;
+    });
+    page.on('framenavigated', (frame: Frame) => {
+      if (frame === page.mainFrame()) this._navigationEnded();
+    });
+    // A document that was answered and failed without committing (a 204 answer, a download) leaves the page as it was.
+    // A navigation replaced before its answer is not one: the next one goes on.
+    const loadEnded = on(() => progress(this._progress.loaded()));
+    page.on('requestfailed', (request: Request) => {
+      if (request !== this._navigation || !this._navigationAnswered) return;
+      this._navigationEnded();
+      loadEnded(undefined);
+    });
+
     page.on(
       'request',
       on((request: Request) => {
@@ -260,16 +312,12 @@ export class ChromiumWebView implements WebViewPort {
           progress(this._progress.requestStarted(request));
           return;
         }
-        this._navigating = true;
         if (request.redirectedFrom() === null) {
           events.onLoadStart(request.url());
           progress(this._progress.navigationStarted());
         }
       }),
     );
-    page.on('framenavigated', (frame: Frame) => {
-      if (frame === page.mainFrame()) this._navigating = false;
-    });
     page.on(
       'response',
       on((response: Response) => {
@@ -311,7 +359,10 @@ export class ChromiumWebView implements WebViewPort {
     );
     page.on(
       'console',
-      on((message) => events.onConsoleMessage(consoleLevel(message.type()), message.text())),
+      on((message) => {
+        const level = consoleLevel(message.type());
+        if (level !== null) events.onConsoleMessage(level, message.text());
+      }),
     );
     page.on(
       'pageerror',
@@ -340,6 +391,12 @@ export class ChromiumWebView implements WebViewPort {
         setImmediate(() => this.lost(page.context().browser()?.isConnected() === false ? BROWSER_GONE : 'The web view was closed'));
       }),
     );
+  }
+
+  private _navigationEnded(): void {
+    this._navigating = false;
+    this._navigation = null;
+    for (const resolve of this._navigationWaiters.splice(0)) resolve();
   }
 
   /**
@@ -445,18 +502,22 @@ export class ChromiumWebView implements WebViewPort {
    * response and its commit (which is exactly when an HTTP error arrives)
    * never completes.
    */
-  async destroy(): Promise<void> {
-    if (this._gone) return;
+  destroy(): Promise<void> {
+    this.detach();
+    this._closing ??= this._close();
+    return this._closing;
+  }
+
+  private async _close(): Promise<void> {
     if (this._navigating && !this.page.isClosed()) {
-      await this.page
-        .waitForEvent('framenavigated', { predicate: (f) => f === this.page.mainFrame(), timeout: COMMIT_WAIT_MS })
-        .catch(() => undefined);
+      // It commits, or ends without committing (a 204 answer, a download); a navigation that replaces it is waited for in turn.
+      let timer: NodeJS.Timeout | undefined;
+      await new Promise<void>((resolve) => {
+        this._navigationWaiters.push(resolve);
+        timer = setTimeout(resolve, COMMIT_WAIT_MS);
+      });
+      clearTimeout(timer);
     }
-    if (this._gone) return;
-    this._gone = true;
-    this._receiver = null;
-    this._binding.close();
-    this._carrier?.clear();
     // A close that never ends must not hold up the next web view (Retry).
     let timer: NodeJS.Timeout | undefined;
     const closed = this.page.close().catch(() => {});

@@ -7,7 +7,8 @@
  * - until the load event, every request the page starts after that counts:
  *   30 + 60 × (requests ended ÷ requests started), so at most 90;
  * - DOMContentLoaded lifts it to at least 60;
- * - the load event: 100.
+ * - the load event: 100, and so does the end of a navigation that never
+ *   commits (a 204 answer, a download), which leaves the page as it was.
  *
  * Within one navigation the value never goes down, and only changes are
  * reported. After the load event later requests (a page's own fetches) move
@@ -60,7 +61,7 @@ export class LoadProgress {
     return this._raise(Math.max(60, this._share()));
   }
 
-  /** The load event: answers 100 unless already there. */
+  /** The load event, or the end of a navigation that never commits: answers 100 unless already there. */
   loaded(): number | null {
     this._loading = false;
     this._pending.clear();

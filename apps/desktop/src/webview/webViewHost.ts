@@ -152,8 +152,12 @@ export class ChromiumWebViewHost {
     });
   }
 
-  /** Takes down the current web view (the error screen shows no web view). */
+  /**
+   * Takes down the current web view (the error screen shows no web view).
+   * It stops reporting to the screen at once; its page closes in turn.
+   */
   destroyWebView(): Promise<void> {
+    this._webView?.detach();
     return this._serially(() => this._destroy());
   }
 

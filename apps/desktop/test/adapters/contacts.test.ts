@@ -58,16 +58,16 @@ describe('vCard file', () => {
     expect(contacts.every((c) => c.phones.length === 0 && c.emails.length === 0)).toBe(true);
   });
 
-  it('skips a broken card with a remark, gives identical cards distinct ids, and reads latin-1 quoted-printable', () => {
+  it('gives identical cards distinct ids, reads a card without VERSION, and latin-1 quoted-printable', () => {
     const diagnostics = new CollectedDiagnostics();
     const card = 'BEGIN:VCARD\nVERSION:3.0\nFN:Same\nTEL:1\nEND:VCARD\n';
     const entries = parseVCardFile(
       `${card}BEGIN:VCARD\nFN:No version\nEND:VCARD\n${card}BEGIN:VCARD\nVERSION:2.1\nFN;ENCODING=QUOTED-PRINTABLE;CHARSET=ISO-8859-1:Ren=E9\nEND:VCARD\n`,
       diagnostics.sink,
     );
-    expect(entries.map((e) => e.displayName)).toEqual(['Same', 'Same', 'René']);
-    expect(entries[1]!.id).toBe(`${entries[0]!.id}-2`);
-    expect(diagnostics.lines).toEqual(['contacts: card 2 skipped: Invalid vCard: Expected "VERSION:\\d.\\d" but none found']);
+    expect(entries.map((e) => e.displayName)).toEqual(['Same', 'No version', 'Same', 'René']);
+    expect(entries[2]!.id).toBe(`${entries[0]!.id}-2`);
+    expect(diagnostics.lines).toEqual([]);
     expect(decodeQuotedPrintable('a=3Db=C3=A9=ZZ')).toBe('a=bé=ZZ');
   });
 
@@ -76,6 +76,67 @@ describe('vCard file', () => {
       /^Cannot read the contacts file \/nonexistent\/contacts\.vcf: ENOENT/,
     );
     expect(await store({ file: null }).store.getContacts({ ...FULL, sorted: true })).toEqual([]);
+  });
+});
+
+const vcf = (...cards: string[]) => Buffer.from(cards.map((c) => `BEGIN:VCARD\r\nVERSION:3.0\r\n${c}\r\nEND:VCARD\r\n`).join(''), 'latin1');
+const read = (bytes: Buffer | string) => {
+  const remarks = new CollectedDiagnostics();
+  return { entries: parseVCardFile(typeof bytes === 'string' ? Buffer.from(bytes, 'latin1') : bytes, remarks.sink), remarks: remarks.lines };
+};
+const names = (bytes: Buffer | string) => read(bytes).entries.map((e) => [e.displayName, ...e.phones, ...e.emails]);
+
+describe('vCard file, card by card', () => {
+  it('gives every card its own id, so that each id finds its own card', async () => {
+    const { entries } = read(vcf('UID:abc\r\nFN:Ann', 'UID:abc\r\nFN:Ben', 'UID:abc-2\r\nFN:Cas'));
+    expect(new Set(entries.map((e) => e.id)).size).toBe(3);
+    expect(entries.find((e) => e.id === 'abc-2')?.displayName).toBe('Cas');
+    expect(entries[0]!.id).toBe('abc');
+  });
+
+  it.each([
+    [
+      'a card without END:VCARD is skipped, and the next keeps its own e-mail',
+      'BEGIN:VCARD\r\nVERSION:3.0\r\nFN:Tom\r\nTEL:111\r\n' + vcf('FN:Wendy\r\nEMAIL:wendy@example.com').toString('latin1'),
+      [['Wendy', 'wendy@example.com']],
+      ['contacts: card 1 skipped: no END:VCARD before the next BEGIN:VCARD'],
+    ],
+    [
+      'a card cut off by the end of the file is skipped',
+      vcf('FN:Ann').toString('latin1') + 'BEGIN:VCARD\r\nVERSION:3.0\r\nFN:Cut',
+      [['Ann']],
+      ['contacts: card 2 skipped: no END:VCARD before the end of the file'],
+    ],
+    ['"END:VCARD" inside a value ends nothing', vcf('FN:Rob\r\nNOTE:please resend:vcard\r\nTEL:222'), [['Rob', '222']], []],
+    ['a card without VERSION is read', 'BEGIN:VCARD\r\nFN:Una\r\nTEL:333\r\nEND:VCARD\r\n', [['Una', '333']], []],
+    ['a file without cards', 'FN:Nobody\r\n', [], ['contacts: the file holds no BEGIN:VCARD line']],
+  ])('%s', (_label, file, expected, remarks) => {
+    const got = read(typeof file === 'string' ? Buffer.from(file, 'latin1') : file);
+    expect(got.entries.map((e) => [e.displayName, ...e.phones, ...e.emails])).toEqual(expected);
+    expect(got.remarks).toEqual(remarks);
+  });
+
+  it.each([
+    ['a fold inside a UTF-8 character', Buffer.concat([Buffer.from('BEGIN:VCARD\r\nVERSION:4.0\r\nFN:Zo\xC3\r\n', 'latin1'), Buffer.from(' \xAB Adams\r\nEND:VCARD\r\n', 'latin1')]), 'Zoë Adams'],
+    ['8-bit CHARSET=ISO-8859-1', vcf('FN;CHARSET=ISO-8859-1:J\xFCrgen'), 'Jürgen'],
+    ['8-bit Latin-1 without a CHARSET', vcf('FN:Ren\xE9e'), 'Renée'],
+    ['UTF-16LE with a byte-order mark', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(vcf('FN:Zoë Ünal').toString('latin1'), 'utf16le')]), 'Zoë Ünal'],
+    ['UTF-16BE with a byte-order mark', Buffer.concat([Buffer.from([0xfe, 0xff]), Buffer.from(vcf('FN:Zoë Ünal').toString('latin1'), 'utf16le').swap16()]), 'Zoë Ünal'],
+    ['UTF-8 with a byte-order mark', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('BEGIN:VCARD\r\nFN:Åsa\r\nEND:VCARD\r\n', 'utf8')]), 'Åsa'],
+  ])('decodes %s', (_label, file, name) => {
+    expect(read(file)).toEqual({ entries: [expect.objectContaining({ displayName: name })], remarks: [] });
+  });
+
+  it('skips photo data unread, folded or not, and reads what follows it', () => {
+    const photo = 'A'.repeat(76);
+    const file = vcf(
+      `FN:Pia\r\nPHOTO;ENCODING=b;TYPE=JPEG:${photo}\r\n ${photo}\r\n ${photo}\r\nTEL:444`,
+      `FN:Quin\r\nPHOTO;ENCODING=b:${'B'.repeat(100_000)}\r\nEMAIL:q@example.com`,
+    );
+    expect(names(file)).toEqual([
+      ['Pia', '444'],
+      ['Quin', 'q@example.com'],
+    ]);
   });
 });
 
@@ -181,4 +242,22 @@ describe('edited file', () => {
     expect((await s.getContacts({ ...FULL, sorted: true })).map((c) => c.displayName)).toEqual(['Second']);
     await rm(dir, { recursive: true, force: true });
   });
+
+  it('parses the file once for a pick and its read of the chosen card, and again only once it changed', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tezo-vcf-'));
+    try {
+      const file = join(dir, 'c.vcf');
+      await writeFile(file, vcf('UID:1\r\nFN:First', 'UID:2\r\nFN:Other'));
+      const { store: s } = store({ file, chooser: new ScriptedContactChooser(['1', '1']) });
+      const picked = await s.openExternalPick();
+      expect((await s.getContact(picked!.id, FULL))?.displayName).toBe('First');
+      expect(s.parses).toBe(1);
+      await writeFile(file, vcf('UID:1\r\nFN:Renamed'));
+      expect((await s.getContact('1', FULL))?.displayName).toBe('Renamed');
+      expect(s.parses).toBe(2);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
 });

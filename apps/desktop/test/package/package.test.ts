@@ -79,7 +79,7 @@ describe('the packed desktop app, installed outside the repository', () => {
   it('carries one bundle and its README, and needs no workspace package', () => {
     expect(packed.files.map((f) => f.path).sort()).toEqual(['README.md', 'dist/cli.js', 'package.json']);
     const manifest = JSON.parse(readFileSync(join(project, 'node_modules', '@tezo', 'desktop', 'package.json'), 'utf8'));
-    expect(Object.keys(manifest.dependencies).sort()).toEqual(['playwright-core', 'vcf']);
+    expect(Object.keys(manifest.dependencies).sort()).toEqual(['playwright-core']);
     expect(readdirSync(join(project, 'node_modules', '@tezo'))).toEqual(['desktop']);
   });
 

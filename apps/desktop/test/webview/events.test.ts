@@ -33,6 +33,7 @@ beforeAll(async () => {
       `<script>
         console.log('a log line'); console.info('an info line'); console.warn('a warning');
         console.error('an error'); console.debug('a debug line', { n: 1 });
+        console.count(); console.assert(true, 'holds'); console.assert(false, 'does not hold'); console.clear(); console.table(['t']);
         setTimeout(() => { throw new TypeError('nobody caught this'); });
       </script>`,
     ),
@@ -126,15 +127,19 @@ describe('load events', () => {
     expect(events.of('error')).toEqual([['error', `${closedPort}/nothing.png`, 'net::ERR_CONNECTION_REFUSED']]);
   });
 
-  it('copies console messages with their level names, uncaught errors as ERROR', async () => {
+  it("copies console messages with the level names Android's web view gives them, uncaught errors as ERROR", async () => {
     const { events } = await open('/console.html');
-    await vi.waitFor(() => expect(events.of('console').length).toBeGreaterThanOrEqual(6));
+    await vi.waitFor(() => expect(events.of('console').length).toBeGreaterThanOrEqual(9));
     expect(events.of('console')).toEqual([
       ['console', 'LOG', 'a log line'],
-      ['console', 'TIP', 'an info line'],
+      ['console', 'LOG', 'an info line'],
       ['console', 'WARNING', 'a warning'],
       ['console', 'ERROR', 'an error'],
-      ['console', 'DEBUG', 'a debug line {n: 1}'],
+      ['console', 'TIP', 'a debug line {n: 1}'],
+      ['console', 'TIP', 'default: 1'],
+      ['console', 'ERROR', 'does not hold'],
+      // console.clear() gives no message there.
+      ['console', 'LOG', '[t]'],
       ['console', 'ERROR', 'Uncaught TypeError: nobody caught this'],
     ]);
   });

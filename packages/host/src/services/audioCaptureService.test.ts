@@ -420,6 +420,109 @@ describe('AudioCaptureService: a start that is still starting', () => {
   });
 });
 
+describe('AudioCaptureService: a stop or cancel still finishing when the next recording starts', () => {
+  const NEXT_PATH = `/fake/tmp/tezo_recording_${NOW + 1}.m4a`;
+
+  it.each([
+    ['a stop whose file read fails', 'readGate', 'failRead', stop, null],
+    ['a stop that ends normally', 'readGate', null, stop, Uint8Array.of(9)],
+    ['a cancel whose deletion fails', 'deleteGate', 'failDelete', cancel, undefined],
+    ['a cancel that ends normally', 'deleteGate', null, cancel, undefined],
+  ] as const)('%s leaves the new recording running, and the next stop reaches it', async (_label, gate, failure, end, answer) => {
+    const { platform, service } = setup(Uint8Array.of(9));
+    await service.startRecording();
+    const hold = (platform.files[gate] = deferred<void>());
+    const ending = end(service);
+    await flushMicrotasks();
+    // The recorder has stopped; the call still waits on the file.
+    expect(platform.recorder.running).toBe(false);
+    await platform.clock.advance(1);
+    expect(await service.startRecording()).toBe(true);
+    if (failure !== null) platform.files[failure] = new Error('EIO');
+    hold.resolve();
+    expect(await ending).toEqual(answer);
+    expect(stateOf(service)).toEqual(st(true, false, NEXT_PATH));
+
+    platform.files[gate] = null;
+    if (failure !== null) platform.files[failure] = null;
+    expect(await service.stopRecording()).toEqual(Uint8Array.of(9));
+    expect(platform.recorder.running).toBe(false);
+    expect(platform.files.files.has(NEXT_PATH)).toBe(false);
+  });
+
+  it('a car recording that starts while a phone stop fails stays a car recording', async () => {
+    const { platform, service } = setup();
+    await service.startRecording();
+    const hold = (platform.files.readGate = deferred<void>());
+    const stopping = service.stopRecording();
+    await flushMicrotasks();
+    platform.carChannel.answer('isAndroidAuto', true).hold('nativeStartRecording');
+    const starting = service.startRecording();
+    await flushMicrotasks();
+    platform.files.failRead = new Error('EIO');
+    hold.resolve();
+    expect(await stopping).toBeNull();
+    platform.carChannel.release('nativeStartRecording', true);
+    expect(await starting).toBe(true);
+    expect([service.isRecording, service.isNativeRecording]).toEqual([true, true]);
+
+    platform.carChannel.answer('nativeStopRecording', [7]);
+    expect(await service.stopRecording()).toEqual(Uint8Array.of(7));
+    expect(platform.carChannel.callsOf('nativeStopRecording')).toHaveLength(1);
+    expect(platform.recorder.stops).toBe(1);
+  });
+
+  it('a start while the recorder is still stopping is refused, and one after it records', async () => {
+    const { platform, service, log } = setup();
+    await service.startRecording();
+    const hold = (platform.recorder.stopGate = deferred<void>());
+    const stopping = service.stopRecording();
+    await flushMicrotasks();
+    log.clear();
+    expect(await service.startRecording()).toBe(false);
+    expect(log.lines).toEqual(['[AudioCapture] ⚠️ Already recording']);
+    hold.resolve();
+    expect(await stopping).toEqual(Uint8Array.of(1, 2, 3));
+    expect(await service.startRecording()).toBe(true);
+    expect(platform.recorder.starts).toHaveLength(2);
+  });
+
+  const phoneRecording = async (s: ReturnType<typeof setup>) => {
+    await s.service.startRecording();
+    const hold = (s.platform.recorder.stopGate = deferred<void>());
+    return () => hold.resolve();
+  };
+  const carRecording = async (s: ReturnType<typeof setup>) => {
+    s.platform.carChannel.answer('isAndroidAuto', true).answer('nativeStartRecording', true).hold('nativeStopRecording').hold('nativeCancelRecording');
+    await s.service.startRecording();
+    return () => {
+      for (const method of ['nativeStopRecording', 'nativeCancelRecording'] as const) {
+        if (s.platform.carChannel.heldCount(method) > 0) s.platform.carChannel.release(method, method === 'nativeStopRecording' ? [7] : null);
+      }
+    };
+  };
+
+  it.each([
+    ['phone', phoneRecording, stop, stop, '[AudioCapture] ⚠️ Not currently recording'],
+    ['phone', phoneRecording, stop, cancel, '[AudioCapture] ℹ️ Not recording, nothing to cancel'],
+    ['phone', phoneRecording, cancel, stop, '[AudioCapture] ⚠️ Not currently recording'],
+    ['car', carRecording, stop, cancel, '[AudioCapture] ℹ️ Not recording, nothing to cancel'],
+    ['car', carRecording, cancel, stop, '[AudioCapture] ⚠️ Not currently recording'],
+  ] as const)('%s: a second call while the first is ending finds nothing more to end', async (_kind, recording, first, second, line) => {
+    const s = setup();
+    const release = await recording(s);
+    const ending = first(s.service);
+    await flushMicrotasks();
+    s.log.clear();
+    expect(await second(s.service)).toEqual(second === stop ? null : undefined);
+    expect(s.log.lines).toEqual([line]);
+    release();
+    await ending;
+    expect(s.platform.recorder.stops + s.platform.carChannel.callsOf('nativeStopRecording').length + s.platform.carChannel.callsOf('nativeCancelRecording').length).toBe(1);
+    expect(s.service.isRecording).toBe(false);
+  });
+});
+
 describe('AudioCaptureService permission', () => {
   it.each(PERMISSION_STATUSES)('checkPermission with %s', async (status) => {
     const { platform, service, log } = setup();

@@ -62,6 +62,15 @@ export class AudioCaptureService {
    * would start the recorder again and orphan the first recording.
    */
   private _isStarting = false;
+  /**
+   * Counts the recordings begun. A stop or cancel outlives
+   * `_isRecording` (it still reads or deletes the file), so a new recording
+   * can start meanwhile: a stop or cancel changes the fields only while
+   * this still counts its own recording, and leaves a newer one alone.
+   */
+  private _recordingNumber = 0;
+  /** The recording a stop or cancel has taken on: a second one finds nothing more to end. */
+  private _endingNumber: number | null = null;
 
   constructor(
     private readonly _platform: Pick<PlatformPorts, 'log' | 'carChannel' | 'permissions' | 'files' | 'clock' | 'createRecorder'>,
@@ -189,6 +198,8 @@ export class AudioCaptureService {
     } catch (failure) {
       this._log(`[AudioCapture] ⚠️ Failed to detect Android Auto: ${failureText(failure)}`);
     }
+    // From here the fields are this recording's.
+    this._recordingNumber++;
     try {
       if (isAndroidAuto) {
         this._log('[AudioCapture] 🚗 Android Auto detected - using native recording');
@@ -231,21 +242,39 @@ export class AudioCaptureService {
    * JavaScript); the car's recording arrives as bytes either way.
    */
   private async _stop(asBase64: boolean): Promise<Uint8Array | string | null> {
-    if (!this._isRecording) {
+    const mine = this._takeRecording();
+    if (mine === null) {
       this._log('[AudioCapture] ⚠️ Not currently recording');
       return null;
     }
     try {
       this._log('[AudioCapture] 🛑 Stopping recording...');
       if (this._isNativeRecording) return await this._stopNative();
-      return await this._stopPhone(asBase64);
+      return await this._stopPhone(mine, asBase64);
     } catch (failure) {
       this._log(`[AudioCapture] ❌ Failed to stop recording: ${failureText(failure)}`);
-      this._isRecording = false;
-      this._isNativeRecording = false;
-      this._currentRecordingPath = null;
+      this._resetIfStill(mine);
       return null;
     }
+  }
+
+  /**
+   * The running recording's number, now taken on by the calling stop or
+   * cancel; null when nothing records or another stop or cancel is already
+   * ending it (the recorder is asked to stop once).
+   */
+  private _takeRecording(): number | null {
+    if (!this._isRecording || this._endingNumber === this._recordingNumber) return null;
+    this._endingNumber = this._recordingNumber;
+    return this._recordingNumber;
+  }
+
+  /** The failure paths' reset, of recording `mine` only: a newer recording keeps its fields. */
+  private _resetIfStill(mine: number): void {
+    if (this._recordingNumber !== mine) return;
+    this._isRecording = false;
+    this._isNativeRecording = false;
+    this._currentRecordingPath = null;
   }
 
   private async _stopNative(): Promise<Uint8Array | null> {
@@ -262,7 +291,7 @@ export class AudioCaptureService {
     return result;
   }
 
-  private async _stopPhone(asBase64: boolean): Promise<Uint8Array | string | null> {
+  private async _stopPhone(mine: number, asBase64: boolean): Promise<Uint8Array | string | null> {
     const { files, carChannel } = this._platform;
     const readBase64 = asBase64 ? files.readBase64 : undefined;
     const path = await this._recorder.stop();
@@ -293,7 +322,7 @@ export class AudioCaptureService {
       this._log(`[AudioCapture] ⚠️ Native force release failed: ${failureText(failure)}`);
       await this._audioFocusService.releaseFocus();
     }
-    this._currentRecordingPath = null;
+    if (this._recordingNumber === mine) this._currentRecordingPath = null;
     return recording;
   }
 
@@ -313,7 +342,8 @@ export class AudioCaptureService {
 
   /** Drops the running recording without handing anything back; never fails. */
   async cancelRecording(): Promise<void> {
-    if (!this._isRecording) {
+    const mine = this._takeRecording();
+    if (mine === null) {
       this._log('[AudioCapture] ℹ️ Not recording, nothing to cancel');
       return;
     }
@@ -332,13 +362,11 @@ export class AudioCaptureService {
         await this._platform.files.delete(path);
         this._log('[AudioCapture] ✅ Recording file deleted');
       }
-      this._currentRecordingPath = null;
+      if (this._recordingNumber === mine) this._currentRecordingPath = null;
       this._log('[AudioCapture] ✅ Recording cancelled');
     } catch (failure) {
       this._log(`[AudioCapture] ❌ Failed to cancel recording: ${failureText(failure)}`);
-      this._isRecording = false;
-      this._isNativeRecording = false;
-      this._currentRecordingPath = null;
+      this._resetIfStill(mine);
     }
   }
 }

@@ -162,21 +162,51 @@ describe('PhoneTTSService speak', () => {
     ]);
   });
 
-  it('answers false to the earlier of two speaks that overlap before either sets the speaking flag', async () => {
+  it('of two speaks at once, the later stops the earlier utterance before its own and answers for its own end', async () => {
     const s = setup();
     const engine = await ready(s);
-    // Neither has set the speaking flag when the other checks it.
     const earlier = track(s.tts.speak('earlier'));
     const later = track(s.tts.speak('later'));
     await flushMicrotasks();
     expect(earlier).toEqual({ done: true, value: false });
+    expect(calls(engine).filter(([m]) => m === 'speak' || m === 'stop')).toEqual([
+      ['speak', 'earlier', { focus: false }],
+      ['stop'],
+      ['speak', 'later', { focus: false }],
+    ]);
     expect(later.done).toBe(false);
-    expect(s.tts.isSpeaking).toBe(true);
-    // The earlier call must not have cleared the later one's waiter.
     engine.complete();
     await flushMicrotasks();
     expect(later).toEqual({ done: true, value: true });
-    expect(engine.callsOf('stop')).toHaveLength(0);
+  });
+
+  it("a replaced utterance's late engine answer leaves the new utterance's focus and waiter alone", async () => {
+    const s = setup();
+    const engine = await ready(s);
+    const firstAnswer = (engine.speakGate = deferred<void>());
+    const first = track(s.tts.speak('first'));
+    await flushMicrotasks();
+    engine.speakGate = null;
+    const focusAnswer = deferred<void>();
+    const request = s.focus.requestFocus.bind(s.focus);
+    s.focus.requestFocus = async () => {
+      const granted = await request();
+      await focusAnswer.promise;
+      return granted;
+    };
+    const second = track(s.tts.speak('second'));
+    await flushMicrotasks();
+    // The second has stopped the first and waits for focus; now the engine answers the first.
+    firstAnswer.resolve();
+    await flushMicrotasks();
+    focusAnswer.resolve();
+    await flushMicrotasks();
+    expect(first).toEqual({ done: true, value: false });
+    expect(s.focusEvents).toEqual(['request', 'release', 'request']);
+    expect(s.tts.isSpeaking).toBe(true);
+    engine.complete();
+    await flushMicrotasks();
+    expect(second).toEqual({ done: true, value: true });
   });
 
   it('ends a waiting speak with false on an engine error event', async () => {
@@ -268,6 +298,35 @@ describe('PhoneTTSService speak', () => {
     await s.platform.clock.advance(100);
     expect(await again).toBe(true);
     expect(s.platform.tts.engines).toHaveLength(1);
+  });
+
+  it('runs initialization once for concurrent first calls, which share its outcome', async () => {
+    const s = setup();
+    const both = Promise.all([s.tts.initialize(), s.tts.initialize()]);
+    await s.platform.clock.advance(100);
+    await both;
+    expect(s.platform.tts.engines).toHaveLength(1);
+    expect(s.log.lines.filter((l) => l.startsWith('[TTS] 🔧 Initializing'))).toHaveLength(1);
+    const speaking = track(s.tts.speak('hallo'));
+    await flushMicrotasks();
+    s.platform.tts.last!.complete();
+    await flushMicrotasks();
+    expect(speaking).toEqual({ done: true, value: true });
+  });
+
+  it('fails both concurrent first calls when their shared initialization fails; the next call starts afresh', async () => {
+    const s = setup();
+    s.platform.tts.configure = (engine) => void engine.failures.set('setLanguage', new Error('no Dutch'));
+    const outcomes = Promise.allSettled([s.tts.initialize(), s.tts.initialize()]);
+    await s.platform.clock.advance(100);
+    expect((await outcomes).map((o) => o.status)).toEqual(['rejected', 'rejected']);
+    expect(s.platform.tts.engines).toHaveLength(1);
+    s.platform.tts.configure = (engine) => (engine.voices = [NL_NL]);
+    const again = s.tts.initialize();
+    await s.platform.clock.advance(100);
+    await again;
+    expect(s.platform.tts.engines).toHaveLength(2);
+    expect(s.tts.isInitialized).toBe(true);
   });
 
   it('stops nothing and writes nothing while idle', async () => {

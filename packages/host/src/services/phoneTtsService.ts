@@ -61,6 +61,15 @@ export class PhoneTTSService {
   private _currentVolume = DEFAULT_VOLUME;
   private _currentPitch = DEFAULT_PITCH;
   private _currentLanguage = 'nl-NL';
+  /** The initialization under way; concurrent first calls share it. */
+  private _initializing: Promise<void> | null = null;
+  /**
+   * The turn of the `speak` that is preparing an utterance. Calls take turns
+   * up to handing their utterance to the engine, so that each one finds the
+   * utterance before it speaking and stops it: two calls preparing at once
+   * would both be spoken, and the earlier one's end would answer the later.
+   */
+  private _speakTurn: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly _platform: Pick<PlatformPorts, 'log' | 'clock' | 'tts'>,
@@ -95,12 +104,22 @@ export class PhoneTTSService {
     this._platform.log.log(line);
   }
 
-  /** Creates a fresh engine each time it runs unfinished; throws the failure after logging it. */
+  /**
+   * Creates a fresh engine each time it runs unfinished; throws the failure
+   * after logging it. A call while another initializes shares that one's
+   * outcome: two engines made at once would leave the service on whichever
+   * came last, while the events arrive on the other.
+   */
   async initialize(): Promise<void> {
     if (this._isInitialized) {
       this._log('[TTS] ✅ Already initialized');
       return;
     }
+    this._initializing ??= this._initialize().finally(() => (this._initializing = null));
+    return this._initializing;
+  }
+
+  private async _initialize(): Promise<void> {
     this._log('[TTS] 🔧 Initializing TTS service...');
     try {
       const tts = this._platform.tts.create();
@@ -143,6 +162,25 @@ export class PhoneTTSService {
       this._log('[TTS] ⚠️ Empty text, nothing to speak');
       return false;
     }
+    const endTurn = await this._takeSpeakTurn();
+    try {
+      return await this._speak(text, language, endTurn);
+    } finally {
+      endTurn();
+    }
+  }
+
+  /** Waits for the calls before this one to hand their utterances over; answers the function that ends this call's turn. */
+  private async _takeSpeakTurn(): Promise<() => void> {
+    let endTurn!: () => void;
+    const turn = new Promise<void>((resolve) => (endTurn = resolve));
+    const before = this._speakTurn;
+    this._speakTurn = before.then(() => turn);
+    await before;
+    return endTurn;
+  }
+
+  private async _speak(text: string, language: string | null | undefined, endTurn: () => void): Promise<boolean> {
     if (!this._isInitialized) {
       this._log('[TTS] ⚠️ Not initialized, attempting to initialize...');
       try {
@@ -176,12 +214,15 @@ export class PhoneTTSService {
 
       // The waiter exists before the engine is asked, so an early completion or error is not lost.
       waiter = new SpeechWaiter();
-      // A call that got this far alongside us would otherwise wait forever on a waiter nobody holds.
+      // An earlier waiter still in the field is over: ended, or its call would otherwise wait on a waiter nobody holds.
       this._speechCompleter?.complete(false);
       this._speechCompleter = waiter;
       this._isSpeaking = true;
 
-      const answer = await tts.speak(text, { focus: false });
+      const answering = tts.speak(text, { focus: false });
+      // Handed over: the next call may stop this utterance from now on.
+      endTurn();
+      const answer = await answering;
       if (answer === 1) {
         if (this._speechCompleter === null) throw new Error('Speech was stopped before the engine started it');
         this._log('[TTS] 🔄 TTS started, waiting for completion handler...');
@@ -192,31 +233,29 @@ export class PhoneTTSService {
       }
 
       this._log(`[TTS] ⚠️ TTS returned unexpected result: ${formatValue(answer)}`);
-      if (this._ownsSpeech(waiter)) {
-        this._isSpeaking = false;
-        await this._releaseAudioFocus();
-        this._speechCompleter = null;
-      }
+      await this._endOwnSpeech(waiter);
       return false;
     } catch (failure) {
       this._log(`[TTS] ❌ Failed to speak: ${failureText(failure)}`);
-      if (this._ownsSpeech(waiter)) {
-        this._isSpeaking = false;
-        await this._releaseAudioFocus();
-        this._speechCompleter?.complete(false);
-        this._speechCompleter = null;
-      }
-      waiter?.complete(false);
+      await this._endOwnSpeech(waiter);
       return false;
     }
   }
 
   /**
-   * Whether the speaking state is this call's to clean up: not when a later
-   * `speak` has replaced this call's waiter and now owns the flag and focus.
+   * Cleans up after this call's utterance: the flag, focus and waiter. Before
+   * the utterance was handed over (`waiter` null) the state is this call's,
+   * as it holds the turn; afterwards only while the waiter is still its own.
+   * Once a stop has removed it (and cleaned up), a later call may hold focus
+   * and the flag, which a late answer of this one must not take away.
    */
-  private _ownsSpeech(waiter: SpeechWaiter | null): boolean {
-    return this._speechCompleter === null || this._speechCompleter === waiter;
+  private async _endOwnSpeech(waiter: SpeechWaiter | null): Promise<void> {
+    if (waiter === null || this._speechCompleter === waiter) {
+      this._isSpeaking = false;
+      await this._releaseAudioFocus();
+      if (this._speechCompleter === waiter) this._speechCompleter = null;
+    }
+    waiter?.complete(false);
   }
 
   private _requireEngine(): TtsEngine {

@@ -47,8 +47,18 @@ describe('encodePath', () => {
     ["!$&'()*+,;=:@/-._~", "!$&'()*+,;=:@/-._~"],
     ['zoë@voorbeeld.nl', 'zo%C3%AB@voorbeeld.nl'],
     ['[x]', '%5Bx%5D'],
+    // Without an authority a path must not begin with "//", or a reader takes what follows for a host.
+    ['//evil.example/x', '/%2Fevil.example/x'],
+    ['///x', '/%2F/x'],
+    ['/x//y', '/x//y'],
+    ['a//b', 'a//b'],
   ])('%j → %s', (text, encoded) => {
     expect(encodePath(text)).toBe(encoded);
+  });
+
+  it('gives a mailto URI no authority whatever the recipient', () => {
+    const uri = new URL(`mailto:${encodePath('//evil.example/x')}?subject`);
+    expect([uri.host, uri.pathname]).toEqual(['', '/%2Fevil.example/x']);
   });
 
   it('matches the rule for every character: path characters stay, every other byte %XX', () => {

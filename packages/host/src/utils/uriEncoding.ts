@@ -49,9 +49,15 @@ export function encodeQueryComponent(text: string): string {
   return encodeBytes(text, (b) => isAlphaNumeric(b) || QUERY_KEEPS.has(b), true);
 }
 
-/** A URI path: the characters a path allows stay, every other byte %XX (a "%" too). */
+/**
+ * The path of a URI without an authority (mailto:): the characters a path
+ * allows stay, every other byte %XX (a "%" too). Such a path must not begin
+ * with "//", which every URI reader takes for the start of a host, so a
+ * second slash there is encoded.
+ */
 export function encodePath(text: string): string {
-  return encodeBytes(text, (b) => isAlphaNumeric(b) || PATH_KEEPS.has(b), false);
+  const encoded = encodeBytes(text, (b) => isAlphaNumeric(b) || PATH_KEEPS.has(b), false);
+  return encoded.startsWith('//') ? `/%2F${encoded.substring(2)}` : encoded;
 }
 
 /** The pairs in their order, joined by "&"; a pair with an empty value is its key alone. */

@@ -1,28 +1,14 @@
 import { HANDLER_NAMES } from '@tezo/bridge';
 import type { HandlerName, JsonValue } from '@tezo/bridge';
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform, createBridge, newController } from '../../../testing';
-import type { FakePlatform } from '../../../testing';
+import { createFakePlatform, createBridge, newController, pick, seededRandom } from '../../../testing';
+import type { FakePlatform, Rng } from '../../../testing';
 import { CAR_METHODS } from '../../platform/carChannel';
 import { MissingPluginException, PlatformException } from '../../platform/methodChannel';
 import type { PermissionStatus } from '../../platform/permissions';
 import { AudioFocusService } from '../audioFocusService';
 import { PhoneTTSService } from '../phoneTtsService';
 
-/** mulberry32: small, seeded, and the same sequence on every machine. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-type Rng = () => number;
-const pick = <T>(rng: Rng, items: readonly T[]): T => items[Math.floor(rng() * items.length)] as T;
 const chance = (rng: Rng, p: number) => rng() < p;
 
 const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
