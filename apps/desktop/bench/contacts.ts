@@ -1,4 +1,4 @@
-// (d) of npm run bench: a contact pick from a large vCard file against the reads of that file a pick makes.
+// (f) of npm run bench: a contact pick from a large vCard file against the reads of that file a pick makes.
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ContactPickerService } from '@tezo/host';
@@ -70,6 +70,6 @@ export async function contactFigures(work: string, out: (line: string) => void):
   }
   const d = median(pickMs) / median(readMs);
   const memory = median(heap) / size;
-  out(`(d) "pickContact" from ${CONTACTS} contacts with photos (${(size / 1e6).toFixed(1)} MB of vCard) ${median(pickMs).toFixed(0)} ms vs reading the file twice ${median(readMs).toFixed(0)} ms (median of ${pairs}, alternating) → ${verdict(d, 2)}`);
+  out(`(f) "pickContact" from ${CONTACTS} contacts with photos (${(size / 1e6).toFixed(1)} MB of vCard) ${median(pickMs).toFixed(0)} ms vs reading the file twice ${median(readMs).toFixed(0)} ms (median of ${pairs}, alternating) → ${verdict(d, 2)}`);
   out(`    heap peak growth ${(median(heap) / 1e6).toFixed(1)} MB = ${memory.toFixed(3)} × the file (goal ≤ 0.1) ${memory <= 0.1 ? 'met' : 'MISSED'}`);
 }

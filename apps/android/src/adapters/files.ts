@@ -21,6 +21,10 @@ export const expoFiles: Files = {
   async readBytes(path) {
     return new File(toFileUri(path)).bytes();
   },
+  // Read and encoded natively: a recording's megabytes never pass through JavaScript as bytes.
+  async readBase64(path) {
+    return new File(toFileUri(path)).base64();
+  },
   async delete(path) {
     new File(toFileUri(path)).delete();
   },

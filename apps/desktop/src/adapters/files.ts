@@ -1,12 +1,39 @@
-import { mkdtemp, readFile, rm, stat, unlink } from 'node:fs/promises';
+import { readFileSync, statSync } from 'node:fs';
+import { mkdtemp, open, rm, stat, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Files } from '@tezo/host';
 
+/** Files up to this size are read at once, in the event loop: well under a millisecond, against four thread-pool round trips. */
+const READ_AT_ONCE = 1024 * 1024;
+
+/**
+ * A whole file in as few reads as it takes (one, for a file that does not
+ * grow meanwhile): `readFile` reads in pieces of 512 KiB, a round trip
+ * through the thread pool each, which a recording of megabytes feels.
+ */
+async function readWhole(path: string): Promise<Buffer> {
+  if (statSync(path).size <= READ_AT_ONCE) return readFileSync(path);
+  const handle = await open(path, 'r');
+  try {
+    const { size } = await handle.stat();
+    const buffer = Buffer.allocUnsafe(size);
+    let at = 0;
+    while (at < size) {
+      const { bytesRead } = await handle.read(buffer, at, size - at, at);
+      if (bytesRead === 0) break;
+      at += bytesRead;
+    }
+    return at === size ? buffer : buffer.subarray(0, at);
+  } finally {
+    await handle.close();
+  }
+}
+
 /**
  * The app's temporary directory, one folder of its own per run under the
  * system's temporary folder (made on first use, removed by `shutdown`), and
- * whole-file access.
+ * whole-file access, base64 included.
  */
 export class DesktopFiles implements Files {
   private _dir: Promise<string> | null = null;
@@ -34,8 +61,13 @@ export class DesktopFiles implements Files {
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
-    const buffer = await readFile(path);
+    const buffer = await readWhole(path);
     return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+  }
+
+  /** The file as base64, by Node's own encoder. */
+  async readBase64(path: string): Promise<string> {
+    return (await readWhole(path)).toString('base64');
   }
 
   /** Deletes one file; a folder is refused, as the port is not recursive. */

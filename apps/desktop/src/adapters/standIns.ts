@@ -1,4 +1,6 @@
+import { copyFile } from 'node:fs/promises';
 import type {
+  AudioRecorder,
   AudioSession,
   AudioSessionConfiguration,
   AudioSessionManager,
@@ -94,5 +96,27 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
 
   async setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {
     this.debuggingEnabled = enabled;
+  }
+}
+
+/**
+ * A recorder that "records" a prepared file: on start the file is copied to
+ * the recording's path, as ffmpeg's output is there by the time it is told
+ * to stop. For the bench and the tests of the path to the page, not of ffmpeg.
+ */
+export class PreparedRecorder implements AudioRecorder {
+  private _path: string | null = null;
+
+  constructor(private readonly _source: string) {}
+
+  async start(_config: unknown, path: string): Promise<void> {
+    await copyFile(this._source, path);
+    this._path = path;
+  }
+
+  async stop(): Promise<string | null> {
+    const path = this._path;
+    this._path = null;
+    return path;
   }
 }

@@ -77,8 +77,10 @@ function argsOf<M extends CarMethod>(method: M, args: unknown): CarMethodArgs<M>
  * all drive it through these methods.
  */
 export class SimulatedCar implements MethodChannel {
+  /** How many of the host's calls `calls` keeps: the mode poll alone makes one a second, for as long as the host runs. */
+  static readonly HISTORY = 1000;
   readonly name = CAR_CHANNEL_NAME;
-  /** Every call the host made, in order. */
+  /** The host's last calls (at most `HISTORY`), oldest first. */
   readonly calls: CarCall[] = [];
   isAndroidAuto = false;
   carAppServiceActive = false;
@@ -129,6 +131,7 @@ export class SimulatedCar implements MethodChannel {
   async invokeMethod(method: string, args?: unknown): Promise<unknown> {
     const callArgs = args ?? null;
     this.calls.push({ method, args: callArgs });
+    if (this.calls.length > SimulatedCar.HISTORY) this.calls.splice(0, this.calls.length - SimulatedCar.HISTORY);
     if (this._options.trace === true) this._diagnostics(`car: host called ${method}(${formatValue(callArgs)})`);
     if (!isCarMethod(method)) throw this._missing(method);
     const behaviour = this._overrides.get(method);

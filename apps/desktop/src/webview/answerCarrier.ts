@@ -7,26 +7,36 @@ import type { Diagnostics } from '../adapters/diagnostics';
 export const CARRIER_THRESHOLD = 256 * 1024;
 
 /**
- * Bytes per piece. CDP carries a response body as base64 inside one message,
- * and Chromium refuses any message above 100 MiB: 32 MiB is 43 MiB of base64.
+ * Body bytes per piece. CDP carries a response body as base64 inside one
+ * message, and Chromium refuses any message above 100 MiB: 32 MiB is 43 MiB
+ * of base64.
  */
 export const CARRIER_PIECE = 32 * 1024 * 1024;
 
 /** How long an answer waits for its next fetch before it is dropped. */
 export const CARRIER_WAIT_MS = 60_000;
 
+/** A string member this long, of base64 only, goes as bytes (a recording's audio). */
+const BASE64_MEMBER = 65536;
+/** One test over the whole text: no capture and no counted repeat, which would take a stack frame a character. */
+const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
 interface Carried {
   readonly owner: string;
-  readonly bytes: Buffer;
-  /** Piece i is bytes[cuts[i], cuts[i + 1]). */
-  readonly cuts: readonly number[];
+  /** The whole envelope, for a page that cannot fetch it. */
+  readonly envelope: string;
+  /** The body of piece i, as the base64 CDP wants. */
+  readonly bodies: readonly (() => string)[];
+  /** The pieces are a base64 member's bytes. */
+  readonly binary: boolean;
   readonly served: Set<number>;
   timer: NodeJS.Timeout;
 }
 
 /** What a request for a carried piece gets. */
 export type CarrierResponse =
-  | { readonly kind: 'piece'; readonly bodyBase64: string }
+  | { readonly kind: 'piece'; readonly bodyBase64: string; readonly binary: boolean }
   | { readonly kind: 'refused'; readonly reason: string };
 
 /** Cuts UTF-8 bytes into pieces of at most `size` bytes, each ending on a whole character. */
@@ -45,12 +55,44 @@ export function byteCuts(bytes: Uint8Array, size: number): number[] {
 }
 
 /**
+ * The first long base64 string value of a JSON text (as `JSON.stringify`
+ * writes it, without spaces), when its bytes encode back to exactly the same
+ * text: the bits a padding leaves over are zero, as every encoder writes
+ * them. Null when there is none.
+ */
+export function base64Member(json: string): { start: number; end: number } | null {
+  for (let open = json.indexOf('"'); open !== -1; ) {
+    const close = json.indexOf('"', open + 1);
+    if (close === -1) return null;
+    // Inside a string every quote follows a backslash: one after `:`, `,` or `[` opens a value,
+    // and base64 holds no backslash, so the quote that ends it closes the string.
+    if (close - open - 1 >= BASE64_MEMBER && ':,['.includes(json[open - 1] ?? '') && ',}]'.includes(json[close + 1] ?? '')) {
+      const run = json.substring(open + 1, close);
+      if (run.length % 4 === 0 && BASE64_TEXT.test(run) && canonicalTail(run)) return { start: open + 1, end: close };
+    }
+    open = close;
+  }
+  return null;
+}
+
+function canonicalTail(run: string): boolean {
+  const padding = run.endsWith('==') ? 2 : run.endsWith('=') ? 1 : 0;
+  if (padding === 0) return true;
+  const last = ALPHABET.indexOf(run[run.length - padding - 1]!);
+  return (last & (padding === 2 ? 0b1111 : 0b11)) === 0;
+}
+
+/**
  * Large answers on their way to the page as the bodies of same-origin
  * fetches that the host answers itself (they never reach a server). Each
  * answer lies under an unguessable address of its own, each piece is served
  * once, only to the document that made the call; the answer goes when its
  * last piece has been served, when that document ends, or after a minute
  * without a fetch. The address is never written to any log.
+ *
+ * A recording's base64 is CDP's own body encoding: it goes as the bytes it
+ * stands for (a quarter less to carry, and nothing to encode here), which the
+ * page turns back into the same text; the rest of the answer goes as text.
  */
 export class AnswerCarrier {
   private readonly _answers = new Map<string, Carried>();
@@ -76,11 +118,27 @@ export class AnswerCarrier {
   /** Keeps the envelope for `owner` (the calling document) and answers the envelope that tells the page where it lies. */
   offer(envelope: string, owner: string): string {
     const token = randomBytes(24).toString('base64url');
-    const bytes = Buffer.from(envelope, 'utf8');
-    const carried: Carried = { owner, bytes, cuts: byteCuts(bytes, this._pieceBytes), served: new Set(), timer: this._expiry(token) };
-    this._answers.set(token, carried);
-    const where: CarriedAnswer = { url: `${this._origin}${CARRIER_PATH}${token}/`, count: carried.cuts.length - 1 };
-    return ANSWER_CARRIED + JSON.stringify(where);
+    const where: { url: string; count: number; mark?: string; skeleton?: string } = { url: `${this._origin}${CARRIER_PATH}${token}/`, count: 0 };
+    const bodies: (() => string)[] = [];
+    const member = base64Member(envelope);
+    if (member !== null && envelope.length - (member.end - member.start) < CARRIER_THRESHOLD) {
+      // The answer with the member's text replaced by a mark comes with the address; the pieces are
+      // the member's bytes, cut on whole groups of four characters so each encodes back on its own.
+      where.mark = `tezo-carried-${token}`;
+      where.skeleton = envelope.slice(0, member.start) + where.mark + envelope.slice(member.end);
+      const size = Math.floor(this._pieceBytes / 3) * 4;
+      for (let at = member.start; at < member.end; at += size) {
+        const from = at;
+        bodies.push(() => envelope.substring(from, Math.min(from + size, member.end)));
+      }
+    } else {
+      const bytes = Buffer.from(envelope, 'utf8');
+      const cuts = byteCuts(bytes, this._pieceBytes);
+      for (let i = 0; i + 1 < cuts.length; i++) bodies.push(() => bytes.subarray(cuts[i], cuts[i + 1]).toString('base64'));
+    }
+    where.count = bodies.length;
+    this._answers.set(token, { owner, envelope, bodies, binary: where.mark !== undefined, served: new Set(), timer: this._expiry(token) });
+    return ANSWER_CARRIED + JSON.stringify(where satisfies CarriedAnswer);
   }
 
   /**
@@ -95,10 +153,10 @@ export class AnswerCarrier {
     if (!fromOwner(carried.owner)) return { kind: 'refused', reason: 'not the calling document' };
     if (carried.served.has(index)) return { kind: 'refused', reason: 'that piece was served already' };
     carried.served.add(index);
-    const body = carried.bytes.subarray(carried.cuts[index], carried.cuts[index + 1]).toString('base64');
-    if (carried.served.size === carried.cuts.length - 1) this._drop(token);
+    const bodyBase64 = carried.bodies[index]!();
+    if (carried.served.size === carried.bodies.length) this._drop(token);
     else carried.timer.refresh();
-    return { kind: 'piece', bodyBase64: body };
+    return { kind: 'piece', bodyBase64, binary: carried.binary };
   }
 
   /** Takes the whole envelope back for `owner` (the page could not fetch it); null when it is not there. */
@@ -107,7 +165,7 @@ export class AnswerCarrier {
     const carried = token === null ? undefined : this._answers.get(token);
     if (token === null || carried === undefined || carried.owner !== owner) return null;
     this._drop(token);
-    return carried.bytes.toString('utf8');
+    return carried.envelope;
   }
 
   /** Drops every answer of a document that ended. */
@@ -139,7 +197,7 @@ export class AnswerCarrier {
     const match = /^\/(\d{1,6})$/.exec(rest);
     if (carried === undefined || match === null) return null;
     const index = Number(match[1]);
-    return index < carried.cuts.length - 1 ? { carried, token, index } : null;
+    return index < carried.bodies.length ? { carried, token, index } : null;
   }
 
   private _expiry(token: string): NodeJS.Timeout {

@@ -229,7 +229,14 @@ export class ChromiumWebView implements WebViewPort {
       return rejectedAnswer(failureText(failure));
     }
     // Only an answer the host gave reaches here, so only its caller can be the owner.
-    if (this._carrier !== null && envelope.length >= CARRIER_THRESHOLD) return this._carrier.offer(envelope, caller.document);
+    if (this._carrier !== null && envelope.length >= CARRIER_THRESHOLD) {
+      try {
+        return this._carrier.offer(envelope, caller.document);
+      } catch (failure) {
+        // Nothing is lost: the binding carries it, in pieces.
+        this._diagnostics(`web view: a large answer goes through the binding: ${failureText(failure)}`);
+      }
+    }
     return envelope;
   }
 
@@ -459,7 +466,8 @@ export class ChromiumWebView implements WebViewPort {
       paused.request.url,
       (owner) =>
         paused.frameId === this._mainFrameId &&
-        paused.resourceType === 'Fetch' &&
+        // The bridge's fetch; Chromium names it XHR at this stage. Never a navigation or a subresource.
+        (paused.resourceType === 'Fetch' || paused.resourceType === 'XHR') &&
         paused.request.method === 'GET' &&
         this._binding.isAlive(owner),
     );
@@ -468,7 +476,7 @@ export class ChromiumWebView implements WebViewPort {
         ? {
             responseCode: 200,
             responseHeaders: [
-              { name: 'content-type', value: 'text/plain; charset=utf-8' },
+              { name: 'content-type', value: response.binary ? 'application/octet-stream' : 'text/plain; charset=utf-8' },
               { name: 'cache-control', value: 'no-store' },
             ],
             body: response.bodyBase64,

@@ -1,4 +1,4 @@
-import { parseBindingMessage } from '@tezo/bridge/host';
+import { parseBindingMessage, rejectedAnswer } from '@tezo/bridge/host';
 import type { BindingMessage } from '@tezo/bridge/host';
 import { failureText, originOf } from '@tezo/host';
 import type { Diagnostics } from '../adapters/diagnostics';
@@ -216,7 +216,12 @@ export class PageBinding {
     };
     const handler = this._handler;
     if (handler === null) return;
-    handler(message, caller)
+    // Every message with an id gets its answer, also when answering failed.
+    new Promise<string>((resolve) => resolve(handler(message, caller)))
+      .catch((failure: unknown) => {
+        this._diagnostics(`web view: a bridge message could not be answered: ${failureText(failure)}`);
+        return rejectedAnswer(failureText(failure));
+      })
       .then((envelope) => this._deliver(target, document, contextId, message.id, envelope))
       .catch((failure: unknown) => {
         // A document that went away meanwhile takes its answer with it.

@@ -57,6 +57,14 @@ describe('car state', () => {
     expect(car.calls.map((c) => c.method)).toEqual(['isAndroidAuto', 'isCarAppServiceActive']);
   });
 
+  it('keeps a bounded history of the calls, newest last', async () => {
+    const { car } = makeCar();
+    for (let i = 0; i < SimulatedCar.HISTORY + 500; i++) await car.invokeMethod('isAndroidAuto', i);
+    expect(car.calls).toHaveLength(SimulatedCar.HISTORY);
+    expect(car.calls.at(-1)).toEqual({ method: 'isAndroidAuto', args: SimulatedCar.HISTORY + 499 });
+    expect(car.calls[0]).toEqual({ method: 'isAndroidAuto', args: 500 });
+  });
+
   it('refuses bad commands with what is wrong', async () => {
     const { car } = makeCar();
     const outcomes = await Promise.all(

@@ -1,7 +1,10 @@
+import { randomBytes, randomInt } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { readdir, writeFile } from 'node:fs/promises';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AudioCaptureService, AudioFocusService } from '@tezo/host';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AudioCaptureService, AudioFocusService, encodeBase64 } from '@tezo/host';
+import type { Files } from '@tezo/host';
 import { createFakePlatform } from '@tezo/host/testing';
 import { DesktopFiles } from '../../src/adapters';
 
@@ -17,9 +20,9 @@ afterEach(async () => {
   await files.shutdown();
 });
 
-function setup(audio: Uint8Array) {
+function setup(audio: Uint8Array, withFiles: Files = files) {
   const platform = createFakePlatform();
-  Object.assign(platform, { files });
+  Object.assign(platform, { files: withFiles });
   platform.carChannel.answer('isAndroidAuto', false).answer('nativeForceReleaseAudioFocus', null);
   platform.recorder.onStart = (path) => writeFile(path, audio);
   const service = new AudioCaptureService(platform, new AudioFocusService(platform));
@@ -55,5 +58,38 @@ describe('AudioCaptureService with a real temporary file', () => {
     await service.startRecording();
     expect(await service.stopRecordingAsBase64()).toBe('');
     expect(await readdir(dir)).toEqual([]);
+  });
+
+  it("base64 from the platform equals the host's encoder on random inputs", async () => {
+    const sizes = [0, 1, 2, 3, 4, 5, 3 * 1024 * 1024 + 1, ...Array.from({ length: 150 }, () => randomInt(0, 5000))];
+    for (const [i, size] of sizes.entries()) {
+      const bytes = randomBytes(size);
+      const path = join(dir, `random-${i}.bin`);
+      await writeFile(path, bytes);
+      expect(await files.readBase64(path), `${size} bytes`).toBe(encodeBase64(new Uint8Array(bytes)));
+    }
+  });
+
+  it("a stop as base64 hands over the platform's text, with the same lines as the host's encoder gives", async () => {
+    const audio = new Uint8Array(randomBytes(4099));
+    const withoutPlatform: Files = {
+      temporaryDirectory: () => files.temporaryDirectory(),
+      exists: (p) => files.exists(p),
+      readBytes: (p) => files.readBytes(p),
+      delete: (p) => files.delete(p),
+    };
+    const runs = [];
+    for (const withFiles of [files, withoutPlatform]) {
+      const readBytes = vi.spyOn(files, 'readBytes');
+      const { platform, service } = setup(audio, withFiles);
+      await service.startRecording();
+      const text = await service.stopRecordingAsBase64();
+      runs.push({ text, lines: platform.log.lines.map((l) => l.replace(/tezo_recording_\d+/, 'tezo_recording_N')), bytesRead: readBytes.mock.calls.length });
+      readBytes.mockRestore();
+    }
+    expect(runs[0]).toEqual({ ...runs[1], bytesRead: 0 });
+    expect(runs[1]!.bytesRead).toBe(1);
+    expect(runs[0]!.text).toBe(encodeBase64(audio));
+    expect(runs[0]!.lines).toContain('[AudioCapture] 📊 Recording size: 4.00 KB');
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ANSWER_CARRIED } from '@tezo/bridge/host';
 import type { CarriedAnswer } from '@tezo/bridge/host';
-import { AnswerCarrier, byteCuts, textPieces } from '../../src/webview';
+import { AnswerCarrier, base64Member, byteCuts, textPieces } from '../../src/webview';
 
 const ORIGIN = 'http://127.0.0.1:4000';
 
@@ -57,6 +57,30 @@ describe('carried answers', () => {
     carrier.offer('r"late"', 'page:1');
     await expect.poll(() => carrier.size).toBe(0);
     expect(remarks).toEqual(['web view: a carried answer was not fetched in time and was dropped']);
+  });
+
+  it('sends a long base64 member as its bytes, cut on whole groups, beside the answer with a mark in its place', () => {
+    const carrier = new AnswerCarrier(ORIGIN, () => {}, 3 * 1024 * 64); // 256 KiB of base64 per piece
+    const audio = Buffer.from(Array.from({ length: 400_001 }, (_, i) => (i * 131) & 255)).toString('base64');
+    const envelope = `r{"success":true,"audioBase64":"${audio}","error":null}`;
+    const { url, count, mark, skeleton } = where(carrier.offer(envelope, 'page:1'));
+    expect(count).toBe(3);
+    expect(skeleton).toBe(`r{"success":true,"audioBase64":"${mark}","error":null}`);
+    const bytes = Array.from({ length: count }, (_, i) => carrier.serve(`${url}${i}`, () => true)).map((p) => (p.kind === 'piece' ? p : null)!);
+    expect(bytes.map((p) => p.binary)).toEqual([true, true, true]);
+    expect(bytes.map((p) => p.bodyBase64.length)).toEqual([262_144, 262_144, audio.length - 2 * 262_144]);
+    expect(bytes.map((p) => Buffer.from(p.bodyBase64, 'base64').toString('base64')).join('')).toBe(audio);
+  });
+
+  it.each([
+    ['canonical, padded', `{"a":"${'QUJD'.repeat(20_000)}QQ=="}`, true],
+    ['canonical, unpadded', `["${'QUJD'.repeat(20_000)}"]`, true],
+    ['leftover bits in the padding', `{"a":"${'QUJD'.repeat(20_000)}QR=="}`, false],
+    ['not a whole number of groups', `{"a":"${'QUJD'.repeat(20_000)}QUJ"}`, false],
+    ['too short to matter', `{"a":"${'QUJD'.repeat(100)}"}`, false],
+    ['escaped, so not base64 alone', `{"a":"${'QUJD'.repeat(20_000)}\\n"}`, false],
+  ])('takes a base64 member only when its bytes give it back exactly: %s', (_what, json, found) => {
+    expect(base64Member(json) !== null).toBe(found);
   });
 
   it('cuts empty and ASCII answers too, and text for the binding never inside a surrogate pair', () => {

@@ -142,6 +142,25 @@ describe('carried answers', () => {
     expect(page.messages).toHaveLength(1);
   });
 
+  it('puts a member that came as bytes back into the answer it was taken from, as the same base64', async () => {
+    const url = 'http://app.test/__tezo_answer__/token/';
+    const bytes = Buffer.from(Array.from({ length: 31_001 }, (_, i) => (i * 7919) & 255));
+    const mark = 'tezo-carried-token';
+    const asked: string[] = [];
+    const skeleton = `r{"success":true,"audioBase64":"${mark}","error":null,"note":"${mark}!"}`;
+    const pieces: Record<string, BodyInit> = {
+      // Bytes in whole groups of three but the last, as the host cuts them.
+      [`${url}0`]: bytes.subarray(0, 30_000),
+      [`${url}1`]: bytes.subarray(30_000),
+    };
+    // No Uint8Array.prototype.toBase64 in this realm: the page's btoa does it.
+    const page = bindingPage({ fetch: async (u: string) => (asked.push(u), new Response(pieces[u])), Response, btoa });
+    const answer = page.tezo.callHandler('stopRecording');
+    page.tezo.__deliver(1, 0, 1, ANSWER_CARRIED + JSON.stringify({ url, count: 2, mark, skeleton }));
+    await expect(answer).resolves.toEqual({ success: true, audioBase64: bytes.toString('base64'), error: null, note: `${mark}!` });
+    expect(asked).toEqual([`${url}0`, `${url}1`]);
+  });
+
   it('asks the host to resend through the binding when a piece cannot be fetched, and takes that answer as it is', async () => {
     const url = 'http://app.test/__tezo_answer__/token/';
     const { page } = carrierPage({ [`${url}0`]: 'r"half' });

@@ -146,6 +146,29 @@ describe('page calls through the bridge in Chromium', () => {
   });
 });
 
+describe('the binding', () => {
+  it('answers every message, also when answering it failed', async () => {
+    const page = await host.context.newPage();
+    try {
+      const session = await host.context.newCDPSession(page);
+      const { targetInfo } = await session.send('Target.getTargetInfo');
+      const remarks: string[] = [];
+      const binding = new PageBinding(sessionChannel(session, () => {}), () => targetInfo.targetId, '__failing', null, (r) => remarks.push(r));
+      binding.setHandler(async () => {
+        throw new Error('the adapter broke');
+      });
+      await binding.install();
+      await page.goto(app.url('/inner.html'));
+      await page.evaluate(bridgeScript({ transport: { kind: 'binding', bindingName: '__failing' } }));
+      const outcome = await page.evaluate(() => window.tezo!.callHandler('getAppMode').then(() => 'answered', (e: Error) => e.message));
+      expect(outcome).toBe('the adapter broke');
+      expect(remarks).toEqual(['web view: a bridge message could not be answered: the adapter broke']);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
 describe('typed client before the bridge', () => {
   it('queues a call made before window.tezo exists and answers it once the bridge script arrives', async () => {
     const page = await host.context.newPage();

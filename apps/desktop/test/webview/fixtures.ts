@@ -28,7 +28,8 @@ export function text(type: string, body: string, headers: Record<string, string>
   };
 }
 
-export async function startServer(routes: Record<string, Handler>): Promise<TestServer> {
+/** Serves `routes` on `host` (127.0.0.1, or "localhost" for a site of its own: its frames run in a process of their own). */
+export async function startServer(routes: Record<string, Handler>, host = '127.0.0.1'): Promise<TestServer> {
   const requests: { path: string; headers: IncomingHttpHeaders }[] = [];
   const server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
@@ -40,8 +41,8 @@ export async function startServer(routes: Record<string, Handler>): Promise<Test
     }
     route(request, response);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  await new Promise<void>((resolve) => server.listen(0, host, () => resolve()));
+  const origin = `http://${host}:${(server.address() as AddressInfo).port}`;
   return {
     origin,
     url: (path) => origin + path,

@@ -17,10 +17,18 @@
  */
 export const ANSWER_CARRIED = 'f';
 
-/** Where a carried answer lies: `count` pieces, piece i at `url + i`, each served once. */
+/**
+ * Where a carried answer lies: `count` pieces, piece i at `url + i`, each
+ * served once. Without `mark`, the pieces are the envelope's text, to be
+ * joined. With it, `skeleton` is the envelope with one string member's text
+ * replaced by `mark`, and the pieces are that member's bytes: their base64,
+ * joined, is the member.
+ */
 export interface CarriedAnswer {
   readonly url: string;
   readonly count: number;
+  readonly mark?: string;
+  readonly skeleton?: string;
 }
 
 /** The path under the web application's origin at which the host serves carried answers. */

@@ -59,10 +59,36 @@ const BINDING_SECTION = `
       done(ANSWER_REJECTED + 'The bridge is not connected');
     }
   };
-  // One piece of a carried answer, fetched from the host; done(null) when it cannot be had.
-  var fetchPiece = function (url, done) {
+  var own = function (proto, name, kind) {
+    var d = proto ? Object.getOwnPropertyDescriptor(proto, name) : null;
+    var f = d ? (kind === 'get' ? d.get : d.value) : null;
+    return typeof f === 'function' ? f : null;
+  };
+  var fetchFn = typeof window.fetch === 'function' ? window.fetch : null;
+  var responseProto = typeof Response === 'function' ? Response.prototype : null;
+  var statusOf = own(responseProto, 'status', 'get');
+  var textOf = own(responseProto, 'text');
+  var bytesOf = own(responseProto, 'arrayBuffer');
+  var Uint8Ctor = Uint8Array;
+  var toBase64 = own(Uint8Array.prototype, 'toBase64');
+  var subarray = own(Object.getPrototypeOf(Uint8Array.prototype), 'subarray');
+  var fromCharCode = String.fromCharCode;
+  var btoaFn = typeof window.btoa === 'function' ? window.btoa : null;
+  // The bytes' base64: the browser's own where it has it, else in runs of whole groups of three.
+  var base64Of = function (buffer) {
+    var bytes = new Uint8Ctor(buffer);
+    if (toBase64 !== null) return apply(toBase64, bytes, []);
+    var text = '';
+    for (var i = 0; i < bytes.length; i += 24576) {
+      text += apply(btoaFn, window, [apply(fromCharCode, null, apply(subarray, bytes, [i, i + 24576]))]);
+    }
+    return text;
+  };
+  // One piece of a carried answer, fetched from the host: its text, or its
+  // bytes' base64; done(null) when it cannot be had.
+  var fetchPiece = function (url, binary, done) {
     var failed = function () { done(null); };
-    if (fetchFn === null || statusOf === null || textOf === null) {
+    if (fetchFn === null || statusOf === null || textOf === null || (binary && (bytesOf === null || (toBase64 === null && btoaFn === null)))) {
       failed();
       return;
     }
@@ -80,8 +106,12 @@ const BINDING_SECTION = `
             failed();
             return;
           }
-          whenDone(apply(textOf, response, []), function (text) {
-            done(typeof text === 'string' ? text : null);
+          whenDone(apply(binary ? bytesOf : textOf, response, []), function (body) {
+            try {
+              done(binary ? base64Of(body) : typeof body === 'string' ? body : null);
+            } catch (e) {
+              failed();
+            }
           }, failed);
         } catch (e) {
           failed();
@@ -89,6 +119,17 @@ const BINDING_SECTION = `
       }, failed);
     } catch (e) {
       failed();
+    }
+  };
+  // A marked answer: the envelope without its big member, which is put back as it is parsed.
+  var unmark = function (skeleton, mark, member) {
+    if (skeleton[0] !== ANSWER_RESOLVED) return skeleton;
+    try {
+      return decoded(parse(apply(stringSlice, skeleton, [1]), function (key, value) {
+        return value === mark ? member : value;
+      }));
+    } catch (e) {
+      return ANSWER_REJECTED + 'Malformed bridge answer';
     }
   };
   // All pieces at once; if any cannot be fetched, the host sends the answer through the binding.
@@ -102,7 +143,9 @@ const BINDING_SECTION = `
     }
     var url = where.url;
     var count = where.count;
-    if (typeof url !== 'string' || !(count >= 1)) {
+    var mark = typeof where.mark === 'string' ? where.mark : null;
+    var skeleton = where.skeleton;
+    if (typeof url !== 'string' || !(count >= 1) || (mark !== null && typeof skeleton !== 'string')) {
       done(ANSWER_REJECTED + 'Malformed bridge answer');
       return;
     }
@@ -110,7 +153,7 @@ const BINDING_SECTION = `
     var left = count;
     var given = false;
     var piece = function (index) {
-      fetchPiece(url + index, function (text) {
+      fetchPiece(url + index, mark !== null, function (text) {
         if (given) return;
         if (text === null) {
           given = true;
@@ -123,7 +166,7 @@ const BINDING_SECTION = `
         given = true;
         var whole = '';
         for (var j = 0; j < count; j++) whole += texts[j];
-        done(whole);
+        done(mark === null ? whole : unmark(skeleton, mark, whole));
       });
     };
     for (var i = 0; i < count; i++) piece(i);
@@ -262,22 +305,23 @@ const SCRIPT = `(function () {
   var then = Promise.prototype.then;
   var ErrorCtor = Error;
   var create = Object.create;
-  var getter = function (proto, name) {
-    var d = proto ? Object.getOwnPropertyDescriptor(proto, name) : null;
-    return d && typeof d.get === 'function' ? d.get : null;
-  };
-  var fetchFn = typeof window.fetch === 'function' ? window.fetch : null;
-  var responseProto = typeof Response === 'function' ? Response.prototype : null;
-  var statusOf = getter(responseProto, 'status');
-  var textOf = responseProto && typeof responseProto.text === 'function' ? responseProto.text : null;
   var whenDone = function (promise, onValue, onFailure) {
     apply(then, promise, [onValue, onFailure]);
+  };
+  // A section may settle a call with a value it decoded itself, instead of an envelope.
+  var DECODED = {};
+  var decoded = function (value) {
+    var holder = create(null);
+    holder.tag = DECODED;
+    holder.value = value;
+    return holder;
   };
   var send;
   var report;
   var extras = {};
 __SECTION__
   var decode = function (envelope) {
+    if (typeof envelope === 'object' && envelope !== null && envelope.tag === DECODED) return envelope.value;
     if (typeof envelope !== 'string' || envelope.length === 0) throw new ErrorCtor('Malformed bridge answer');
     var marker = envelope[0];
     if (marker === ANSWER_RESOLVED) return parse(apply(stringSlice, envelope, [1]));

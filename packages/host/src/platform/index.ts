@@ -1,5 +1,6 @@
 export * from './audioRecorder';
 export * from './audioSession';
+export * from './base64Reader';
 export * from './buildSettings';
 export * from './carChannel';
 export * from './clock';

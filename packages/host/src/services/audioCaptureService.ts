@@ -2,7 +2,7 @@ import type { AudioRecorder, RecordConfig } from '../platform/audioRecorder';
 import type { PermissionStatus } from '../platform/permissions';
 import { invokeCarMethod } from '../platform/carChannel';
 import type { PlatformPorts } from '../platform/platform';
-import { encodeBase64 } from '../utils/base64';
+import { decodedLength, encodeBase64 } from '../utils/base64';
 import { readCarAnswer } from '../utils/carDecoders';
 import { failureText, formatKb } from '../utils/format';
 import { CurrentInstance } from '../utils/currentInstance';
@@ -233,7 +233,16 @@ export class AudioCaptureService {
   }
 
   /** The recording's bytes, or null when there is none; never fails. */
-  async stopRecording(): Promise<Uint8Array | null> {
+  stopRecording(): Promise<Uint8Array | null> {
+    return this._stop(false) as Promise<Uint8Array | null>;
+  }
+
+  /**
+   * The stop of both answers. `asBase64`: the phone's file is read as the
+   * platform's own base64 where it has one (a native encoder, and no bytes in
+   * JavaScript); the car's recording arrives as bytes either way.
+   */
+  private async _stop(asBase64: boolean): Promise<Uint8Array | string | null> {
     const mine = this._takeRecording();
     if (mine === null) {
       this._log('[AudioCapture] ⚠️ Not currently recording');
@@ -242,7 +251,7 @@ export class AudioCaptureService {
     try {
       this._log('[AudioCapture] 🛑 Stopping recording...');
       if (this._isNativeRecording) return await this._stopNative();
-      return await this._stopPhone(mine);
+      return await this._stopPhone(mine, asBase64);
     } catch (failure) {
       this._log(`[AudioCapture] ❌ Failed to stop recording: ${failureText(failure)}`);
       this._resetIfStill(mine);
@@ -283,8 +292,9 @@ export class AudioCaptureService {
     return result;
   }
 
-  private async _stopPhone(mine: number): Promise<Uint8Array | null> {
+  private async _stopPhone(mine: number, asBase64: boolean): Promise<Uint8Array | string | null> {
     const { files, carChannel } = this._platform;
+    const readBase64 = asBase64 ? files.readBase64 : undefined;
     const path = await this._recorder.stop();
     this._isRecording = false;
     if (path === null) {
@@ -296,8 +306,9 @@ export class AudioCaptureService {
       this._log(`[AudioCapture] ❌ Recording file does not exist: ${path}`);
       return null;
     }
-    const bytes = await files.readBytes(path);
-    this._log(`[AudioCapture] 📊 Recording size: ${formatKb(bytes.length)} KB`);
+    const recording = readBase64 !== undefined ? await readBase64.call(files, path) : await files.readBytes(path);
+    const size = typeof recording === 'string' ? decodedLength(recording) : recording.length;
+    this._log(`[AudioCapture] 📊 Recording size: ${formatKb(size)} KB`);
     try {
       await files.delete(path);
       this._log('[AudioCapture] 🧹 Temporary file deleted');
@@ -313,15 +324,15 @@ export class AudioCaptureService {
       await this._audioFocusService.releaseFocus();
     }
     if (this._recordingNumber === mine) this._currentRecordingPath = null;
-    return bytes;
+    return recording;
   }
 
   /** The recording as base64 text (standard alphabet, padded), or null; never fails. */
   async stopRecordingAsBase64(): Promise<string | null> {
-    const bytes = await this.stopRecording();
-    if (bytes === null) return null;
+    const recording = await this._stop(true);
+    if (recording === null) return null;
     try {
-      const text = encodeBase64(bytes);
+      const text = typeof recording === 'string' ? recording : encodeBase64(recording);
       this._log(`[AudioCapture] ✅ Audio encoded to base64 (${text.length} chars)`);
       return text;
     } catch (failure) {

@@ -80,3 +80,9 @@ export function asciiText(codes: Uint8Array, decoder: AsciiDecoder | null): stri
   }
   return chunks.join('');
 }
+
+/** How many bytes a base64 text (padded) stands for. */
+export function decodedLength(text: string): number {
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  return (text.length / 4) * 3 - padding;
+}

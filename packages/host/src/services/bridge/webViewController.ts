@@ -102,10 +102,11 @@ export function encodeAnswer(answer: unknown): string {
   if (answer === null || typeof answer !== 'object' || Object.getPrototypeOf(answer) !== Object.prototype) {
     return encodeValue(answer) ?? 'null';
   }
-  const members: string[] = [];
+  // Joined with +, not Array.join: the engine links the pieces instead of copying the megabytes once more.
+  let json = '';
   for (const [key, value] of Object.entries(answer)) {
     const text = encodeValue(value);
-    if (text !== undefined) members.push(`${JSON.stringify(key)}:${text}`);
+    if (text !== undefined) json += (json === '' ? '' : ',') + JSON.stringify(key) + ':' + text;
   }
-  return `{${members.join(',')}}`;
+  return '{' + json + '}';
 }

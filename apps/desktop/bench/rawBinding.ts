@@ -1,0 +1,52 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { sessionChannel } from '../src/webview/cdpChannel';
+
+/**
+ * The floor of the transport the bridge rides: a bare CDP `Runtime.addBinding`
+ * on the same page, answered by `Runtime.callFunctionOn` into the calling
+ * document, with no parsing, checking or dispatch. The page calls
+ * `window.rawCall(text)` and gets `answer(text)` back.
+ */
+export class RawBinding {
+  /** What the host side answers to a text; an echo unless set. */
+  answer: (text: string) => string = (text) => text;
+
+  private constructor() {}
+
+  static async install(context: BrowserContext, page: Page): Promise<RawBinding> {
+    const raw = new RawBinding();
+    const channel = sessionChannel(await context.newCDPSession(page), () => undefined);
+    channel.on('Runtime.bindingCalled', (p) => {
+      if (p.name !== '__rawBinding') return;
+      const payload = String(p.payload);
+      const cut = payload.indexOf('|');
+      channel
+        .send('Runtime.callFunctionOn', {
+          functionDeclaration: 'function (id, text) { window.__rawDeliver(id, text); }',
+          executionContextId: p.executionContextId,
+          arguments: [{ value: Number(payload.substring(0, cut)) }, { value: raw.answer(payload.substring(cut + 1)) }],
+          returnByValue: true,
+        })
+        .catch(() => undefined);
+    });
+    await channel.send('Runtime.enable');
+    await channel.send('Runtime.addBinding', { name: '__rawBinding' });
+    await page.evaluate(() => {
+      const w = window as unknown as Record<string, unknown>;
+      const binding = w.__rawBinding as (payload: string) => void;
+      const pending = new Map<number, (text: string) => void>();
+      let next = 1;
+      w.rawCall = (text: string) =>
+        new Promise<string>((resolve) => {
+          const id = next++;
+          pending.set(id, resolve);
+          binding(`${id}|${text}`);
+        });
+      w.__rawDeliver = (id: number, text: string) => {
+        pending.get(id)?.(text);
+        pending.delete(id);
+      };
+    });
+    return raw;
+  }
+}
