@@ -193,7 +193,7 @@ async function startUp(url: string): Promise<void> {
       return { host: median(times.host), bare: median(times.bare) };
     };
     const bundled = await measure(11, (kind) => [join(build_, `${kind}.mjs`)]);
-    out(`(c) process start to "[WebView] ✅ App mode injected successfully" ${bundled.host.toFixed(0)} ms vs bare playwright-core launch and load ${bundled.bare.toFixed(0)} ms, imports included, each bundled into one file (median of 11, alternating) → ${verdict(bundled.host / bundled.bare, 1.1)}`);
+    out(`(c) process start to the first page loaded and given its app mode ${bundled.host.toFixed(0)} ms vs bare playwright-core launch and load ${bundled.bare.toFixed(0)} ms, imports included, each bundled into one file (median of 11, alternating) → ${verdict(bundled.host / bundled.bare, 1.1)}`);
     const tsx = await measure(5, (kind) => ['--import', 'tsx', entries[kind]]);
     out(`    through tsx a module at a time, as \`npm start\` runs it: ${tsx.host.toFixed(0)} ms vs ${tsx.bare.toFixed(0)} ms → ${(tsx.host / tsx.bare).toFixed(3)} (for reference; median of 5)`);
   } finally {
