@@ -47,13 +47,14 @@ export class MediaPermissions {
 
   /** Denies every origin, and leaves the web application's origin to its first request. */
   async prepare(appOrigin: string | null): Promise<void> {
-    // The permissions are independent of each other; within one, the origin's
-    // own setting comes after the setting of every origin.
+    // Within one permission the origin's own setting must come after the
+    // setting of every origin; one session runs its commands in the order
+    // sent, so all go at once.
     await Promise.all(
-      [...MEDIA_PERMISSIONS].map(async (name) => {
-        await this.set(name, 'denied');
-        if (appOrigin !== null) await this.set(name, 'prompt', appOrigin);
-      }),
+      [...MEDIA_PERMISSIONS].flatMap((name) => [
+        this.set(name, 'denied'),
+        ...(appOrigin === null ? [] : [this.set(name, 'prompt', appOrigin)]),
+      ]),
     );
   }
 
@@ -91,17 +92,8 @@ function isMainDocument(page: Page, request: Request): boolean {
   }
 }
 
-/**
- * Runs a string of statements as a script of the page (indirect eval: global
- * scope, `var` and functions become globals). A promise it ends with is not
- * awaited, as a script evaluation would not await it either.
- */
-const runStatements = (source: string): unknown => {
-  const value: unknown = (0, eval)(source);
-  return typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function'
-    ? undefined
-    : value;
-};
+/** The value of a page script that CDP could not hand back by value (a cycle, a value too deep): the script ran. */
+const NOT_BY_VALUE = /couldn't be returned by value|reference chain is too long/i;
 
 /** A cancelled request (a superseded navigation, an aborted fetch) is not a failed load. */
 const CANCELLED = 'net::ERR_ABORTED';
@@ -187,13 +179,22 @@ export class ChromiumWebView implements WebViewPort {
 
   async evaluateJavascript(source: string): Promise<unknown> {
     if (this._gone) throw new Error('The web view is gone');
+    // Straight on the page's own session, as a script of the main frame's
+    // document (global scope: `var` and functions become globals): no driver
+    // script to set up in the page first, and nothing of the page's globals
+    // used. Its value is copied out as JSON would copy it (a promise, not
+    // awaited, comes back as {}, as Android's web view gives it).
+    let answer;
     try {
-      return await this.page.evaluate(runStatements, source);
+      answer = await this._session.send('Runtime.evaluate', { expression: source, returnByValue: true, awaitPromise: false });
     } catch (failure) {
-      // The page's own error, without the driver's prefix and stack.
-      const text = failureText(failure).split('\n')[0]!.replace(/^page\.evaluate: /, '');
-      throw new Error(text, { cause: failure });
+      if (NOT_BY_VALUE.test(failureText(failure))) return undefined;
+      throw failure;
     }
+    const thrown = answer.exceptionDetails;
+    // The page's own error as the page saw it, without the stack.
+    if (thrown !== undefined) throw new Error((thrown.exception?.description ?? thrown.text).split('\n')[0]!);
+    return answer.result.value;
   }
 
   async reload(): Promise<void> {

@@ -154,6 +154,12 @@ describe('host to page', () => {
       "        (function() {\n          window.dispatchEvent(new CustomEvent('appModeChanged', { detail: { mode: 'carNoScreen' } }));\n        })();\n      ",
     );
     expect(await page.evaluate(() => (window as unknown as { heard: string }).heard)).toBe('carNoScreen');
+    // Its value comes back without any help from the page's globals; a promise is not awaited (it comes back
+    // as Android's web view gives it), and a value that cannot be copied out still ran.
+    expect(await webView.evaluateJavascript('window.eval = null; JSON.stringify = null; ({ answer: 6 * 7 })')).toEqual({ answer: 42 });
+    expect(await webView.evaluateJavascript('new Promise(() => {})')).toEqual({});
+    expect(await webView.evaluateJavascript('var cycle = {}; cycle.self = cycle; seen = 7; cycle')).toBeUndefined();
+    expect(await webView.evaluateJavascript('seen')).toBe(7);
     await expect(webView.evaluateJavascript('nope();')).rejects.toThrow(/^ReferenceError: nope is not defined$/);
     await expect(webView.evaluateJavascript('this is not javascript')).rejects.toThrow(/^SyntaxError/);
   });
