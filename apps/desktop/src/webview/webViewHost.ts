@@ -17,6 +17,8 @@ interface Running {
   readonly browser: Browser;
   readonly context: BrowserContext;
   readonly session: CDPSession;
+  /** The CDP id of the host's browser context, or null when it could not be told apart. */
+  readonly contextId: Promise<string | null>;
 }
 
 async function start(options: ChromiumWebViewHostOptions): Promise<Running> {
@@ -41,7 +43,12 @@ async function start(options: ChromiumWebViewHostOptions): Promise<Running> {
       }),
       browser.newBrowserCDPSession(),
     ]);
-    return { browser, context, session };
+    // Asked before anything else can make a context, so the host's is the only one listed.
+    const contextId = session.send('Target.getBrowserContexts').then(
+      ({ browserContextIds }) => (browserContextIds.length === 1 ? browserContextIds[0]! : null),
+      () => null,
+    );
+    return { browser, context, session, contextId };
   } catch (failure) {
     await browser.close().catch(() => {});
     throw failure;
@@ -126,6 +133,12 @@ export class ChromiumWebViewHost {
       await this._destroy();
       if (!this.browser.isConnected()) await this._restart();
       const appOrigin = originOf(request.url);
+      // The media permissions belong to the context: they are set while the page is being made.
+      let sessionOf: (session: CDPSession) => void = () => undefined;
+      const pageSession = new Promise<CDPSession>((resolve) => (sessionOf = resolve));
+      const permissions = this._mediaPermissions(appOrigin, pageSession);
+      // Awaited below; this keeps a failure meanwhile from counting as unhandled.
+      permissions.catch(() => undefined);
       const page = await this.context.newPage();
       try {
         // The steps of the set-up do not depend on each other and run at
@@ -136,7 +149,7 @@ export class ChromiumWebViewHost {
         // Awaited below; this keeps a failure meanwhile from counting as unhandled.
         for (const step of [bridge, front]) step.catch(() => undefined);
         const session = await this.context.newCDPSession(page);
-        const permissions = this._mediaPermissions(session, appOrigin);
+        sessionOf(session);
         const webView = new ChromiumWebView(page, session, appOrigin, events, permissions, this._diagnostics, BRIDGE_BINDING);
         await Promise.all([webView.prepare(request), permissions, bridge, front]);
         webView.attach();
@@ -206,11 +219,17 @@ export class ChromiumWebViewHost {
     await webView?.destroy();
   }
 
-  private async _mediaPermissions(session: CDPSession, appOrigin: string | null): Promise<MediaPermissions> {
+  /** The context's media permissions for the app's origin; the page's session tells the context when the browser could not. */
+  private async _mediaPermissions(appOrigin: string | null, pageSession: Promise<CDPSession>): Promise<MediaPermissions> {
     if (this._permissions === null) {
-      const { targetInfo } = await session.send('Target.getTargetInfo');
-      if (targetInfo.browserContextId === undefined) throw new Error('The page has no browser context');
-      this._permissions = new MediaPermissions(this._running.session, targetInfo.browserContextId);
+      const running = this._running;
+      let contextId = await running.contextId;
+      if (contextId === null) {
+        const { targetInfo } = await (await pageSession).send('Target.getTargetInfo');
+        if (targetInfo.browserContextId === undefined) throw new Error('The page has no browser context');
+        contextId = targetInfo.browserContextId;
+      }
+      this._permissions = new MediaPermissions(running.session, contextId);
     }
     if (this._permissionsFor !== appOrigin) {
       await this._permissions.prepare(appOrigin);
