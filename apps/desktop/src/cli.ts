@@ -41,6 +41,16 @@ async function hostCommand(host: DesktopHost, line: string, quit: () => void, di
       }
       host.state._reload();
       return;
+    case 'reload': {
+      // Headless there is no F5: the page's window.appMode follows a mode typed meanwhile only on its next load.
+      const webView = host.webViewHost.webView;
+      if (webView === null || webView.gone) {
+        diagnostics('reload: no web view is shown (on the error screen, type retry)');
+        return;
+      }
+      await webView.reload();
+      return;
+    }
     case 'pick': {
       const n = argument === 'none' ? 0 : Number(argument);
       if (!Number.isInteger(n) || n < 0) {
@@ -51,7 +61,7 @@ async function hostCommand(host: DesktopHost, line: string, quit: () => void, di
       return;
     }
     case 'help':
-      diagnostics(`Host commands: screenshot FILE, retry, pick N, quit\n${CAR_HELP}`);
+      diagnostics(`Host commands: screenshot FILE, reload, retry, pick N, quit\n${CAR_HELP}`);
       return;
     default: {
       const outcome = await executeCarCommand(host.car, line);

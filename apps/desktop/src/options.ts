@@ -236,7 +236,7 @@ const WORKFLOW = [
   '  mode car          Car Mode (Phone Display): getAppMode answers it within 2 s',
   '  mode carscreen    Car Mode (Head Unit Display): the next page load hides the page, as the head unit shows templates',
   '  mode phone        Phone Mode again',
-  '  window.appMode and "appModeChanged" follow on the next page load: reload the page (F5 in the window)',
+  '  reload            window.appMode and "appModeChanged" follow on the next page load (F5 in a headed window too)',
   '  connect car       window.tezoMode = "car" at once ("connect phone": "phone")',
   '  status            what the simulated car answers now',
 ];
@@ -251,6 +251,7 @@ export function helpText(): string {
     '',
     'Commands on standard input while it runs:',
     '  screenshot FILE      write what the screen shows as PNG',
+    '  reload               reload the web application\'s page (its app mode is injected again)',
     '  retry                press Retry on the error screen',
     '  pick N               answer the contact picker with contact N (pick 0 or pick none: nobody)',
     '  quit                 end (as Ctrl-C does)',

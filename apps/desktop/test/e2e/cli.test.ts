@@ -247,6 +247,19 @@ describe('the command line', () => {
     expect(run.stdout).not.toContain(TEST_TOKEN);
   });
 
+  it('reload, typed, loads the page again, which is then told the mode typed meanwhile', async () => {
+    const run = runCli(['--url', server.url('/index.html'), '--token-file', tokenFile]);
+    await run.waitForStdout('[WebView] ✅ App mode injected successfully');
+    run.child.stdin.write('mode carscreen\n');
+    await run.waitForStdout('[AppMode] 🔄 Mode changed: noCar → carWithScreen');
+    expect(run.stdout).not.toContain('Injecting app mode: carWithScreen');
+    run.child.stdin.write('reload\n');
+    await run.waitForStdout('[WebView] 💉 Injecting app mode: carWithScreen');
+    expect(run.stdout.split('[WebView] 🔄 Loading started: ').length - 1).toBe(2);
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+  });
+
   it.each([0, 40, 100])('a SIGTERM %i ms after the page called startRecording leaves no ffmpeg and no file', async (delayMs) => {
     const run = runCli(['--url', server.url('/recording.html'), '--token-file', tokenFile, '--no-stdin', '--no-microphone']);
     await run.waitForStdout('[Bridge] 📞 startRecording() called from JavaScript');
