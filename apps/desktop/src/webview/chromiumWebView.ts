@@ -188,8 +188,10 @@ export class ChromiumWebView implements WebViewPort {
     try {
       answer = await this._session.send('Runtime.evaluate', { expression: source, returnByValue: true, awaitPromise: false });
     } catch (failure) {
-      if (NOT_BY_VALUE.test(failureText(failure))) return undefined;
-      throw failure;
+      const text = failureText(failure);
+      if (NOT_BY_VALUE.test(text)) return undefined;
+      // One line, without the driver's prefix and stack (a page or browser gone under it).
+      throw new Error(text.split('\n')[0]!.replace(/^cdpSession\.send: /, ''), { cause: failure });
     }
     const thrown = answer.exceptionDetails;
     // The page's own error as the page saw it, without the stack.
