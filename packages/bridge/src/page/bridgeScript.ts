@@ -179,15 +179,9 @@ const BINDING_SECTION = `
   };
   extras.__deliver = function (id, index, count, text) {
     var call = waiting[id];
-    if (!call || typeof text !== 'string' || !(index >= 0 && index < count)) return;
-    if (call.parts[index] === undefined) {
-      call.parts[index] = text;
-      call.received++;
-    }
-    if (call.received < count) return;
+    var whole = gathered(call, index, count, text);
+    if (whole === null) return;
     delete waiting[id];
-    var whole = '';
-    for (var j = 0; j < count; j++) whole += call.parts[j];
     if (!call.direct && whole[0] === ANSWER_CARRIED) carry(apply(stringSlice, whole, [1]), call.done);
     else call.done(whole);
   };
@@ -259,15 +253,9 @@ const POST_MESSAGE_SECTION = `
   extras.__answer = function (forLoad, id, index, count, text) {
     if (forLoad !== load) return;
     var call = pending[id];
-    if (!call || typeof text !== 'string' || !(index >= 0 && index < count)) return;
-    if (call.parts[index] === undefined) {
-      call.parts[index] = text;
-      call.received++;
-    }
-    if (call.received < count) return;
+    var whole = gathered(call, index, count, text);
+    if (whole === null) return;
     delete pending[id];
-    var whole = '';
-    for (var i = 0; i < count; i++) whole += call.parts[i];
     call.resolve(whole);
   };
   // A console relay of the host's reports through here, so its lines carry the secret without it holding one.
@@ -315,6 +303,18 @@ const SCRIPT = `(function () {
     holder.tag = DECODED;
     holder.value = value;
     return holder;
+  };
+  // One piece of a call's answer (parts and received of the call): the whole text once every piece is in, else null.
+  var gathered = function (call, index, count, text) {
+    if (!call || typeof text !== 'string' || !(index >= 0 && index < count)) return null;
+    if (call.parts[index] === undefined) {
+      call.parts[index] = text;
+      call.received++;
+    }
+    if (call.received < count) return null;
+    var whole = '';
+    for (var j = 0; j < count; j++) whole += call.parts[j];
+    return whole;
   };
   var send;
   var report;
