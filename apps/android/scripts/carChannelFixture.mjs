@@ -10,7 +10,7 @@ const { loadModuleSync } = require('@expo/require-utils');
 const app = join(dirname(fileURLToPath(import.meta.url)), '..');
 const host = join(app, '..', '..', 'packages', 'host', 'src');
 
-export function carChannelFixture() {
+function carChannelFixture() {
   const protocol = loadModuleSync(join(app, 'src', 'native', 'carModuleProtocol.ts'));
   const channel = loadModuleSync(join(host, 'platform', 'carChannel.ts'));
   const { APP_MODE_TRAITS } = loadModuleSync(join(host, 'models', 'appMode.ts'));
@@ -35,10 +35,10 @@ export function carChannelFixture() {
 }
 
 /** The fixture as Java properties: one key a line, lists joined by commas. */
-export function carChannelProperties(fixture = carChannelFixture()) {
+export function carChannelProperties() {
   const lines = [];
   const put = (key, value) => lines.push(`${key}=${Array.isArray(value) ? value.join(',') : value}`.replace(/[^\x20-\x7e\n]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`));
-  for (const [key, value] of Object.entries(fixture)) {
+  for (const [key, value] of Object.entries(carChannelFixture())) {
     if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
       for (const [inner, innerValue] of Object.entries(value)) put(`${key}.${inner}`, innerValue);
     } else {

@@ -3,23 +3,18 @@
 // the tests. The Android glue beside the core needs the Android SDK and is
 // only syntax-checked (kotlin-syntax-check.mjs).
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { carChannelProperties } from './carChannelFixture.mjs';
+import { kotlinFiles } from './kotlin-syntax-check.mjs';
 
 const app = join(dirname(fileURLToPath(import.meta.url)), '..');
 const android = join(app, 'modules', 'tezo-native', 'android', 'src');
 const coreDir = join(android, 'main', 'java', 'ai', 'gruvo', 'tezo', 'nativeside', 'core');
 const testDir = join(android, 'test', 'java', 'ai', 'gruvo', 'tezo', 'nativeside', 'core');
 const JARS = ['/usr/share/java/junit4.jar', '/usr/share/java/hamcrest-core.jar', '/usr/share/java/kotlin-stdlib.jar'];
-
-function kotlinFiles(dir) {
-  return readdirSync(dir)
-    .map((name) => join(dir, name))
-    .flatMap((path) => (statSync(path).isDirectory() ? kotlinFiles(path) : path.endsWith('.kt') ? [path] : []));
-}
 
 const missing = ['kotlinc', ...JARS].filter((tool) => (tool.startsWith('/') ? !existsSync(tool) : spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0));
 if (missing.length > 0) {
@@ -32,14 +27,15 @@ let status;
 try {
   const fixture = join(work, 'car-channel.properties');
   writeFileSync(fixture, carChannelProperties());
-  const sources = [...kotlinFiles(coreDir), ...kotlinFiles(testDir)];
+  const tests = kotlinFiles(testDir);
+  const sources = [...kotlinFiles(coreDir), ...tests];
   const classes = join(work, 'classes');
   console.log(`[kotlin-check] compiling the core and its tests (${sources.length} files) with kotlinc`);
   execFileSync('kotlinc', ['-nowarn', '-cp', JARS.join(':'), '-d', classes, ...sources], {
     stdio: ['ignore', 'inherit', 'inherit'],
     env: { ...process.env, JAVA_OPTS: '-Xss4m -XX:TieredStopAtLevel=1 -XX:+UseSerialGC' },
   });
-  const testClasses = kotlinFiles(testDir)
+  const testClasses = tests
     .filter((path) => path.endsWith('Test.kt'))
     .map((path) => `ai.gruvo.tezo.nativeside.core.${path.slice(testDir.length + 1, -3).replaceAll('/', '.')}`);
   const run = spawnSync(

@@ -12,13 +12,13 @@ import { Language, Parser } from 'web-tree-sitter';
 const require = createRequire(import.meta.url);
 const app = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-function kotlinFiles(path) {
+export function kotlinFiles(path) {
   if (!statSync(path).isDirectory()) return path.endsWith('.kt') || path.endsWith('.kts') ? [path] : [];
   return readdirSync(path).flatMap((name) => kotlinFiles(join(path, name)));
 }
 
 /** The syntax errors of one source: line, column and what the parser met there. */
-export function syntaxErrors(parser, source) {
+function syntaxErrors(parser, source) {
   const errors = [];
   const visit = (node) => {
     if (node.isMissing || node.isError) {
@@ -33,7 +33,7 @@ export function syntaxErrors(parser, source) {
   return errors;
 }
 
-export async function kotlinParser() {
+async function kotlinParser() {
   await Parser.init();
   const language = await Language.load(require.resolve('@tree-sitter-grammars/tree-sitter-kotlin/tree-sitter-kotlin.wasm'));
   const parser = new Parser();

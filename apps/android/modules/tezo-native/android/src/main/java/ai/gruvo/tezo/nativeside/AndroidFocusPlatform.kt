@@ -1,5 +1,6 @@
 package ai.gruvo.tezo.nativeside
 
+import ai.gruvo.tezo.nativeside.core.AndroidAudio
 import ai.gruvo.tezo.nativeside.core.FocusPlatform
 import ai.gruvo.tezo.nativeside.core.FocusSpec
 import android.media.AudioAttributes
@@ -33,7 +34,7 @@ class AndroidFocusPlatform(private val audioManager: AudioManager) : FocusPlatfo
             synchronized(this) { requests[owner] = listener }
             // Called from a thread without a looper, the listener runs on the main looper.
             @Suppress("DEPRECATION")
-            audioManager.requestAudioFocus(listener, spec.legacyStream, spec.gainType)
+            audioManager.requestAudioFocus(listener, AndroidAudio.legacyStreamFor(spec.usage), spec.gainType)
         }
         return result == AudioManager.AUDIOFOCUS_REQUEST_GRANTED
     }

@@ -60,9 +60,6 @@ data class FocusSpec(
     val gainType: Int,
     val willPauseWhenDucked: Boolean
 ) {
-    val legacyStream: Int
-        get() = AndroidAudio.legacyStreamFor(usage)
-
     companion object {
         /** The car microphone: other audio stops, so the car does not record it. */
         val RECORDING = FocusSpec(

@@ -1,7 +1,7 @@
 package ai.gruvo.tezo.nativeside.core
 
 /** Thrown when the session is activated before the host configured it. */
-class NotConfigured(message: String) : Exception(message)
+class NotConfigured(message: String) : CodedFailure(ErrorCodes.NOT_CONFIGURED, message)
 
 /**
  * The audio session the host configures and activates on the phone: the
@@ -44,13 +44,9 @@ class AudioSessionController(private val focus: FocusOwners, private val log: Na
     private fun answer(reply: Reply, what: String, body: () -> Any?) {
         val value = try {
             body()
-        } catch (e: BadArgument) {
+        } catch (e: CodedFailure) {
             log.warn("Audio session $what: ${e.message}")
-            reply.error(ErrorCodes.BAD_ARGUMENT, e.message ?: what)
-            return
-        } catch (e: NotConfigured) {
-            log.warn("Audio session $what: ${e.message}")
-            reply.error(ErrorCodes.NOT_CONFIGURED, e.message ?: what)
+            reply.error(e.code, e.message ?: what)
             return
         } catch (e: RuntimeException) {
             log.error("Audio session $what failed: $e")

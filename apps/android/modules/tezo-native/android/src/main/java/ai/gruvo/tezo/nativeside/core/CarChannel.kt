@@ -19,7 +19,7 @@ class CarChannel(
             dispatch(method, args, once)
         } catch (e: BadArgument) {
             log.warn("Bad arguments for $method: ${e.message}")
-            once.error(ErrorCodes.BAD_ARGUMENT, e.message ?: method)
+            once.error(e.code, e.message ?: method)
         } catch (e: RuntimeException) {
             log.error("$method failed: $e")
             once.error(ErrorCodes.PLATFORM_ERROR, e.message ?: e.toString())

@@ -47,7 +47,7 @@ class CarRecorder(
     private val log: NativeLog
 ) {
     private class Take(val startReply: Reply) {
-        var started = false
+        /** Only a take that started reads, so this also says it started. */
         var readerDone = false
         var end: Reply? = null
         var cancelled = false
@@ -112,7 +112,7 @@ class CarRecorder(
             take.end = reply
             take.cancelled = cancel
             take.stopReading = true
-            finishNow = if (take.started && take.readerDone) take else null
+            finishNow = if (take.readerDone) take else null
         }
         if (finishNow != null) complete(finishNow)
     }
@@ -130,7 +130,6 @@ class CarRecorder(
             val ok = microphone != null && encoder != null && take.end == null
             if (ok) {
                 take.encoder = encoder
-                take.started = true
             } else {
                 current = null
             }

@@ -12,12 +12,10 @@ interface CarSessionHandle {
 /**
  * The car app service's live sessions. "isCarAppServiceActive" is true from
  * a session's creation to its destruction; recording uses the newest one.
+ * [changed] is told of every session opened or closed outside the lock, so it may ask again.
  */
-class CarSessions {
+class CarSessions(private val changed: () -> Unit = {}) {
     private val live = ArrayList<CarSessionHandle>()
-
-    /** Told of every session opened or closed. */
-    val listeners = Listeners()
 
     val isActive: Boolean
         @Synchronized get() = live.isNotEmpty()
@@ -27,12 +25,12 @@ class CarSessions {
 
     fun opened(session: CarSessionHandle) {
         synchronized(this) { live.add(session) }
-        listeners.fire()
+        changed()
     }
 
     fun closed(session: CarSessionHandle) {
         synchronized(this) { live.remove(session) }
-        listeners.fire()
+        changed()
     }
 }
 

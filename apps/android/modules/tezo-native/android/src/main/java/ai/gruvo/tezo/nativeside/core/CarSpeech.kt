@@ -110,7 +110,6 @@ class CarSpeech(
         val earlier = current
         if (earlier != null) {
             engine?.stop()
-            current = null
             end(earlier, false)
         }
         val pieces = TextPieces.split(text, maxInputLength - 1)
@@ -137,12 +136,12 @@ class CarSpeech(
 
     @Synchronized
     fun setRate(value: Double) {
-        rate = positive("nativeTTSSetSpeechRate", "rate", value)
+        rate = positive(CarMethods.TTS_SET_SPEECH_RATE, "rate", value)
     }
 
     @Synchronized
     fun setPitch(value: Double) {
-        pitch = positive("nativeTTSSetPitch", "pitch", value)
+        pitch = positive(CarMethods.TTS_SET_PITCH, "pitch", value)
     }
 
     private fun positive(method: String, key: String, value: Double): Float {
@@ -236,8 +235,7 @@ class CarSpeech(
         val id = parse(utteranceId) ?: return
         if (id.first != utterance.seq) return
         log.error("The speech engine failed on piece ${id.second + 1} of ${utterance.pieces.size}")
-        engine?.stop()
-        end(utterance, false)
+        stopIfCurrent(utterance)
     }
 
     private fun end(utterance: Utterance, result: Boolean) {

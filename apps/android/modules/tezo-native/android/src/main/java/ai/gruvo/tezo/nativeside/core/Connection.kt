@@ -33,8 +33,7 @@ data class ConnectionChange(val isAndroidAuto: Boolean, val typeName: String?) {
  */
 class ConnectionMonitor(private val announce: (ConnectionChange) -> Unit) {
     @Volatile
-    var type: Int = ConnectionTypes.NOT_CONNECTED
-        private set
+    private var type: Int = ConnectionTypes.NOT_CONNECTED
 
     val isAndroidAuto: Boolean
         get() = type == ConnectionTypes.PROJECTION

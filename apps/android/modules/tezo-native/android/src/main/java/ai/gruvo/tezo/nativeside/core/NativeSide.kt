@@ -21,7 +21,7 @@ class NativeSide(
     val stateListeners = Listeners()
 
     val hostCalls = HostCalls({ event -> emitter?.invoke(event) }, log)
-    val sessions = CarSessions()
+    val sessions = CarSessions { stateListeners.fire() }
     val focus = FocusOwners(focusPlatform, log)
     val audioSession = AudioSessionController(focus, log)
     val connection = ConnectionMonitor { change ->
@@ -32,10 +32,6 @@ class NativeSide(
     val recorder = CarRecorder(sessions, newEncoder, focus, workers, log)
     val speech = CarSpeech(newSpeechEngine, maxSpeechInputLength, focus, log)
     val channel = CarChannel(connection, sessions, recorder, speech, focus, log)
-
-    init {
-        sessions.listeners.add { stateListeners.fire() }
-    }
 
     /** The car screen's text for the state now. */
     fun screenText(): CarScreenText = CarScreenText.of(connection.isAndroidAuto, sessions.isActive)

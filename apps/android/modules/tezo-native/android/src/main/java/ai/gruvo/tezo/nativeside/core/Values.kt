@@ -1,7 +1,10 @@
 package ai.gruvo.tezo.nativeside.core
 
+/** A failure the caller is answered with under its own error code, not as a platform error. */
+open class CodedFailure(val code: String, message: String) : Exception(message)
+
 /** A call's arguments are not what the method takes. */
-class BadArgument(message: String) : Exception(message)
+class BadArgument(message: String) : CodedFailure(ErrorCodes.BAD_ARGUMENT, message)
 
 /** The name of a value's kind as the host would print it. */
 fun kindOf(value: Any?): String = when (value) {

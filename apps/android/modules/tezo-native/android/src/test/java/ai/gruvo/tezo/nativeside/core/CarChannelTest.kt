@@ -11,14 +11,7 @@ class CarChannelTest {
     private val focusPlatform = FakeFocusPlatform()
     private val engines = ArrayList<FakeSpeechEngine>()
     private val workers = ThreadWorkers()
-    private val side = NativeSide(
-        focusPlatform,
-        { FakeEncoder() },
-        { events -> FakeSpeechEngine(events).also { engines.add(it) } },
-        4000,
-        workers,
-        log
-    )
+    private val side = testSide(focusPlatform, { events -> FakeSpeechEngine(events).also { engines.add(it) } }, workers, log)
     private val called = LinkedHashSet<String>()
 
     private fun call(method: String, args: Any? = null): TestReply {
@@ -110,7 +103,7 @@ class CarChannelTest {
 
             override fun abandon(owner: String) = throw IllegalStateException("audio service gone")
         }
-        val broken = NativeSide(failing, { FakeEncoder() }, { FakeSpeechEngine(it) }, 4000, workers, log)
+        val broken = testSide(failing, workers = workers, log = log)
         broken.audioSession.configure(TestConfigs.media())
         broken.audioSession.setActive(true)
         val reply = TestReply()

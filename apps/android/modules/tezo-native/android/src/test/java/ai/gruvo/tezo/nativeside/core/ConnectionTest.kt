@@ -84,7 +84,7 @@ class ConnectionTest {
     @Test
     fun sendsAConnectionChangeThroughTheWholeNativeSide() {
         val sent = ArrayList<Map<String, Any?>>()
-        val side = NativeSide(FakeFocusPlatform(), { FakeEncoder() }, { FakeSpeechEngine(it) }, 4000, ThreadWorkers(), log)
+        val side = testSide(log = log)
         var redraws = 0
         side.stateListeners.add { redraws++ }
         val first: (Map<String, Any?>) -> Unit = { sent.add(it) }

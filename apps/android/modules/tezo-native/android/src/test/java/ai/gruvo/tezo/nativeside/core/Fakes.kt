@@ -174,8 +174,8 @@ class FakeSpeechEngine(val events: SpeechEvents) : SpeechEngine {
     val ids = ArrayList<String>()
     val flushes = ArrayList<Boolean>()
     val languages = ArrayList<String>()
-    var rates = ArrayList<Float>()
-    var pitches = ArrayList<Float>()
+    val rates = ArrayList<Float>()
+    val pitches = ArrayList<Float>()
     var knownLanguages = setOf("nl-NL", "en-US")
     var refuse = false
     /** Reports every piece as spoken as soon as it is queued. */
@@ -223,6 +223,14 @@ object TestConfigs {
         "avAudioSessionMode" to "spokenAudio"
     )
 }
+
+/** The whole native side on fakes; a test passes the pieces it watches or breaks. */
+fun testSide(
+    focusPlatform: FocusPlatform = FakeFocusPlatform(),
+    newSpeechEngine: (SpeechEvents) -> SpeechEngine = { FakeSpeechEngine(it) },
+    workers: Workers = ThreadWorkers(),
+    log: NativeLog = TestLog()
+) = NativeSide(focusPlatform, { FakeEncoder() }, newSpeechEngine, 4000, workers, log)
 
 fun awaitLatch(latch: CountDownLatch) {
     if (!latch.await(5, TimeUnit.SECONDS)) throw AssertionError("timed out waiting")

@@ -41,13 +41,9 @@ class ProtocolTest {
     @Test
     fun takesTheArgumentsAndGivesTheAnswersTheHostDefines() {
         val workers = ThreadWorkers()
-        val side = NativeSide(
-            FakeFocusPlatform(),
-            { FakeEncoder() },
-            { events -> FakeSpeechEngine(events).also { it.finishesAtOnce = true; events.onReady(true) } },
-            4000,
-            workers,
-            TestLog()
+        val side = testSide(
+            newSpeechEngine = { events -> FakeSpeechEngine(events).also { it.finishesAtOnce = true; events.onReady(true) } },
+            workers = workers
         )
         side.sessions.opened(FakeSession(5) { FakeMicrophone(listOf(byteArrayOf(1)), true) })
         val sample = mapOf("bool" to true, "string" to "Hallo", "string?" to null, "double" to 1.25)
