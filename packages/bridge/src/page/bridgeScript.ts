@@ -149,8 +149,7 @@ const BINDING_SECTION = `
       done(ANSWER_REJECTED + 'Malformed bridge answer');
       return;
     }
-    var texts = create(null);
-    var left = count;
+    var state = { parts: create(null), received: 0 };
     var given = false;
     var piece = function (index) {
       fetchPiece(url + index, mark !== null, function (text) {
@@ -160,12 +159,9 @@ const BINDING_SECTION = `
           post('resend', url, '', done, true);
           return;
         }
-        texts[index] = text;
-        left--;
-        if (left > 0) return;
+        var whole = gathered(state, index, count, text);
+        if (whole === null) return;
         given = true;
-        var whole = '';
-        for (var j = 0; j < count; j++) whole += texts[j];
         done(mark === null ? whole : unmark(skeleton, mark, whole));
       });
     };
