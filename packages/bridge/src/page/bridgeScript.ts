@@ -324,19 +324,23 @@ __SECTION__
     if (marker === ANSWER_REJECTED) throw new ErrorCtor(apply(stringSlice, envelope, [1]));
     throw new ErrorCtor('Malformed bridge answer');
   };
+  // A refusal, an unreadable envelope and a lost transport all reach onFailure, so each caller settles them alike.
+  var whenAnswered = function (answer, onValue, onFailure) {
+    whenDone(answer, function (envelope) {
+      try {
+        onValue(decode(envelope));
+      } catch (e) {
+        onFailure(e);
+      }
+    }, onFailure);
+  };
   var tezo = {};
   Object.defineProperty(tezo, 'callHandler', {
     enumerable: true,
     value: function callHandler(name) {
       var args = apply(arraySlice, arguments, [1]);
       return new PromiseCtor(function (resolve, reject) {
-        whenDone(send('call', StringCtor(name), stringify(args)), function (envelope) {
-          try {
-            resolve(decode(envelope));
-          } catch (e) {
-            reject(e);
-          }
-        }, reject);
+        whenAnswered(send('call', StringCtor(name), stringify(args)), resolve, reject);
       });
     }
   });
@@ -367,13 +371,7 @@ __SECTION__
       var resources = audio && video ? ['microphone', 'camera'] : audio ? ['microphone'] : ['camera'];
       var unknown = function () { resolve(null); };
       try {
-        whenDone(report('permission', stringify(resources)), function (envelope) {
-          try {
-            resolve(decode(envelope));
-          } catch (e) {
-            unknown();
-          }
-        }, unknown);
+        whenAnswered(report('permission', stringify(resources)), resolve, unknown);
       } catch (e) {
         unknown();
       }
