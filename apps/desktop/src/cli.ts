@@ -8,8 +8,8 @@ import { startDesktopHost } from './host';
 import type { DesktopHost } from './host';
 import { watchLifetime } from './lifetime';
 import type { Lifetime } from './lifetime';
-import { OptionsError, checkOptions, helpText, parseOptions, randomToken, userDirectory } from './options';
-import type { HostOptions } from './options';
+import { OptionsError, checkOptions, helpText, parseOptions, userDirectory } from './options';
+import type { CheckedOptions, HostOptions } from './options';
 import { CAR_HELP, executeCarCommand } from './car/commands';
 import type { ScenarioRun } from './car/scenario';
 
@@ -75,25 +75,21 @@ async function hostCommand(host: DesktopHost, line: string, quit: () => void, di
  * given, starts the host, takes typed commands, and shuts everything down
  * in order. Answers the exit code.
  */
-async function run(options: HostOptions, lifetime: Lifetime, diagnostics: Diagnostics): Promise<number> {
+async function run(options: CheckedOptions, lifetime: Lifetime, diagnostics: Diagnostics): Promise<number> {
   let demo: DemoServer | null = null;
   let url = options.url;
-  let token = options.token;
   if (url === null) {
     demo = await startDemoServer();
     url = demo.url;
-    // The demo guards nothing, but the page still gets a token of the real form.
-    token ??= randomToken();
     diagnostics(`demo web application served at ${url}`);
   }
-  if (token === null) throw new OptionsError('No protection bypass token: set TEZO_BYPASS_TOKEN or give --token-file FILE');
 
   const input = options.stdinCommands ? new LineInput(process.stdin) : null;
   let host: DesktopHost;
   try {
     host = await startDesktopHost({
       webAppUrl: url,
-      bypassToken: token,
+      bypassToken: options.token,
       developmentBuild: options.developmentBuild,
       headed: options.display === 'headed',
       log: new StdoutLogger(),

@@ -45,6 +45,11 @@ export interface HostOptions {
   readonly help: boolean;
 }
 
+/** The options once checked: the token is read from its file, or made up where nothing needs one. */
+export interface CheckedOptions extends HostOptions {
+  readonly token: string;
+}
+
 export class OptionsError extends Error {
   constructor(message: string) {
     super(message);
@@ -175,9 +180,10 @@ async function asUsage<T>(prefix: string, check: () => T | Promise<T>): Promise<
  * Checks everything the options name before anything is started: the files
  * exist and can be read, the token and the address are of their form, the
  * permission policy, the car's mode, commands and scenario read. Answers
- * the options with the token read from its file and the Chromium found.
+ * the options with the token read from its file (or, for the demo and a
+ * loopback address, a random one) and the Chromium found.
  */
-export async function checkOptions(options: HostOptions): Promise<HostOptions> {
+export async function checkOptions(options: HostOptions): Promise<CheckedOptions> {
   await readable('token-file', options.tokenFile);
   await readable('contacts', options.contacts);
   await readable('mic-wav', options.micWav);
@@ -186,17 +192,16 @@ export async function checkOptions(options: HostOptions): Promise<HostOptions> {
   if (options.tokenFile !== null) {
     token = (await readFile(options.tokenFile, 'utf8')).trim();
   }
-  if (token === null && options.url !== null) {
-    // A development server on this machine has no protection to pass either.
-    if (!isLoopbackHost(parseAddress(options.url)?.hostname ?? '')) {
+  if (token === null) {
+    // The demo guards nothing, and a development server on this machine has no protection to pass either;
+    // the page still gets a token of the real form.
+    if (options.url !== null && !isLoopbackHost(parseAddress(options.url)?.hostname ?? '')) {
       throw new OptionsError('No protection bypass token: set TEZO_BYPASS_TOKEN or give --token-file FILE');
     }
     token = randomToken();
   }
-  if (token !== null) {
-    // The demo's address is only known once it is served; any loopback address checks the token's form alike.
-    await asUsage('', () => validateBuildSettings({ webAppUrl: options.url ?? 'http://127.0.0.1/', bypassToken: token, developmentBuild: options.developmentBuild }));
-  }
+  // The demo's address is only known once it is served; any loopback address checks the token's form alike.
+  await asUsage('', () => validateBuildSettings({ webAppUrl: options.url ?? 'http://127.0.0.1/', bypassToken: token, developmentBuild: options.developmentBuild }));
   if (options.screenshot !== null) {
     const folder = dirname(options.screenshot);
     await asUsage(`--screenshot ${options.screenshot}: `, () => access(folder, constants.W_OK));
