@@ -8,10 +8,13 @@
 // Without them a release APK or bundle comes out unsigned.
 const { withAppBuildGradle } = require('expo/config-plugins');
 
+// What the release signing writes, and so how a build.gradle is known to have it.
+const STORE_FILE_FROM_ENV = "System.getenv('TEZO_RELEASE_STORE_FILE')";
+
 const RELEASE_SIGNING = `signingConfigs {
         release {
             // From the build environment only: the keystore and its passwords are never committed.
-            def releaseStoreFile = System.getenv('TEZO_RELEASE_STORE_FILE')
+            def releaseStoreFile = ${STORE_FILE_FROM_ENV}
             if (releaseStoreFile) {
                 storeFile file(releaseStoreFile)
                 storePassword System.getenv('TEZO_RELEASE_STORE_PASSWORD')
@@ -22,7 +25,7 @@ const RELEASE_SIGNING = `signingConfigs {
 
 /** The app's build.gradle with the release signing above; throws when the template no longer looks as expected. */
 function withReleaseSigningConfig(gradle) {
-  if (gradle.includes("System.getenv('TEZO_RELEASE_STORE_FILE')")) return gradle;
+  if (gradle.includes(STORE_FILE_FROM_ENV)) return gradle;
   if (!/signingConfigs \{/.test(gradle)) throw new Error('withReleaseSigning: no signingConfigs block in app/build.gradle');
   const releaseType = /(buildTypes \{[\s\S]*?release \{[\s\S]*?)signingConfig signingConfigs\.debug/;
   if (!releaseType.test(gradle)) throw new Error('withReleaseSigning: the release build type is not signed as expected');
@@ -43,7 +46,7 @@ module.exports.withReleaseSigningConfig = withReleaseSigningConfig;
 /** What is wrong with the release signing of a generated app/build.gradle; empty when it is right. */
 function releaseSigningProblems(gradle) {
   const problems = [];
-  if (!gradle.includes("System.getenv('TEZO_RELEASE_STORE_FILE')")) problems.push('no release signing from the build environment');
+  if (!gradle.includes(STORE_FILE_FROM_ENV)) problems.push('no release signing from the build environment');
   const release = /buildTypes \{[\s\S]*?release \{([\s\S]*?)\n {8}\}/.exec(gradle)?.[1] ?? '';
   if (!/signingConfig signingConfigs\.release\b/.test(release)) problems.push('the release build type is not signed with signingConfigs.release');
   return problems;

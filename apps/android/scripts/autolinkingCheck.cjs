@@ -47,4 +47,4 @@ function resolveModules(androidDir) {
   return JSON.parse(out);
 }
 
-module.exports = { MODULE_NAME, MODULE_CLASSES, autolinkingProblems };
+module.exports = { autolinkingProblems };

@@ -48,11 +48,11 @@ function resourceFolders(root) {
   return found;
 }
 
-/** The names that the resource trees under `roots` define, as "type/name" keys. */
-function definedResources(roots) {
+/** The names that resource folders (lists of them, as resourceFolders gives them) define, as "type/name" keys. */
+function definedResources(folderLists) {
   const defined = new Set();
-  for (const root of roots) {
-    for (const [folder, kind] of resourceFolders(root)) {
+  for (const folders of folderLists) {
+    for (const [folder, kind] of folders) {
       for (const file of readdirSync(folder)) {
         const path = join(folder, file);
         if (!statSync(path).isFile()) continue;
@@ -73,16 +73,25 @@ function definedResources(roots) {
   return defined;
 }
 
+/**
+ * Whether `path` is a directory. Anything that cannot be looked at counts as
+ * none, not only a missing path: a stray file in a scope folder makes the
+ * path below it ENOTDIR, which `throwIfNoEntry: false` would still throw.
+ */
+function isDirectory(path) {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 /** The resource trees of the installed libraries (node_modules/**\/android/src/main/res), as far as they are here. */
 function libraryResourceRoots(nodeModules) {
   const roots = [];
   const consider = (dir) => {
     const res = join(dir, 'android', 'src', 'main', 'res');
-    try {
-      if (statSync(res).isDirectory()) roots.push(res);
-    } catch {
-      // a library without Android resources of its own
-    }
+    if (isDirectory(res)) roots.push(res);
   };
   let entries;
   try {
@@ -101,18 +110,14 @@ function libraryResourceRoots(nodeModules) {
   }
   // React Native keeps its own resources in several trees of ReactAndroid.
   const reactAndroid = join(nodeModules, 'react-native', 'ReactAndroid', 'src', 'main', 'res');
-  try {
-    if (statSync(reactAndroid).isDirectory()) roots.push(reactAndroid);
-  } catch {
-    // not installed
-  }
+  if (isDirectory(reactAndroid)) roots.push(reactAndroid);
   return roots;
 }
 
-/** The XML files of the app's own resources, to be read for references. */
-function xmlFiles(resDir) {
+/** The XML files of the app's own resource `folders`, to be read for references. */
+function xmlFiles(folders) {
   const files = [];
-  for (const [folder] of resourceFolders(resDir)) {
+  for (const [folder] of folders) {
     for (const file of readdirSync(folder)) if (file.endsWith('.xml')) files.push(join(folder, file));
   }
   return files;
@@ -125,13 +130,15 @@ function xmlFiles(resDir) {
  * are the platform's.
  */
 function unresolvedReferences({ resDir, manifestPath, libraryRoots }) {
-  const defined = definedResources([resDir, ...libraryRoots]);
+  // The app's tree is walked once: its folders give both definitions and the files to check.
+  const appFolders = resourceFolders(resDir);
+  const defined = definedResources([appFolders, ...libraryRoots.map((root) => resourceFolders(root))]);
   for (const names of Object.values(GRADLE_LIBRARY_RESOURCES)) {
     for (const name of names) defined.add(key(...name.split('/')));
   }
   const problems = [];
   const base = join(resDir, '..');
-  for (const file of [manifestPath, ...xmlFiles(resDir)]) {
+  for (const file of [manifestPath, ...xmlFiles(appFolders)]) {
     const text = readFileSync(file, 'utf8');
     for (const [reference, type, name] of text.matchAll(REFERENCE)) {
       if (!defined.has(key(type, name))) problems.push(`${relative(base, file)}: ${reference} is defined nowhere`);
@@ -140,4 +147,4 @@ function unresolvedReferences({ resDir, manifestPath, libraryRoots }) {
   return [...new Set(problems)];
 }
 
-module.exports = { CHECKED_TYPES, GRADLE_LIBRARY_RESOURCES, definedResources, libraryResourceRoots, unresolvedReferences };
+module.exports = { libraryResourceRoots, unresolvedReferences };

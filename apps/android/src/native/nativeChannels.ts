@@ -3,14 +3,13 @@ import type { AudioSession, AudioSessionConfiguration, AudioSessionManager, Meth
 import { requireOptionalNativeModule } from 'expo';
 import { AUDIO_SESSION_MODULE, CAR_CHANNEL_MODULE, METHOD_CALL_EVENT, NOT_IMPLEMENTED_CODE } from './carModuleProtocol';
 
-/**
+/*
  * The app's own native side: the Expo module in modules/tezo-native (Kotlin).
  * An Expo module is not in React Native's `NativeModules`; it is found with
  * `requireOptionalNativeModule`. A build without it (or a test) has none, and
  * then every call fails as "no handler": the host takes its phone and failure
  * paths, as it does for any missing native side.
  */
-export { AUDIO_SESSION_MODULE, CAR_CHANNEL_MODULE } from './carModuleProtocol';
 
 /** A subscription the module's listener API hands back. */
 export interface NativeSubscription {
@@ -51,9 +50,6 @@ export function toChannelError(failure: unknown, method: string, channel: string
   return new PlatformException(code ?? 'error', message, f?.userInfo ?? null);
 }
 
-type ModuleLookup = (name: string) => unknown;
-const lookup: ModuleLookup = (name) => requireOptionalNativeModule(name);
-
 /** The native car channel over the app's own module, or "no handler" when it is absent. */
 export class NativeMethodChannel implements MethodChannel {
   private _subscription: NativeSubscription | null = null;
@@ -63,8 +59,8 @@ export class NativeMethodChannel implements MethodChannel {
     private readonly _module: CarChannelNativeModule | null,
   ) {}
 
-  static fromNativeModules(name: string, find: ModuleLookup = lookup): NativeMethodChannel {
-    return new NativeMethodChannel(name, (find(CAR_CHANNEL_MODULE) as CarChannelNativeModule | null | undefined) ?? null);
+  static fromNativeModules(name: string): NativeMethodChannel {
+    return new NativeMethodChannel(name, requireOptionalNativeModule<CarChannelNativeModule>(CAR_CHANNEL_MODULE));
   }
 
   async invokeMethod(method: string, args?: unknown): Promise<unknown> {
@@ -103,8 +99,8 @@ export class NativeMethodChannel implements MethodChannel {
 export class NativeAudioSessionManager implements AudioSessionManager {
   constructor(private readonly _module: AudioSessionNativeModule | null) {}
 
-  static fromNativeModules(find: ModuleLookup = lookup): NativeAudioSessionManager {
-    return new NativeAudioSessionManager((find(AUDIO_SESSION_MODULE) as AudioSessionNativeModule | null | undefined) ?? null);
+  static fromNativeModules(): NativeAudioSessionManager {
+    return new NativeAudioSessionManager(requireOptionalNativeModule<AudioSessionNativeModule>(AUDIO_SESSION_MODULE));
   }
 
   async instance(): Promise<AudioSession> {

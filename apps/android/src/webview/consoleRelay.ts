@@ -40,32 +40,37 @@ export function consoleRelayScript(): string {
   var apply = typeof Reflect === 'object' && Reflect !== null ? Reflect.apply : null;
   function text(args, from) {
     var joined = '';
-    for (var i = from || 0; i < args.length; i++) {
+    for (var i = from; i < args.length; i++) {
       var part;
       try { part = StringCtor(args[i]); } catch (e) { part = apply !== null ? apply(toTag, args[i], []) : '[object]'; }
-      joined += (joined === '' && i === (from || 0) ? '' : ' ') + part;
+      joined += (i === from ? '' : ' ') + part;
     }
     return joined;
   }
+  // The bridge's own __console never throws, but when this script came too
+  // late the page may have put its own window.tezo first, and a console call
+  // must not fail because of what that one does.
   function send(level, message) {
-    try { report(level, StringCtor(message)); } catch (e) {}
+    try { report(level, message); } catch (e) {}
   }
-  Object.keys(levels).forEach(function (method) {
+  // messageOf gives the text to relay for a call's arguments, or null to relay nothing.
+  function wrap(method, level, messageOf) {
     var original = console[method];
     if (typeof original !== 'function') return;
-    var level = levels[method];
     console[method] = function () {
-      send(level, text(arguments));
+      var message = messageOf(arguments);
+      if (message !== null) send(level, message);
       return apply !== null ? apply(original, console, arguments) : original.apply(console, arguments);
     };
-  });
-  var assert = console.assert;
-  if (typeof assert === 'function') {
-    console.assert = function (condition) {
-      if (!condition) send('ERROR', arguments.length > 1 ? text(arguments, 1) : 'console.assert');
-      return apply !== null ? apply(assert, console, arguments) : assert.apply(console, arguments);
-    };
   }
+  Object.keys(levels).forEach(function (method) {
+    wrap(method, levels[method], function (args) { return text(args, 0); });
+  });
+  wrap('assert', 'ERROR', function (args) {
+    // Without arguments args[0] would be looked up on Object.prototype, which the page can fill.
+    if (args.length > 0 && args[0]) return null;
+    return args.length > 1 ? text(args, 1) : 'console.assert';
+  });
   window.addEventListener('error', function (event) {
     send('ERROR', 'Uncaught ' + (event.error !== undefined && event.error !== null ? StringCtor(event.error) : event.message));
   });
