@@ -40,7 +40,10 @@ export interface BridgeServices {
   readonly contactPickerService?: ContactPickerService;
   readonly androidAutoDetector: AndroidAutoDetector;
   readonly appModeService: AppModeService;
-  /** Asked on first use only, so the speech service exists only once speech is asked for. */
+  /**
+   * Asked at each use of speech and never before, so the speech service
+   * exists only once speech is asked for; it gives the same service each time.
+   */
   phoneTts(): PhoneTTSService;
 }
 
@@ -49,44 +52,27 @@ export interface BridgeServices {
  * of their own (`./bridge/bridgeContext.ts`), never this object.
  */
 export class BridgeService {
-  readonly _audioFocusService: AudioFocusService;
-  _phoneTts: PhoneTTSService | null = null;
-  readonly _audioCaptureService: AudioCaptureService;
-  readonly _contactPickerService: ContactPickerService;
-  readonly _androidAutoDetector: AndroidAutoDetector;
-  readonly _appModeService: AppModeService;
   _controller: WebViewController | null = null;
-  private readonly _phoneTtsSource: () => PhoneTTSService;
   private readonly _context: BridgeContext;
 
   constructor(
     private readonly _platform: PlatformPorts,
     services: BridgeServices,
   ) {
-    this._audioFocusService = services.audioFocusService;
-    this._audioCaptureService = services.audioCaptureService;
-    this._contactPickerService = services.contactPickerService ?? new ContactPickerService(_platform);
-    this._androidAutoDetector = services.androidAutoDetector;
-    this._appModeService = services.appModeService;
-    this._phoneTtsSource = () => services.phoneTts();
     this._context = {
       log: (line) => this._log(line),
       ports: _platform,
-      audioFocus: this._audioFocusService,
-      audioCapture: this._audioCaptureService,
-      contacts: this._contactPickerService,
-      androidAutoDetector: this._androidAutoDetector,
-      appMode: this._appModeService,
-      phoneTts: () => this._getPhoneTts(),
+      audioFocus: services.audioFocusService,
+      audioCapture: services.audioCaptureService,
+      contacts: services.contactPickerService ?? new ContactPickerService(_platform),
+      androidAutoDetector: services.androidAutoDetector,
+      appMode: services.appModeService,
+      phoneTts: () => services.phoneTts(),
     };
   }
 
   private _log(line: string): void {
     this._platform.log.log(line);
-  }
-
-  _getPhoneTts(): PhoneTTSService {
-    return (this._phoneTts ??= this._phoneTtsSource());
   }
 
   /** Registers every handler family on the new controller; nothing here awaits. */
