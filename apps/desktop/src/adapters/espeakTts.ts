@@ -1,5 +1,3 @@
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
 import { failureText } from '@tezo/host';
 import type { TtsEngine, TtsEngineFactory } from '@tezo/host';
 import { detectSoundOutput } from './audioDevices';
@@ -8,7 +6,8 @@ import { stderrDiagnostics } from './diagnostics';
 import type { Diagnostics } from './diagnostics';
 import { parseEspeakVoices, voiceForLanguage } from './espeakVoices';
 import type { EspeakVoice } from './espeakVoices';
-import { runCommand, tailOf } from './process';
+import { exitCause, lastWords, runCommand, startProgram, tailOf } from './process';
+import type { StartedProgram } from './process';
 import { wavInfo, withExactSizes } from './wav';
 
 /** espeak-ng's own speed is 175 words per minute; it accepts 80 to 450. */
@@ -129,28 +128,12 @@ export class EspeakTtsFactory implements TtsEngineFactory {
   }
 }
 
-/** A program an utterance runs, and the moment it has ended. */
-interface Running {
-  readonly child: ChildProcess;
-  readonly closed: Promise<void>;
-}
-
 interface Utterance {
   /** Set when it was stopped, replaced, or has ended: nothing of it may report any more. */
   ended: boolean;
-  running: Running | null;
+  /** The program it runs now: espeak-ng, then the player. */
+  running: StartedProgram | null;
   timer: NodeJS.Timeout | null;
-}
-
-function run(command: string, args: readonly string[], env?: NodeJS.ProcessEnv): Running {
-  const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'], ...(env === undefined ? {} : { env }) });
-  // A program that ends before it has read everything is reported by its exit, not by a broken pipe.
-  child.stdin?.on('error', () => undefined);
-  const closed = new Promise<void>((done) => {
-    child.once('close', () => done());
-    child.once('error', () => done());
-  });
-  return { child, closed };
 }
 
 /**
@@ -241,15 +224,11 @@ export class EspeakTtsEngine implements TtsEngine {
     const utterance: Utterance = { ended: false, running: null, timer: null };
     this._current = utterance;
     const args = [...this.voiceArgs(), '-b', '1', '--stdout', '--stdin'];
-    const espeak = run(this._factory.program, args);
+    const espeak = startProgram(this._factory.program, args);
     utterance.running = espeak;
     const { child } = espeak;
     const audio: Buffer[] = [];
-    let stderr = '';
     child.stdout?.on('data', (chunk: Buffer) => audio.push(chunk));
-    child.stderr?.on('data', (chunk: Buffer) => {
-      stderr += chunk.toString();
-    });
     const started = await new Promise<boolean>((resolve) => {
       child.once('spawn', () => resolve(true));
       child.once('error', (error) => {
@@ -266,7 +245,7 @@ export class EspeakTtsEngine implements TtsEngine {
       if (utterance.ended) return;
       utterance.running = null;
       if (code !== 0) {
-        this._fail(utterance, `espeak-ng failed (${code ?? signal}): ${tailOf(stderr) || 'no message'}`);
+        this._fail(utterance, `espeak-ng failed (${exitCause({ code, signal })}): ${lastWords(espeak.stderr())}`);
         return;
       }
       void this._play(utterance, Buffer.concat(audio));
@@ -303,18 +282,14 @@ export class EspeakTtsEngine implements TtsEngine {
       utterance.timer = setTimeout(() => this._complete(utterance), durationMs);
       return;
     }
-    const playing = run(player.command, player.args, player.env);
+    const playing = startProgram(player.command, player.args, player.env);
     utterance.running = playing;
     const { child } = playing;
-    let stderr = '';
-    child.stderr?.on('data', (chunk: Buffer) => {
-      stderr += chunk.toString();
-    });
     child.stdout?.resume();
     child.once('error', (error) => this._fail(utterance, `${player.command} could not start: ${error.message}`));
     child.once('close', (code, signal) => {
       if (code === 0) this._complete(utterance);
-      else this._fail(utterance, `${player.command} failed (${code ?? signal}): ${tailOf(stderr) || 'no message'}`);
+      else this._fail(utterance, `${player.command} failed (${exitCause({ code, signal })}): ${lastWords(playing.stderr())}`);
     });
     child.stdin?.end(withExactSizes(wav));
   }
@@ -345,6 +320,6 @@ export class EspeakTtsEngine implements TtsEngine {
     if (utterance.timer !== null) clearTimeout(utterance.timer);
     if (running === null) return;
     running.child.kill('SIGTERM');
-    await running.closed;
+    await running.exited;
   }
 }

@@ -1,5 +1,3 @@
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
 import { access, unlink } from 'node:fs/promises';
 import { isAbsolute, resolve } from 'node:path';
 import type { AudioRecorder, RecordConfig } from '@tezo/host';
@@ -7,7 +5,8 @@ import { detectMicrophone } from './audioDevices';
 import { isCompleteMp4 } from './mp4';
 import { stderrDiagnostics } from './diagnostics';
 import type { Diagnostics } from './diagnostics';
-import { tailOf } from './process';
+import { exitCause, lastWords, startProgram } from './process';
+import type { ProgramExit, StartedProgram } from './process';
 
 /**
  * Where a recording's sound comes from: the system microphone, a WAV file
@@ -57,11 +56,8 @@ export function encoderArgs(config: RecordConfig): string[] {
 /** How long each step of ending ffmpeg waits once the shutdown was hurried. */
 const HURRIED_GRACE_MS = 200;
 
-interface Running {
-  readonly child: ChildProcess;
+interface Running extends StartedProgram {
   readonly path: string;
-  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-  stderr: string;
 }
 
 /**
@@ -116,7 +112,7 @@ export class FfmpegRecorder implements AudioRecorder {
         ...encoderArgs(config),
         '-y', `file:${target}`,
       ];
-      const running = this._spawn(args, target);
+      const running: Running = { ...startProgram(this._program, args), path: target };
       this._starting = running;
       try {
         await this._firstProgress(running);
@@ -143,7 +139,7 @@ export class FfmpegRecorder implements AudioRecorder {
     if (running === null) return null;
     this._running = null;
     const ended = await this._end(running);
-    const how = `${ended.code ?? ended.signal}: ${tailOf(running.stderr) || 'no message'}`;
+    const how = `${exitCause(ended)}: ${lastWords(running.stderr())}`;
     if (await isCompleteMp4(running.path)) {
       if (ended.code !== 0) this._diagnostics(`recording: ffmpeg ended with ${how}; its file is complete`);
       return running.path;
@@ -170,20 +166,6 @@ export class FfmpegRecorder implements AudioRecorder {
     for (const wait of [...this._graceWaits]) wait();
   }
 
-  private _spawn(args: readonly string[], path: string): Running {
-    const child = spawn(this._program, args, { stdio: ['pipe', 'pipe', 'pipe'] });
-    const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) => {
-      child.once('close', (code, signal) => done({ code, signal }));
-      child.once('error', () => done({ code: null, signal: null }));
-    });
-    const running: Running = { child, path, exited, stderr: '' };
-    child.stderr?.on('data', (chunk: Buffer) => {
-      running.stderr += chunk.toString();
-    });
-    child.stdin?.on('error', () => undefined);
-    return running;
-  }
-
   private async _firstProgress(running: Running): Promise<void> {
     const { child } = running;
     await new Promise<void>((resolveStart, rejectStart) => {
@@ -199,8 +181,8 @@ export class FfmpegRecorder implements AudioRecorder {
       child.stdout?.on('data', (chunk: Buffer) => {
         if (chunk.toString().includes('progress=')) settle(null);
       });
-      void running.exited.then(({ code, signal }) =>
-        settle(new Error(`${this._program} ended before recording (${code ?? signal}): ${tailOf(running.stderr) || 'no message'}`)),
+      void running.exited.then((exit) =>
+        settle(new Error(`${this._program} ended before recording (${exitCause(exit)}): ${lastWords(running.stderr())}`)),
       );
     });
     // The progress pipe must keep draining, or ffmpeg stalls on a full pipe.
@@ -208,7 +190,7 @@ export class FfmpegRecorder implements AudioRecorder {
   }
 
   /** Asks ffmpeg to finish its file, interrupts it when it does not, and kills it as the last resort. */
-  private async _end(running: Running): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+  private async _end(running: Running): Promise<ProgramExit> {
     running.child.stdin?.end('q');
     const grace = this._options.stopGraceMs ?? 5000;
     if ((await this._within(running.exited, grace)) === 'late') {

@@ -1,4 +1,5 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
@@ -63,4 +64,45 @@ export function isExecutable(path: string): boolean {
 /** The last few lines of a program's error output, for a failure message. */
 export function tailOf(text: string, lines = 3): string {
   return text.trim().split(/\r?\n/).slice(-lines).join(' | ');
+}
+
+/** How a started program ended; both null when it could not be started. */
+export interface ProgramExit {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+}
+
+/** A program started with its three standard streams piped to the host. */
+export interface StartedProgram {
+  readonly child: ChildProcess;
+  /** Settles once it has ended and its streams are closed, or could not be started. */
+  readonly exited: Promise<ProgramExit>;
+  /** What it has written to its standard error so far. */
+  stderr(): string;
+}
+
+/** Starts a program with an argument array, never through a shell, its standard error kept for a failure message. */
+export function startProgram(command: string, args: readonly string[], env?: NodeJS.ProcessEnv): StartedProgram {
+  const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'], ...(env === undefined ? {} : { env }) });
+  const exited = new Promise<ProgramExit>((done) => {
+    child.once('close', (code, signal) => done({ code, signal }));
+    child.once('error', () => done({ code: null, signal: null }));
+  });
+  let stderr = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    stderr += chunk.toString();
+  });
+  // A program that ends before it has read everything is reported by its exit, not by a broken pipe.
+  child.stdin?.on('error', () => undefined);
+  return { child, exited, stderr: () => stderr };
+}
+
+/** How a program ended, for a failure message: its exit code, else the signal that ended it. */
+export function exitCause(exit: ProgramExit): string {
+  return String(exit.code ?? exit.signal);
+}
+
+/** What a failed program said, for a failure message: the last lines of its standard error. */
+export function lastWords(stderr: string): string {
+  return tailOf(stderr) || 'no message';
 }
