@@ -1,17 +1,11 @@
 import type { StopRecordingResult } from '@tezo/bridge';
 import type { BridgeContext, HandlerFamilyTable } from './bridgeContext';
-import { loggedCall } from './bridgeContext';
+import { answered, loggedCall } from './bridgeContext';
 
 /*
  * The microphone for the page: start, stop (with the audio as base64), cancel,
  * and the permission. The service chooses between phone and native recording.
  */
-
-/** One boolean service call, its answer logged after the arrow. */
-function answered(context: BridgeContext, name: string, result: boolean): boolean {
-  context.log(`[Bridge] ✅ ${name} → ${result}`);
-  return result;
-}
 
 function startRecording(context: BridgeContext): Promise<boolean> {
   return loggedCall(context, 'startRecording', false, async () =>

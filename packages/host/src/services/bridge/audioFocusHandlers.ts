@@ -1,5 +1,5 @@
 import type { BridgeContext, HandlerFamilyTable } from './bridgeContext';
-import { loggedCall } from './bridgeContext';
+import { answered, loggedCall } from './bridgeContext';
 
 /* In the car the native side owns focus, so the page's requests are answered without touching it. */
 
@@ -9,9 +9,7 @@ function requestAudioFocus(context: BridgeContext): Promise<boolean> {
       context.log('[Bridge] 🚗 Android Auto detected - skipping JS audio focus (native owns focus)');
       return true;
     }
-    const granted = await context.audioFocus.requestFocus();
-    context.log(`[Bridge] ✅ requestAudioFocus → ${granted}`);
-    return granted;
+    return answered(context, 'requestAudioFocus', await context.audioFocus.requestFocus());
   });
 }
 

@@ -66,6 +66,12 @@ export async function guard<T>(
   }
 }
 
+/** A handler's boolean answer, logged after the arrow on its way back. */
+export function answered(context: BridgeContext, name: string, result: boolean): boolean {
+  context.log(`[Bridge] ✅ ${name} → ${result}`);
+  return result;
+}
+
 /** The common shape: the call line, then the guarded work under the handler's own name, answering its contract type. */
 export function loggedCall<N extends HandlerName>(
   context: BridgeContext,

@@ -1,5 +1,5 @@
 import type { BridgeContext, HandlerFamilyTable } from './bridgeContext';
-import { loggedCall } from './bridgeContext';
+import { answered, loggedCall } from './bridgeContext';
 
 /* The contacts family; every handler ignores its arguments. */
 
@@ -20,11 +20,9 @@ function getAllContacts(context: BridgeContext): Promise<string> {
 }
 
 function requestContactsPermission(context: BridgeContext): Promise<boolean> {
-  return loggedCall(context, 'requestContactsPermission', false, async () => {
-    const granted = await context.contacts.requestPermission();
-    context.log(`[Bridge] ✅ requestContactsPermission → ${granted}`);
-    return granted;
-  });
+  return loggedCall(context, 'requestContactsPermission', false, async () =>
+    answered(context, 'requestContactsPermission', await context.contacts.requestPermission()),
+  );
 }
 
 /** "pickContact", "getAllContacts", "requestContactsPermission". */

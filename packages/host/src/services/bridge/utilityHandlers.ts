@@ -2,7 +2,7 @@ import type { AppModeJson, AppVersionResult, JsonValue } from '@tezo/bridge';
 import { AppMode, appModeJson } from '../../models/appMode';
 import type { HapticKind } from '../../platform/haptics';
 import type { BridgeContext, HandlerFamilyTable } from './bridgeContext';
-import { guard, logCall, loggedCall } from './bridgeContext';
+import { answered, guard, logCall, loggedCall } from './bridgeContext';
 
 /** What the page gets when the app mode cannot be read: the phone, with nothing active. */
 export const FALLBACK_APP_MODE: Readonly<AppModeJson> = appModeJson(AppMode.noCar, false);
@@ -34,11 +34,9 @@ function vibrationMs(args: readonly JsonValue[]): number {
 }
 
 function isAndroidAuto(context: BridgeContext): Promise<boolean> {
-  return loggedCall(context, 'isAndroidAuto', false, async () => {
-    const isAuto = await context.androidAutoDetector.isAndroidAuto();
-    context.log(`[Bridge] ✅ isAndroidAuto → ${isAuto}`);
-    return isAuto;
-  });
+  return loggedCall(context, 'isAndroidAuto', false, async () =>
+    answered(context, 'isAndroidAuto', await context.androidAutoDetector.isAndroidAuto()),
+  );
 }
 
 function vibrate(context: BridgeContext, args: JsonValue[]): Promise<boolean> {
