@@ -225,9 +225,8 @@ export class AudioCaptureService {
       return true;
     } catch (failure) {
       this._log(`[AudioCapture] ❌ Failed to start recording: ${failureText(failure)}`);
-      this._isRecording = false;
-      this._isNativeRecording = false;
-      this._currentRecordingPath = null;
+      // While this start runs no other can, so the current recording is still this one.
+      this._resetIfStill(this._recordingNumber);
       return false;
     }
   }
