@@ -1,7 +1,8 @@
-import { readFileSync, readdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { descendantsOf, isAlive } from '../support/processes';
 import { startTestServer } from './support/testServer';
 import type { TestServer } from './support/testServer';
 import { startTestHost, TEST_TOKEN } from './support/harness';
@@ -27,40 +28,14 @@ afterAll(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
-/** The process and all its descendants now, from /proc. */
-function processFamily(root: number): number[] {
-  const parents = new Map<number, number>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      // The command name may hold spaces and parentheses; the fields after its last ")" do not.
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      parents.set(Number(entry), Number(stat.substring(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // Ended while we looked.
-    }
-  }
-  const family = [root];
-  for (let i = 0; i < family.length; i++) for (const [pid, ppid] of parents) if (ppid === family[i]) family.push(pid);
-  return family;
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    // A zombie has ended; only its entry waits for its parent.
-    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return false;
-  }
-}
-
 describe('a Chromium that dies', () => {
   it('brings the error screen with the reason; Retry loads the web application afresh in a new Chromium', async () => {
     const old = t.host.webViewHost.browser;
     const session = await old.newBrowserCDPSession();
     const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
     const browserPid = processInfo.find((p) => p.type === 'browser')!.id;
-    const family = processFamily(browserPid);
+    // Taken before the kill: once it is dead, its children are handed to init and no longer its descendants.
+    const family = [browserPid, ...descendantsOf(browserPid).map((p) => p.pid)];
     const documentsBefore = server.documentRequests('/index.html').length;
     const from = t.log.lines.length;
 
@@ -85,6 +60,6 @@ describe('a Chromium that dies', () => {
     expect(documents).toHaveLength(documentsBefore + 1);
     expect(documents.at(-1)!.headers).toMatchObject({ 'x-vercel-protection-bypass': TEST_TOKEN });
     // Nothing of the dead Chromium is left running.
-    await expect.poll(() => family.filter(isRunning), { timeout: 10_000 }).toEqual([]);
+    await expect.poll(() => family.filter(isAlive), { timeout: 10_000 }).toEqual([]);
   });
 });

@@ -31,9 +31,15 @@ function processes(): ProcessInfo[] {
   return found;
 }
 
+/** Whether `pid` still runs: a zombie has ended, only its entry waits for its parent. */
+export function isAlive(pid: number): boolean {
+  const status = read(`/proc/${pid}/status`);
+  return status !== null && !/^State:\s+Z/m.test(status);
+}
+
 /** Every living descendant of `pid` (children, their children, ...), zombies excluded. */
 export function descendantsOf(pid: number): ProcessInfo[] {
-  const all = processes().filter((p) => !/^State:\s+Z/m.test(read(`/proc/${p.pid}/status`) ?? ''));
+  const all = processes().filter((p) => isAlive(p.pid));
   const result: ProcessInfo[] = [];
   let parents = new Set([pid]);
   while (parents.size > 0) {
@@ -53,8 +59,7 @@ export function processesWithEnvironment(entry: string): ProcessInfo[] {
   return processes().filter((p) => {
     if (p.pid === process.pid) return false;
     const environ = read(`/proc/${p.pid}/environ`);
-    if (environ === null || !environ.split('\0').includes(entry)) return false;
-    return !/^State:\s+Z/m.test(read(`/proc/${p.pid}/status`) ?? '');
+    return environ !== null && environ.split('\0').includes(entry) && isAlive(p.pid);
   });
 }
 
