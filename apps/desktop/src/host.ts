@@ -118,8 +118,6 @@ interface DesktopParts {
   readonly carSide: CarFromOptions;
   readonly permissions: PermissionPolicy;
   readonly files: DesktopFiles;
-  readonly tts: EspeakTtsFactory;
-  readonly recorders: FfmpegRecorder[];
   /** Ends every recording and utterance, starting or running; no new one starts afterwards. */
   shutdown(): Promise<void>;
   hurry(): void;
@@ -186,8 +184,6 @@ async function buildPorts(config: DesktopHostConfig, settings: BuildSettings): P
     carSide,
     permissions,
     files,
-    tts,
-    recorders,
     stateShown,
     setSurface: (s) => (surface = s),
     shutdown: async () => {
