@@ -6,7 +6,7 @@
 import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const HOST_LAYERS = [
+const HOST_LAYERS = [
   { name: 'platform', folders: ['platform'] },
   { name: 'models/utils', folders: ['models', 'utils'] },
   { name: 'services', folders: ['services'] },

@@ -55,7 +55,7 @@ export type PageMessage =
   | { readonly type: 'evaluated'; readonly token: string; readonly ok: boolean; readonly error: string | null };
 
 /** Compares without an early exit, so the time taken says nothing about the secret. */
-export function sameSecret(a: string, b: string): boolean {
+function sameSecret(a: string, b: string): boolean {
   if (a.length !== b.length) return false;
   let difference = 0;
   for (let i = 0; i < a.length; i++) difference |= a.charCodeAt(i) ^ b.charCodeAt(i);
