@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import type { AudioRecorder, Logger, RecordConfig } from '@tezo/host';
 import { RECORD_CONFIG } from '@tezo/host';
 import { startDemoServer } from '../demo/server';
-import { FfmpegRecorder, PreparedRecorder, encoderArgs, inputArgs } from '../src/adapters';
+import { FfmpegRecorder, PreparedRecorder, encoderArgs, recordingArgs } from '../src/adapters';
 import { startDesktopHost } from '../src/host';
 import type { DesktopHost } from '../src/host';
 import { randomToken } from '../src/options';
@@ -130,8 +130,7 @@ function mb(bytes: number): string {
 async function tenMinutes(bench: Bench): Promise<void> {
   const { page, raw, recorder, work, host } = bench;
   const file = join(work, 'ten-minutes.m4a');
-  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100:duration=600',
-    '-c:a', 'aac', '-profile:a', 'aac_low', '-b:a', '128k', '-ar', '44100', '-ac', '1', '-f', 'ipod', file]);
+  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100:duration=600', ...encoderArgs(RECORD_CONFIG), file]);
   const aacBytes = (await stat(file)).size;
   const length = Math.ceil(aacBytes / 3) * 4;
   recorder.target = new PreparedRecorder(file);
@@ -203,8 +202,7 @@ async function startUp(url: string): Promise<void> {
 
 /** ffmpeg recording the tone for `seconds`, then stopped as the recorder stops it: the stop's milliseconds and the file's size. */
 async function ffmpegStop(file: string, seconds: number): Promise<{ ms: number; bytes: number }> {
-  const child = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-nostats', '-progress', 'pipe:1', '-stats_period', '0.1',
-    ...inputArgs({ kind: 'tone' }), ...encoderArgs(RECORD_CONFIG), '-y', `file:${file}`], { stdio: ['pipe', 'pipe', 'ignore'] });
+  const child = spawn('ffmpeg', recordingArgs({ kind: 'tone' }, RECORD_CONFIG, file), { stdio: ['pipe', 'pipe', 'ignore'] });
   const exited = new Promise<number | null>((done) => child.once('close', (code) => done(code)));
   await new Promise<void>((started) => child.stdout.on('data', (chunk: Buffer) => chunk.toString().includes('progress=') && started()));
   child.stdout.resume();

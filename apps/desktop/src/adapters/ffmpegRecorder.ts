@@ -30,7 +30,7 @@ export interface FfmpegRecorderOptions {
 }
 
 /** ffmpeg's input arguments for a concrete input. `-re` keeps files and tones at real time, as a microphone is. */
-export function inputArgs(input: Exclude<RecordingInput, { kind: 'auto' }>): string[] {
+function inputArgs(input: Exclude<RecordingInput, { kind: 'auto' }>): string[] {
   switch (input.kind) {
     case 'microphone':
       return ['-f', input.format, '-i', input.device];
@@ -50,6 +50,20 @@ export function encoderArgs(config: RecordConfig): string[] {
     '-ar', String(config.sampleRate),
     '-ac', String(config.numChannels),
     '-f', 'ipod',
+  ];
+}
+
+/**
+ * ffmpeg's whole command line for recording `input` into `target` (an absolute path): quiet but for errors,
+ * with progress reports on standard output, which tell when the file is being written.
+ */
+export function recordingArgs(input: Exclude<RecordingInput, { kind: 'auto' }>, config: RecordConfig, target: string): string[] {
+  return [
+    '-hide_banner', '-loglevel', 'error', '-nostats',
+    '-progress', 'pipe:1', '-stats_period', '0.1',
+    ...inputArgs(input),
+    ...encoderArgs(config),
+    '-y', `file:${target}`,
   ];
 }
 
@@ -105,14 +119,7 @@ export class FfmpegRecorder implements AudioRecorder {
       const target = isAbsolute(path) ? path : resolve(path);
       const input = await this.input();
       if (this._closed) throw new Error('The recorder was shut down while starting');
-      const args = [
-        '-hide_banner', '-loglevel', 'error', '-nostats',
-        '-progress', 'pipe:1', '-stats_period', '0.1',
-        ...inputArgs(input),
-        ...encoderArgs(config),
-        '-y', `file:${target}`,
-      ];
-      const running: Running = { ...startProgram(this._program, args), path: target };
+      const running: Running = { ...startProgram(this._program, recordingArgs(input, config, target)), path: target };
       this._starting = running;
       try {
         await this._firstProgress(running);
