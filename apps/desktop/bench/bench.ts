@@ -20,7 +20,7 @@ import { contactFigures } from './contacts';
 import { handOffProcesses, measurePeaks } from './memory';
 import type { Peaks } from './memory';
 import { RawBinding } from './rawBinding';
-import { median, verdict } from './stats';
+import { alternate, median, verdict } from './stats';
 
 const APP = fileURLToPath(new URL('..', import.meta.url));
 const ROOT = join(APP, '..', '..');
@@ -29,16 +29,6 @@ const MB = 1e6;
 
 const quiet: Logger = { log: () => undefined };
 const out = (line: string): void => void process.stdout.write(`${line}\n`);
-
-/** Runs the subject and the baseline `pairs` times each, alternating which goes first, after one warm-up of each. */
-async function alternate(pairs: number, subject: () => Promise<void>, baseline: () => Promise<void>, warm: () => void): Promise<void> {
-  await subject();
-  await baseline();
-  warm();
-  for (let i = 0; i < pairs; i++) {
-    for (const run of i % 2 === 0 ? [subject, baseline] : [baseline, subject]) await run();
-  }
-}
 
 /** The recorder the host's capture service holds; the bench points it at a prepared file or at ffmpeg. */
 class SwitchableRecorder implements AudioRecorder {

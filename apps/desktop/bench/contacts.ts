@@ -3,7 +3,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ContactPickerService } from '@tezo/host';
 import { PermissionPolicy, ScriptedContactChooser, VCardContactsStore, parsePermissionSpec } from '../src/adapters/index';
-import { median, verdict } from './stats';
+import { alternate, median, verdict } from './stats';
 
 const CONTACTS = 2000;
 const PHOTO_BYTES = 30_000;
@@ -61,13 +61,10 @@ export async function contactFigures(work: string, out: (line: string) => void):
     await readFile(file);
     readMs.push(performance.now() - t0);
   };
-  await pick();
-  await reads(); // warm-up, not counted
-  pickMs.length = readMs.length = heap.length = 0;
   const pairs = 7;
-  for (let i = 0; i < pairs; i++) {
-    for (const run of i % 2 === 0 ? [pick, reads] : [reads, pick]) await run();
-  }
+  await alternate(pairs, pick, reads, () => {
+    pickMs.length = readMs.length = heap.length = 0;
+  });
   const d = median(pickMs) / median(readMs);
   const memory = median(heap) / size;
   out(`(f) "pickContact" from ${CONTACTS} contacts with photos (${(size / 1e6).toFixed(1)} MB of vCard) ${median(pickMs).toFixed(0)} ms vs reading the file twice ${median(readMs).toFixed(0)} ms (median of ${pairs}, alternating) → ${verdict(d, 2)}`);

@@ -9,3 +9,16 @@ export function median(values: readonly number[]): number {
 export function verdict(ratio: number, goal: number): string {
   return `${ratio.toFixed(3)} (goal ≤ ${goal}) ${ratio <= goal ? 'met' : 'MISSED'}`;
 }
+
+/**
+ * Runs the subject and the baseline `pairs` times each, alternating which goes first, after one warm-up
+ * of each; `warm` then drops what the warm-ups recorded, so that neither side is timed cold.
+ */
+export async function alternate(pairs: number, subject: () => Promise<void>, baseline: () => Promise<void>, warm: () => void): Promise<void> {
+  await subject();
+  await baseline();
+  warm();
+  for (let i = 0; i < pairs; i++) {
+    for (const run of i % 2 === 0 ? [subject, baseline] : [baseline, subject]) await run();
+  }
+}

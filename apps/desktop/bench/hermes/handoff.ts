@@ -5,16 +5,12 @@
 import { answerScripts, resolvedAnswer } from '../../../../packages/bridge/src/page/protocol';
 import { decodedLength, encodeBase64 } from '../../../../packages/host/src/utils/base64';
 import { encodeAnswer } from '../../../../packages/host/src/services/bridge/webViewController';
+import { median } from '../stats';
 
 declare const print: (text: string) => void;
 
 const BYTES = Number((globalThis as { HANDOFF_BYTES?: number }).HANDOFF_BYTES ?? 9_727_000);
 const RUNS = 5;
-
-function median(values: number[]): number {
-  const sorted = values.slice().sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 function time(run: () => unknown): number {
   const times: number[] = [];
