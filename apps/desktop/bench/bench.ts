@@ -172,7 +172,7 @@ async function startUp(url: string): Promise<void> {
     // Beside the sources, so the bundles find node_modules and the package's own files as the sources do.
     for (const kind of ['host', 'bare'] as const) {
       await build({ entryPoints: [entries[kind]], bundle: true, platform: 'node', format: 'esm', target: 'node20', outfile: join(build_, `${kind}.mjs`),
-        external: ['playwright-core', 'esbuild', 'vcf'], logLevel: 'silent' });
+        external: ['playwright-core', 'esbuild'], logLevel: 'silent' });
     }
     const measure = async (pairs: number, args: (kind: 'host' | 'bare') => string[]): Promise<{ host: number; bare: number }> => {
       const times = { host: [] as number[], bare: [] as number[] };

@@ -94,7 +94,7 @@ export class ChromiumLaunchError extends Error {
  * whole launch command and a coloured call log, of which only how the
  * program ended says anything to a person.
  */
-export function launchFailureText(failure: unknown, program: string): string {
+function launchFailureText(failure: unknown, program: string): string {
   const text = failureText(failure);
   const exit = /<process did exit: exitCode=(\w+), signal=(\w+)>/.exec(text);
   if (exit !== null) {

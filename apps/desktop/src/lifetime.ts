@@ -2,7 +2,7 @@ import { failureText } from '@tezo/host';
 import type { Diagnostics } from './adapters';
 
 /** The signals that end the host. */
-export const ENDING_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+const ENDING_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
 /** When the process is to end, and how hard the ending must hurry. */
 export interface Lifetime {

@@ -11,10 +11,10 @@ export const CARRIER_THRESHOLD = 256 * 1024;
  * message, and Chromium refuses any message above 100 MiB: 32 MiB is 43 MiB
  * of base64.
  */
-export const CARRIER_PIECE = 32 * 1024 * 1024;
+const CARRIER_PIECE = 32 * 1024 * 1024;
 
 /** How long an answer waits for its next fetch before it is dropped. */
-export const CARRIER_WAIT_MS = 60_000;
+const CARRIER_WAIT_MS = 60_000;
 
 /** A string member this long, of base64 only, goes as bytes (a recording's audio). */
 const BASE64_MEMBER = 65536;
@@ -35,7 +35,7 @@ interface Carried {
 }
 
 /** What a request for a carried piece gets. */
-export type CarrierResponse =
+type CarrierResponse =
   | { readonly kind: 'piece'; readonly bodyBase64: string; readonly binary: boolean }
   | { readonly kind: 'refused'; readonly reason: string };
 

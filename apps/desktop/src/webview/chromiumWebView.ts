@@ -26,7 +26,7 @@ const CONSOLE_LEVELS: Readonly<Record<string, ConsoleLevel>> = {
 };
 
 /** The log's level name of a console message type; null for console.clear(), which gives Android no message. */
-export function consoleLevel(type: string): ConsoleLevel | null {
+function consoleLevel(type: string): ConsoleLevel | null {
   if (type === 'clear') return null;
   return CONSOLE_LEVELS[type] ?? 'LOG';
 }

@@ -16,10 +16,10 @@ export interface BindingCaller {
 }
 
 /** Answers one well-formed message with the envelope the page receives. */
-export type BindingHandler = (message: BindingMessage, caller: BindingCaller) => Promise<string>;
+type BindingHandler = (message: BindingMessage, caller: BindingCaller) => Promise<string>;
 
 /** Characters per `__deliver` piece: well inside the CDP message limit, whatever the characters. */
-export const DELIVERY_PIECE = 8 * 1024 * 1024;
+const DELIVERY_PIECE = 8 * 1024 * 1024;
 
 /** Calls the bridge script's delivery in the calling document; the page's own `window.tezo` is frozen. */
 const DELIVER = `function (id, index, count, text) {
