@@ -5,11 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { descendantsOf, isAlive } from '../support/processes';
 import { startTestServer } from './support/testServer';
 import type { TestServer } from './support/testServer';
-import { startTestHost, TEST_TOKEN } from './support/harness';
+import { PNG_SIGNATURE, startTestHost, TEST_TOKEN } from './support/harness';
 import type { TestHost } from './support/harness';
 
 const INJECTED = '[WebView] ✅ App mode injected successfully';
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 let server: TestServer;
 let t: TestHost;

@@ -9,13 +9,12 @@ import { OPTION_SPECS } from '../../src/options';
 import { environmentOf, processesWithEnvironment } from '../support/processes';
 import { startTestServer } from './support/testServer';
 import type { TestServer } from './support/testServer';
-import { TEST_TOKEN } from './support/harness';
+import { PNG_SIGNATURE, TEST_TOKEN } from './support/harness';
 
 const APP = fileURLToPath(new URL('../..', import.meta.url));
 const ROOT = join(APP, '..', '..');
 /** The host as the workspace's start script runs it: one node process, no wrapper in between. */
 const HOST = [process.execPath, '--import', 'tsx', 'src/cli.ts'] as const;
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 /** A system log line: a component's tag (or the page's console) first. */
 const LOG_LINE = /^\[(Tezo|WebView|Bridge|AppMode|AndroidAuto|AudioCapture|AudioFocus|TTS|ContactPicker|WebViewManager)\] |^\[WebView Console\]\[(TIP|LOG|WARNING|ERROR|DEBUG)\] /;
 const RECORDING_STARTED = '[WebView Console][LOG] recording started: true';

@@ -7,11 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PNG_SIGNATURE } from '../e2e/support/harness';
 
 // The desktop host as a web developer installs it: packed, installed into a
 // project of theirs outside this repository, run there with npx.
 const APP = fileURLToPath(new URL('../..', import.meta.url));
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 /** The environment without npm's own settings of the run that started the tests, and with no display. */
 function cleanEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
