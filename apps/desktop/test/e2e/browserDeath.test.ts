@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { descendantsOf, isAlive } from '../support/processes';
 import { startTestServer } from './support/testServer';
 import type { TestServer } from './support/testServer';
-import { PNG_SIGNATURE, startTestHost, TEST_TOKEN } from './support/harness';
+import { startTestHost, TEST_TOKEN } from './support/harness';
+import { PNG_SIGNATURE } from '../support/png';
 import type { TestHost } from './support/harness';
 
 const INJECTED = '[WebView] ✅ App mode injected successfully';

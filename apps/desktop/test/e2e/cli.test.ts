@@ -9,7 +9,8 @@ import { OPTION_SPECS } from '../../src/options';
 import { environmentOf, processesWithEnvironment } from '../support/processes';
 import { startTestServer } from './support/testServer';
 import type { TestServer } from './support/testServer';
-import { PNG_SIGNATURE, TEST_TOKEN } from './support/harness';
+import { TEST_TOKEN } from './support/harness';
+import { PNG_SIGNATURE } from '../support/png';
 
 const APP = fileURLToPath(new URL('../..', import.meta.url));
 const ROOT = join(APP, '..', '..');

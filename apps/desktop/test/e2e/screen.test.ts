@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from './support/testServer';
 import type { TestServer } from './support/testServer';
-import { PNG_SIGNATURE, startTestHost, TEST_TOKEN } from './support/harness';
+import { startTestHost, TEST_TOKEN } from './support/harness';
+import { PNG_SIGNATURE } from '../support/png';
 import type { TestHost } from './support/harness';
 
 let server: TestServer;

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PNG_SIGNATURE } from '../e2e/support/harness';
+import { PNG_SIGNATURE } from '../support/png';
 
 // The desktop host as a web developer installs it: packed, installed into a
 // project of theirs outside this repository, run there with npx.

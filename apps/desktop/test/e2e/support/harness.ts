@@ -7,8 +7,6 @@ import type { DesktopHost, DesktopHostConfig } from '../../../src/host';
 /** The bypass token of the tests: of the real form, and easy to look for in any output. */
 export const TEST_TOKEN = 'E2eTokenE2eTokenE2eTokenE2eTok32';
 
-/** The first bytes of every PNG file: what a screenshot must begin with. */
-export const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 /** Keeps the system's log lines and lets a test wait for one. */
 export class LogLines implements Logger {
