@@ -7,7 +7,6 @@ import type { DesktopHost, DesktopHostConfig } from '../../../src/host';
 /** The bypass token of the tests: of the real form, and easy to look for in any output. */
 export const TEST_TOKEN = 'E2eTokenE2eTokenE2eTokenE2eTok32';
 
-
 /** Keeps the system's log lines and lets a test wait for one. */
 export class LogLines implements Logger {
   readonly lines: string[] = [];
