@@ -1,3 +1,4 @@
+import { consoleLevelOfType } from '@tezo/bridge/host';
 import { AppMode, WebViewController, injectAppMode } from '@tezo/host';
 import { FakeLogger } from '@tezo/host/testing';
 import { randomBytes, webcrypto } from 'node:crypto';
@@ -39,7 +40,13 @@ function documentOf(origin: string, outbox: Posted[]) {
   const listeners: Record<string, ((event: unknown) => void)[]> = {};
   const line = (...args: unknown[]) => consoleLines.push(args.map(String).join(' '));
   const context: Record<string, unknown> = {
-    console: { log: line, info: line, warn: line, error: line, debug: line, trace: line, assert: () => undefined },
+    // Every console method a page may call; the relay wraps what the page's console has.
+    console: Object.fromEntries(
+      ['log', 'info', 'warn', 'error', 'debug', 'trace', 'dir', 'dirxml', 'table', 'group', 'groupCollapsed', 'groupEnd', 'count', 'countReset', 'time', 'timeLog', 'timeEnd', 'clear', 'assert'].map(
+        (name) => [name, name === 'assert' ? () => undefined : line],
+      ),
+    ),
+    performance: { now: () => performance.now() },
     ReactNativeWebView: { postMessage: (text: string) => outbox.push({ text: String(text), origin }) },
     crypto: { getRandomValues: (bytes: Uint8Array) => webcrypto.getRandomValues(bytes) },
     document: { body: { style: {} as Record<string, string> } },
@@ -120,9 +127,32 @@ function webView(port: ReactNativeWebViewPort, startScript = pageStartScript(APP
   };
 }
 
+/** Timers that run only when the test moves the time on. */
+function manualTimers() {
+  let now = 0;
+  let due: { at: number; run: () => void; cancelled: boolean }[] = [];
+  return {
+    set(run: () => void, ms: number): () => void {
+      const timer = { at: now + ms, run, cancelled: false };
+      due.push(timer);
+      return () => (timer.cancelled = true);
+    },
+    advance(ms: number): void {
+      now += ms;
+      const ready = due.filter((t) => !t.cancelled && t.at <= now);
+      due = due.filter((t) => !t.cancelled && t.at > now);
+      for (const timer of ready) timer.run();
+    },
+    get waiting(): number {
+      return due.filter((t) => !t.cancelled).length;
+    },
+  };
+}
+
 function setup(chunk?: number) {
   const log = new FakeLogger();
   const events = { onConsoleMessage: jest.fn(), onPermissionRequest: jest.fn() };
+  const timers = manualTimers();
   const port = new ReactNativeWebViewPort({
     appOrigin: APP,
     secret: SECRET,
@@ -130,11 +160,12 @@ function setup(chunk?: number) {
     log,
     newToken: () => randomBytes(16).toString('hex'),
     answerChunk: chunk,
+    setTimer: (run, ms) => timers.set(run, ms),
   });
   const controller = new WebViewController(port, APP, log);
   const echo = jest.fn((args: unknown[]) => args);
   controller.addJavaScriptHandler('echo', echo);
-  return { log, events, port, controller, echo, view: webView(port) };
+  return { log, events, port, controller, echo, timers, view: webView(port) };
 }
 
 /** A foreign page that takes whatever it can: a look-alike bridge hook and a tap on the channel. */
@@ -251,6 +282,46 @@ describe('the page transport', () => {
     }
   });
 
+  it('believes no success report that a page of another origin made from the token it tapped', async () => {
+    const { view, controller, log, port: raw } = setup();
+    const foreign = view.navigate(ELSEWHERE, GRABBER);
+    const injection = injectAppMode(port(controller), () => ({ currentMode: AppMode.carWithScreen }), log);
+    // The foreign page saw the evaluation's report go by, and has an app-origin frame post a success with its token
+    // first: react-native-webview gives a frame's message the frame's own origin.
+    const tapped = (foreign.context.stolen as string[]).map((text) => JSON.parse(text) as { token?: string });
+    const token = tapped.find((m) => m.token !== undefined)!.token!;
+    raw.handleMessage(JSON.stringify({ tezo: 1, type: 'evaluated', token, ok: true }), `${APP}/frame.html`);
+    await view.deliver();
+    await injection;
+    expect(log.lines).not.toContain('[WebView] ✅ App mode injected successfully');
+    expect(log.lines).toContain("[WebView] ⚠️ Failed to inject app mode: The page is not the web application's");
+  });
+
+  it('still believes the success of an evaluation that ran in the app page', async () => {
+    const { view, port: raw } = setup();
+    view.navigate(APP);
+    const done = settled(raw.evaluateJavascript('window.ran = true'));
+    await view.deliver();
+    expect(await done).toEqual({ resolved: null });
+    expect(view.page.context.ran).toBe(true);
+  });
+
+  it('settles the evaluations of an app page that replaced its messaging object as failed, and keeps few waiting', async () => {
+    const { view, port: raw, timers } = setup();
+    view.navigate(APP, 'window.ReactNativeWebView = { postMessage: function () {} };');
+    view.finish();
+    // A connection change each: none of them can report.
+    const outcomes = Array.from({ length: 500 }, (_, i) => settled(raw.evaluateJavascript(`window.tezoMode = ${i}`)));
+    await view.deliver();
+    expect(timers.waiting).toBeLessThanOrEqual(64);
+    timers.advance(10_000);
+    const ends = await Promise.all(outcomes);
+    expect(ends.every((end) => 'rejected' in end)).toBe(true);
+    expect(ends.at(-1)).toEqual({ rejected: 'The page did not report the evaluation within 10 s' });
+    expect(ends[0]).toEqual({ rejected: 'Too many evaluations were waiting for the page' });
+    expect(timers.waiting).toBe(0);
+  });
+
   it('refuses an evaluation at once while a page of another origin is known to be shown', async () => {
     const { view, port: raw } = setup();
     view.navigate(ELSEWHERE);
@@ -348,6 +419,41 @@ describe('the page transport', () => {
     view.navigate(ELSEWHERE).run(`console.log('from elsewhere')`);
     await view.deliver();
     expect(events.onConsoleMessage).toHaveBeenCalledTimes(7);
+  });
+
+  // The type is the one Chromium reports for the same call (its DevTools protocol's name), which the desktop reads.
+  it.each([
+    ['console.count()', 'count', 'TIP', 'default: 1'],
+    ["console.count('turns'); console.count('turns')", 'count', 'TIP', 'turns: 2'],
+    ["console.countReset('nope')", 'warning', 'WARNING', "Count for 'nope' does not exist"],
+    ['console.count(); console.countReset(); console.count()', 'count', 'TIP', 'default: 1'],
+    ["console.table([1, 2])", 'table', 'LOG', '1,2'],
+    ['console.dir({ a: 1 })', 'dir', 'LOG', '[object Object]'],
+    ["console.dirxml('x')", 'dirxml', 'LOG', 'x'],
+    ["console.group('Turn', 2)", 'startGroup', 'LOG', 'Turn 2'],
+    ['console.group()', 'startGroup', 'LOG', 'console.group'],
+    ['console.groupCollapsed()', 'startGroupCollapsed', 'LOG', 'console.groupCollapsed'],
+    ['console.groupEnd()', 'endGroup', 'LOG', 'console.groupEnd'],
+    ['console.trace()', 'trace', 'LOG', 'console.trace'],
+    ["console.time('t'); console.timeEnd('t')", 'timeEnd', 'TIP', /^t: \d+(\.\d+)? ms$/],
+    ["console.time('t'); console.timeLog('t', 'so far')", 'log', 'LOG', /^t: \d+(\.\d+)? ms so far$/],
+    ["console.time('t'); console.time('t')", 'warning', 'WARNING', "Timer 't' already exists"],
+    ['console.timeEnd()', 'warning', 'WARNING', "Timer 'default' does not exist"],
+  ])('relays %s as Chromium reports it, at the level the desktop gives type %s', async (calls, type, level, text) => {
+    const { view, events } = setup();
+    view.navigate(APP).run(calls);
+    await view.deliver();
+    // The line of the last call; the ones before write theirs too.
+    expect(events.onConsoleMessage.mock.calls.at(-1)).toEqual([level, text instanceof RegExp ? expect.stringMatching(text) : text]);
+    expect(consoleLevelOfType(type)).toBe(level);
+  });
+
+  it('relays nothing for the calls that write no line: clear, time, and a log without arguments', async () => {
+    const { view, events } = setup();
+    view.navigate(APP).run(`console.clear(); console.time(); console.log(); console.count(); console.countReset()`);
+    await view.deliver();
+    expect(events.onConsoleMessage.mock.calls).toEqual([['TIP', 'default: 1']]);
+    expect(consoleLevelOfType('clear')).toBeNull();
   });
 
   it('passes a permission report of the app page on for its log line', () => {

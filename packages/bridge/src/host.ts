@@ -3,3 +3,4 @@
 export * from './page/protocol';
 export * from './page/bridgeScript';
 export * from './page/binding';
+export * from './page/consoleMethods';

@@ -6,7 +6,7 @@ import {
   rejectedAnswer,
   resolvedAnswer,
 } from '@tezo/bridge/host';
-import type { PageMessage } from '@tezo/bridge/host';
+import type { EvaluationTokens, PageMessage } from '@tezo/bridge/host';
 import { failureText, originOf } from '@tezo/host';
 import type { Logger, PageCallReceiver, WebViewEvents, WebViewPort } from '@tezo/host';
 
@@ -17,11 +17,23 @@ export interface WebViewHandle {
 }
 
 interface PendingEvaluation {
+  readonly tokens: EvaluationTokens;
   resolve(value: unknown): void;
   reject(failure: Error): void;
   /** A load has started since the evaluation was injected. */
   sawLoadStart: boolean;
+  /** Cancels the evaluation's time bound. */
+  cancelBound(): void;
 }
+
+/** How long an evaluation may go without a report: the page's own scripts may keep it busy a while. */
+const EVALUATION_BOUND_MS = 10_000;
+/**
+ * How many evaluations may wait for their reports at once. A page that took
+ * the channel away leaves every one of them waiting out its bound; beyond
+ * this many, the oldest gives way.
+ */
+const MAX_WAITING_EVALUATIONS = 64;
 
 export interface ReactNativeWebViewPortOptions {
   /** The web application's origin; null when the build settings name none (then nothing is carried). */
@@ -34,6 +46,13 @@ export interface ReactNativeWebViewPortOptions {
   readonly newToken: () => string;
   /** Characters per injected answer piece (tests make it small). */
   readonly answerChunk?: number;
+  /** Runs `run` once after `ms` unless the answered function is called first (tests control it). */
+  readonly setTimer?: (run: () => void, ms: number) => () => void;
+}
+
+function systemTimer(run: () => void, ms: number): () => void {
+  const id = setTimeout(run, ms);
+  return () => clearTimeout(id);
 }
 
 /** The ignored-message count is logged at its first and at every power of ten. */
@@ -53,7 +72,10 @@ function isLoggedCount(count: number): boolean {
  * event's URL) and carries this web view's secret, which only the bridge
  * script in the app's own main document holds; anything else costs a count in
  * the log and does nothing. The one exception is an evaluation report, which
- * can settle nothing but the evaluation whose single-use token it carries.
+ * can settle nothing but the evaluation whose single-use token it carries,
+ * and as done only with the token that exists inside its origin-checked
+ * branch. An evaluation whose report never comes (the page took the channel
+ * away) settles as failed after a while, and only a few wait at once.
  *
  * What goes back is injected into whatever document the main frame shows by
  * then, so every injected script first checks the app's origin, and an answer
@@ -63,6 +85,7 @@ function isLoggedCount(count: number): boolean {
 export class ReactNativeWebViewPort implements WebViewPort {
   private _receiver: PageCallReceiver | null = null;
   private _handle: WebViewHandle | null = null;
+  /** By either of their tokens. */
   private readonly _evaluations = new Map<string, PendingEvaluation>();
   /** The page load whose bridge spoke last: the one the main frame shows. */
   private _currentLoad: string | null = null;
@@ -77,9 +100,22 @@ export class ReactNativeWebViewPort implements WebViewPort {
     this._handle = handle;
     if (handle === null) {
       this._currentLoad = null;
-      for (const pending of this._evaluations.values()) pending.reject(new Error('The web view is gone'));
-      this._evaluations.clear();
+      for (const pending of this._waiting()) this._end(pending, new Error('The web view is gone'));
     }
+  }
+
+  /** The waiting evaluations, oldest first, each once. */
+  private _waiting(): PendingEvaluation[] {
+    return [...new Set(this._evaluations.values())];
+  }
+
+  /** Ends a waiting evaluation: resolved without `failure`, rejected with it. */
+  private _end(pending: PendingEvaluation, failure?: Error): void {
+    this._evaluations.delete(pending.tokens.failure);
+    this._evaluations.delete(pending.tokens.success);
+    pending.cancelBound();
+    if (failure === undefined) pending.resolve(null);
+    else pending.reject(failure);
   }
 
   setCallReceiver(receiver: PageCallReceiver): void {
@@ -93,7 +129,7 @@ export class ReactNativeWebViewPort implements WebViewPort {
   /** A page load started (or the page's history changed). */
   pageStarted(): void {
     this._finishedUrl = null;
-    for (const pending of this._evaluations.values()) pending.sawLoadStart = true;
+    for (const pending of this._waiting()) pending.sawLoadStart = true;
   }
 
   /**
@@ -103,10 +139,8 @@ export class ReactNativeWebViewPort implements WebViewPort {
    */
   pageFinished(url: string): void {
     this._finishedUrl = url;
-    for (const [token, pending] of this._evaluations) {
-      if (!pending.sawLoadStart) continue;
-      this._evaluations.delete(token);
-      pending.reject(new Error('The page went away without reporting the evaluation'));
+    for (const pending of this._waiting()) {
+      if (pending.sawLoadStart) this._end(pending, new Error('The page went away without reporting the evaluation'));
     }
   }
 
@@ -123,10 +157,19 @@ export class ReactNativeWebViewPort implements WebViewPort {
     if (this._finishedUrl !== null && originOf(this._finishedUrl) !== appOrigin) {
       return Promise.reject(new Error(EVALUATION_NOT_APP_PAGE));
     }
-    const token = this._options.newToken();
+    const tokens: EvaluationTokens = { failure: this._options.newToken(), success: this._options.newToken() };
     return new Promise<unknown>((resolve, reject) => {
-      this._evaluations.set(token, { resolve, reject, sawLoadStart: false });
-      const [run, report] = evaluationScripts({ appOrigin }, token, source);
+      const waiting = this._waiting();
+      if (waiting.length >= MAX_WAITING_EVALUATIONS) this._end(waiting[0]!, new Error('Too many evaluations were waiting for the page'));
+      const setTimer = this._options.setTimer ?? systemTimer;
+      const pending: PendingEvaluation = { tokens, resolve, reject, sawLoadStart: false, cancelBound: () => undefined };
+      this._evaluations.set(tokens.failure, pending);
+      this._evaluations.set(tokens.success, pending);
+      pending.cancelBound = setTimer(() => {
+        if (this._evaluations.get(tokens.failure) !== pending) return;
+        this._end(pending, new Error(`The page did not report the evaluation within ${EVALUATION_BOUND_MS / 1000} s`));
+      }, EVALUATION_BOUND_MS);
+      const [run, report] = evaluationScripts({ appOrigin }, tokens, source);
       handle.injectJavaScript(run);
       handle.injectJavaScript(report);
     });
@@ -143,7 +186,7 @@ export class ReactNativeWebViewPort implements WebViewPort {
     }
     switch (message.type) {
       case 'evaluated':
-        this._settle(message, fromApp);
+        this._settle(message, fromApp, origin);
         return;
       case 'call':
         if (fromApp) this._currentLoad = message.load;
@@ -177,14 +220,18 @@ export class ReactNativeWebViewPort implements WebViewPort {
     );
   }
 
-  private _settle(report: Extract<PageMessage, { type: 'evaluated' }>, fromApp: boolean): void {
+  private _settle(report: Extract<PageMessage, { type: 'evaluated' }>, fromApp: boolean, origin: string | null): void {
     const pending = this._evaluations.get(report.token);
     // The second report of an evaluation that has already ended, or a made-up token.
     if (pending === undefined) return;
-    this._evaluations.delete(report.token);
-    if (!fromApp) pending.reject(new Error(EVALUATION_NOT_APP_PAGE));
-    else if (report.ok) pending.resolve(null);
-    else pending.reject(new Error(report.error ?? 'The evaluation failed'));
+    // A success needs the token only the origin-checked branch holds; anything else claiming one was made up.
+    if (report.ok !== (report.token === pending.tokens.success)) {
+      this._ignore(origin);
+      return;
+    }
+    if (!fromApp) this._end(pending, new Error(EVALUATION_NOT_APP_PAGE));
+    else if (report.ok) this._end(pending);
+    else this._end(pending, new Error(report.error ?? 'The evaluation failed'));
   }
 
   /**

@@ -1,35 +1,14 @@
 import type { CDPSession, Frame, Page, Request, Response } from 'playwright-core';
-import { rejectedAnswer, resolvedAnswer } from '@tezo/bridge/host';
+import { consoleLevelOfType, rejectedAnswer, resolvedAnswer } from '@tezo/bridge/host';
 import type { BindingMessage } from '@tezo/bridge/host';
 import { failureText } from '@tezo/host';
-import type { ConsoleLevel, InitialRequest, PageCall, PageCallReceiver, WebViewEvents, WebViewPort } from '@tezo/host';
+import type { InitialRequest, PageCall, PageCallReceiver, WebViewEvents, WebViewPort } from '@tezo/host';
 import type { Diagnostics } from '../adapters/diagnostics';
 import { AnswerCarrier, CARRIER_THRESHOLD } from './answerCarrier';
 import { sessionChannel } from './cdpChannel';
 import { PageBinding } from './pageBinding';
 import type { BindingCaller } from './pageBinding';
 import { LoadProgress } from './progress';
-
-/**
- * The page's console types by the level names Android's web view gives them.
- * There V8 files console.debug, count and timeEnd as debug, which Blink
- * reports at its lowest level, and Android names TIP; log, info and the
- * other calls are LOG; error and a failed assert are ERROR.
- */
-const CONSOLE_LEVELS: Readonly<Record<string, ConsoleLevel>> = {
-  debug: 'TIP',
-  count: 'TIP',
-  timeEnd: 'TIP',
-  warning: 'WARNING',
-  error: 'ERROR',
-  assert: 'ERROR',
-};
-
-/** The log's level name of a console message type; null for console.clear(), which gives Android no message. */
-function consoleLevel(type: string): ConsoleLevel | null {
-  if (type === 'clear') return null;
-  return CONSOLE_LEVELS[type] ?? 'LOG';
-}
 
 /** Media the bridge script may report, by the browser's permission names. */
 const MEDIA_PERMISSIONS = new Set(['microphone', 'camera']);
@@ -363,7 +342,7 @@ export class ChromiumWebView implements WebViewPort {
     page.on(
       'console',
       on((message) => {
-        const level = consoleLevel(message.type());
+        const level = consoleLevelOfType(message.type());
         if (level !== null) events.onConsoleMessage(level, message.text());
       }),
     );

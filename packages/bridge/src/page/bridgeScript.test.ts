@@ -39,6 +39,8 @@ function fakePage(extra: Record<string, unknown> = {}, origin = APP) {
 
 const postMessageScript = bridgeScript({ transport: { kind: 'postMessage', secret: SECRET } });
 const TOKEN = '0123456789abcdef0123456789abcdef';
+const SUCCESS = 'fedcba9876543210fedcba9876543210';
+const TOKENS = { failure: TOKEN, success: SUCCESS };
 
 describe('bridge script over postMessage', () => {
   it('names its page load, sends the name and the JSON text of the arguments, and joins an answer that arrives in pieces', async () => {
@@ -113,28 +115,30 @@ describe('bridge script over postMessage', () => {
 
   const notRun = { ok: false, error: 'SyntaxError: the script could not be run' };
   it.each([
-    ['ends', 'var seen = 41;\nfunction bump() { seen++; } bump(); // trailing comment', [{ ok: true, error: null }, notRun]],
-    ['fails', 'throw new TypeError("no such thing")', [{ ok: false, error: 'TypeError: no such thing' }, notRun]],
-    ['cannot be parsed', 'this is not javascript', [notRun]],
+    ['ends', 'var seen = 41;\nfunction bump() { seen++; } bump(); // trailing comment', [{ token: SUCCESS, ok: true, error: null }, { token: TOKEN, ...notRun }]],
+    ['fails', 'throw new TypeError("no such thing")', [{ token: TOKEN, ok: false, error: 'TypeError: no such thing' }, { token: TOKEN, ...notRun }]],
+    ['cannot be parsed', 'this is not javascript', [{ token: TOKEN, ...notRun }]],
   ])('reports an evaluation that %s without the bridge; the host takes the first report', (_name, source, reports) => {
     const page = fakePage();
-    const [run, report] = evaluationScripts({ appOrigin: APP }, TOKEN, source);
+    const [run, report] = evaluationScripts({ appOrigin: APP }, TOKENS, source);
     try {
       page.run(run);
     } catch (failure) {
       expect(failure).toBeInstanceOf(SyntaxError);
     }
     page.run(report);
-    expect(page.messages()).toEqual(reports.map((r) => ({ type: 'evaluated', token: TOKEN, ...r })));
+    expect(page.messages()).toEqual(reports.map((r) => ({ type: 'evaluated', ...r })));
   });
 
   it('runs nothing of an evaluation in a page of another origin, and reports only that', () => {
     const page = fakePage({}, 'https://elsewhere.test');
-    const [run, report] = evaluationScripts({ appOrigin: APP }, TOKEN, 'window.appMode = {mode: "noCar"};');
+    const [run, report] = evaluationScripts({ appOrigin: APP }, TOKENS, 'window.appMode = {mode: "noCar"};');
     page.run(run);
     page.run(report);
     expect((page.win as unknown as { appMode?: unknown }).appMode).toBeUndefined();
     expect(page.messages()).toEqual([{ type: 'evaluated', token: TOKEN, ok: false, error: "The page is not the web application's" }]);
+    // What the page could tap holds no way to report a success.
+    expect(page.posted.join('')).not.toContain(SUCCESS);
   });
 
   it('drops messages without the page secret, and reads the console lines that carry it', () => {

@@ -45,7 +45,8 @@ const CONSOLE_LEVEL_NAMES: ReadonlySet<string> = new Set<PageConsoleLevel>(['TIP
  * - `console`: a line of the page's console (relayed by a script of the app's).
  * - `evaluated`: how an evaluation of `evaluationScripts` ended. It carries no
  *   secret, since it must come from pages without the bridge too; its
- *   single-use token, which the host matches, is all it can settle.
+ *   single-use token, which the host matches, is all it can settle, and only
+ *   the evaluation's success token can settle it as done.
  */
 export type PageMessage =
   | { readonly type: 'ready'; readonly load: string }
@@ -170,28 +171,43 @@ export const EVALUATION_NOT_APP_PAGE = "The page is not the web application's";
 export const EVALUATION_NOT_RUN = 'SyntaxError: the script could not be run';
 
 /**
+ * The single-use tokens of one evaluation. `failure` settles it as failed and
+ * is seen by whatever page the main frame shows; `success` settles it as done
+ * and stands only inside the branch that runs in a page of the app's origin,
+ * so no other page can learn it and report a success that never happened.
+ */
+export interface EvaluationTokens {
+  readonly failure: string;
+  readonly success: string;
+}
+
+/**
  * The two scripts that evaluate `source` in a page of the app's origin over
  * the postMessage transport and report how it ended, with the single-use
- * `token` the host waits on. Inject them one after the other. The first runs
- * the statements, only in the app's origin, and reports their end or failure.
- * The second reports that the first could not run (it did not parse), or that
- * the page is not the app's; the host takes the first report of a token and
- * ignores the second. Neither needs the bridge, so an evaluation settles on
- * every page. In a foreign page neither calls anything of the page's before
- * the origin test, and the second hands over only the token.
+ * tokens the host waits on. Inject them one after the other. The first runs
+ * the statements, only in the app's origin, and reports their end (with the
+ * success token) or failure. The second reports that the first could not run
+ * (it did not parse), or that the page is not the app's; the host takes the
+ * first report of an evaluation and ignores the second. Neither needs the
+ * bridge, so an evaluation settles on every page. In a foreign page neither
+ * calls anything of the page's before the origin test, and the second hands
+ * over only the failure token.
  *
  * Top-level `let`, `const` and `class` of `source` are local to the
  * evaluation (they sit in a block); `var` and functions stay global.
  */
-export function evaluationScripts(target: PageTarget, token: string, source: string): [run: string, report: string] {
+export function evaluationScripts(target: PageTarget, tokens: EvaluationTokens, source: string): [run: string, report: string] {
+  const token = tokens.failure;
   requireNonce(token, 'An evaluation token');
+  requireNonce(tokens.success, 'An evaluation token');
+  if (tokens.success === token) throw new Error('An evaluation needs two different tokens');
   const post = (text: string) => `window.ReactNativeWebView.postMessage(${text})`;
   // In a function of its own, so its names stay out of the page's globals.
   const failure =
     `(function(){var t;try{t=String(e)}catch(f){t='The script failed'}` +
     `try{${post(`JSON.stringify({tezo:1,type:'evaluated',token:${JSON.stringify(token)},ok:false,error:t})`)}}catch(f){}})()`;
   const run =
-    `if(${originGuard(target.appOrigin)}){try{\n${source}\n;${post(JSON.stringify(reportText(token, true, null)))}}` +
+    `if(${originGuard(target.appOrigin)}){try{\n${source}\n;${post(JSON.stringify(reportText(tokens.success, true, null)))}}` +
     `catch(e){${failure}}}`;
   const report =
     `(function(){'use strict';var c=window.ReactNativeWebView;if(!c||typeof c.postMessage!=='function')return;` +
