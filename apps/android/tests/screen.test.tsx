@@ -1,4 +1,4 @@
-import { TEZO_THEME, WebViewScreenState } from '@tezo/host';
+import { AppMode, TEZO_THEME, WebViewScreenState } from '@tezo/host';
 import { createBridge, createFakePlatform } from '@tezo/host/testing';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Keyboard, Text } from 'react-native';
@@ -13,7 +13,7 @@ function setup() {
   const state = new WebViewScreenState(platform, {
     bridgeService: createBridge(platform),
     webViewManager: { setController: () => undefined },
-    appModeService: { currentMode: () => 'noCar' } as never,
+    appModeService: { currentMode: AppMode.noCar },
   });
   const mounts: number[] = [];
   render(
@@ -89,6 +89,16 @@ describe('the web view screen', () => {
     expect(screen.getByText('0%')).toBeTruthy();
     expect(screen.getByTestId('web-view')).toHaveTextContent('web view 1');
     expect(new Set(mounts)).toEqual(new Set([0, 1]));
+  });
+
+  it('keeps the web view when an error is cleared by a new load before it was drawn', () => {
+    const { state, mounts } = setup();
+    act(() => {
+      state.onReceivedError('https://cdn.tezo.test/font.woff2', 'net::ERR_NAME_NOT_RESOLVED');
+      state.onLoadStart('https://app.tezo.test/chat');
+    });
+    expect(layers()).toEqual({ webView: true, error: false, loading: true, progress: true });
+    expect(new Set(mounts)).toEqual(new Set([0]));
   });
 
   it('pads the web view by the keyboard while it is shown, so the page\'s inputs stay above it', () => {

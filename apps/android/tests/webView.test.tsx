@@ -1,40 +1,17 @@
-import { TezoApp, WebViewScreenState } from '@tezo/host';
+import { AppMode, TezoApp, WebViewScreenState } from '@tezo/host';
 import { createBridge, createFakePlatform } from '@tezo/host/testing';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import type * as ReactModule from 'react';
 import { BackHandler } from 'react-native';
-import type * as ReactNative from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { WebContentsDebugging } from '../src/adapters/webViewPlatform';
 import { TezoAppView } from '../src/TezoAppView';
 import { readBuildSettings } from '../src/buildSettings';
+import { CLIENT_STEPS, clientSource, methodBody, nativeWebViews, stepsIn } from './nativeWebView';
+import type { ClientCallback, NativeWebView } from './nativeWebView';
 
-type Props = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
-
-/** Every mounted web view: its props and the commands sent to it. */
-const webViews: { props: Props; commands: string[] }[] = [];
-
-jest.mock('react-native-webview', () => {
-  const React = jest.requireActual<typeof ReactModule>('react');
-  const { View } = jest.requireActual<typeof ReactNative>('react-native');
-  const WebView = React.forwardRef((props: Props, ref) => {
-    const record = React.useRef<{ props: Props; commands: string[] } | null>(null);
-    if (record.current === null) {
-      record.current = { props, commands: [] };
-      webViews.push(record.current);
-    }
-    record.current.props = props;
-    const commands = record.current.commands;
-    React.useImperativeHandle(ref, () => ({
-      injectJavaScript: (s: string) => commands.push(`inject:${s.length}`),
-      reload: () => commands.push('reload'),
-      goBack: () => commands.push('goBack'),
-      requestFocus: () => commands.push('requestFocus'),
-    }));
-    return <View testID="native-web-view" />;
-  });
-  return { __esModule: true, WebView, default: WebView };
-});
+// Only the native side is a fake; react-native-webview's own JavaScript runs on it.
+jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () => jest.requireActual('./nativeWebView').nativeComponentModule());
+jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => jest.requireActual('./nativeWebView').nativeModuleModule());
 
 jest.mock('expo-crypto', () => {
   let n = 0;
@@ -43,14 +20,16 @@ jest.mock('expo-crypto', () => {
 
 const SAFE_AREA = { frame: { x: 0, y: 0, width: 360, height: 720 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
+const APP_URL = 'https://app.tezo.test/index.html';
+
 function setup() {
-  webViews.length = 0;
+  nativeWebViews.length = 0;
   const platform = createFakePlatform();
   const debugging = new WebContentsDebugging(true);
   const state = new WebViewScreenState(platform, {
     bridgeService: createBridge(platform),
     webViewManager: { setController: () => undefined },
-    appModeService: { currentMode: () => 'noCar' } as never,
+    appModeService: { currentMode: AppMode.noCar },
   });
   const back = jest.spyOn(BackHandler, 'addEventListener');
   render(
@@ -62,12 +41,14 @@ function setup() {
   return { platform, state, debugging, pressBack };
 }
 
-const nativeEvent = (e: Props) => ({ nativeEvent: e });
+/** The log's lines of the web view screen, without its creation lines. */
+const screenLines = (lines: readonly string[]) =>
+  lines.filter((l) => l.startsWith('[WebView]') && !l.includes('WebView created') && !l.includes('bridge registered'));
 
 describe('the web view adapter', () => {
   it('loads the first request with both headers, the user agent and the settings, and sets up the bridge', () => {
     const { platform } = setup();
-    const { props, commands } = webViews[0]!;
+    const { props, commands } = nativeWebViews[0]!;
     expect(props.source).toEqual({
       uri: 'https://app.tezo.test/index.html',
       headers: { 'x-vercel-protection-bypass': platform.settings.bypassToken, 'x-vercel-set-bypass-cookie': 'true' },
@@ -104,7 +85,7 @@ describe('the web view adapter', () => {
   it('follows the process-wide debugging switch', async () => {
     const { debugging } = setup();
     await act(() => debugging.setWebContentsDebuggingEnabled(true));
-    expect(webViews[0]!.props.webviewDebuggingEnabled).toBe(true);
+    expect(nativeWebViews[0]!.props.webviewDebuggingEnabled).toBe(true);
   });
 
   it('keeps web contents debugging off in a release build, whatever the embedded config or a caller says', async () => {
@@ -116,44 +97,82 @@ describe('the web view adapter', () => {
     expect(readBuildSettings(extra, true).developmentBuild).toBe(true);
   });
 
-  it('delivers the load events to the screen', async () => {
+  it('delivers a load: the start at its commit, the progress, then the finish and the injection', async () => {
     const { platform } = setup();
-    const { props } = webViews[0]!;
-    act(() => props.onLoadStart(nativeEvent({ url: 'https://app.tezo.test/index.html', canGoBack: false })));
-    act(() => props.onLoadProgress(nativeEvent({ progress: 0.456 })));
+    const view = nativeWebViews[0]!;
+    act(() => view.progress(46));
     expect(screen.getByText('46%')).toBeTruthy();
-    await act(async () => props.onLoad(nativeEvent({ url: 'https://app.tezo.test/index.html', canGoBack: false })));
+    await act(async () => view.loadDocument(APP_URL));
     expect(screen.queryByTestId('loading-screen')).toBeNull();
-    act(() => props.onHttpError(nativeEvent({ url: 'https://app.tezo.test/index.html', statusCode: 404, description: 'Not Found' })));
-    expect(screen.getByText('HTTP 404: Not Found')).toBeTruthy();
-    expect(platform.log.lines).toEqual(
-      expect.arrayContaining([
-        '[WebView] 🔄 Loading started: https://app.tezo.test/index.html',
-        '[WebView] ✅ Loading finished: https://app.tezo.test/index.html',
-        '[WebView] ❌ HTTP error: 404 - Not Found',
-      ]),
-    );
+    expect(screenLines(platform.log.lines)).toEqual([
+      `[WebView] 🔄 Loading started: ${APP_URL}`,
+      `[WebView] ✅ Loading finished: ${APP_URL}`,
+      '[WebView] 💉 Injecting app mode: noCar',
+    ]);
+  });
+
+  it.each([
+    ['offline', (view: NativeWebView) => view.failToLoad(APP_URL), 'net::ERR_INTERNET_DISCONNECTED', '[WebView] ❌ Received error: net::ERR_INTERNET_DISCONNECTED'],
+    ['answered 404', (view: NativeWebView) => view.answerWithStatus(APP_URL, 404, 'Not Found'), 'HTTP 404: Not Found', '[WebView] ❌ HTTP error: 404 - Not Found'],
+  ])('shows the error screen with Retry for a main document %s, on the one web view, with only the error logged', async (_name, fail, message, line) => {
+    const { platform } = setup();
+    // All of the load's events arrive before the screen is drawn again.
+    await act(async () => fail(nativeWebViews[0]!));
+    expect(screen.getByTestId('error-screen')).toBeTruthy();
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(screen.getByTestId('retry-button')).toBeTruthy();
+    expect(nativeWebViews).toHaveLength(1);
+    expect(screenLines(platform.log.lines)).toEqual([line]);
+    // Retry, and the address loads this time.
+    fireEvent.press(screen.getByTestId('retry-button'));
+    expect(nativeWebViews).toHaveLength(2);
+    await act(async () => nativeWebViews[1]!.loadDocument(APP_URL));
+    expect(screen.queryByTestId('error-screen')).toBeNull();
+    expect(screen.queryByTestId('loading-screen')).toBeNull();
+  });
+
+  it('takes a route change of the page (history.pushState) for no load', async () => {
+    const { platform, pressBack } = setup();
+    const view = nativeWebViews[0]!;
+    await act(async () => view.loadDocument(APP_URL));
+    platform.log.clear();
+    act(() => view.pushState('https://app.tezo.test/chat'));
+    expect(platform.log.lines).toEqual([]);
+    // It is still a step back in the page's history.
+    expect(pressBack()).toBe(true);
+    expect(view.commands).toContain('goBack');
   });
 
   it('shows the error screen when the renderer is gone, and Retry brings a new web view with a new secret', () => {
     const { platform } = setup();
-    act(() => webViews[0]!.props.onRenderProcessGone(nativeEvent({ didCrash: true })));
+    act(() => nativeWebViews[0]!.renderProcessGone(true));
     expect(screen.getByText('The web view stopped: its renderer crashed')).toBeTruthy();
     expect(screen.queryByTestId('native-web-view')).toBeNull();
     fireEvent.press(screen.getByTestId('retry-button'));
-    expect(webViews).toHaveLength(2);
+    expect(nativeWebViews).toHaveLength(2);
     expect(screen.getByTestId('native-web-view')).toBeTruthy();
-    expect(webViews[1]!.props.source).toEqual(webViews[0]!.props.source);
-    expect(webViews[1]!.props.injectedJavaScriptBeforeContentLoaded).not.toBe(webViews[0]!.props.injectedJavaScriptBeforeContentLoaded);
+    expect(nativeWebViews[1]!.props.source).toEqual(nativeWebViews[0]!.props.source);
+    expect(nativeWebViews[1]!.props.injectedJavaScriptBeforeContentLoaded).not.toBe(nativeWebViews[0]!.props.injectedJavaScriptBeforeContentLoaded);
     expect(platform.log.lines.filter((l) => l === '[WebView] ✅ JavaScript bridge registered')).toHaveLength(2);
   });
 
-  it('goes back in the page history with the back button while it can, and leaves it to Android otherwise', () => {
+  it('goes back in the page history with the back button while it can, and leaves it to Android otherwise', async () => {
     const { pressBack } = setup();
-    const { props, commands } = webViews[0]!;
+    const view = nativeWebViews[0]!;
+    await act(async () => view.loadDocument(APP_URL));
     expect(pressBack()).toBe(false);
-    act(() => props.onNavigationStateChange({ url: 'https://app.tezo.test/chat', canGoBack: true }));
+    await act(async () => view.loadDocument('https://app.tezo.test/chat'));
     expect(pressBack()).toBe(true);
-    expect(commands).toContain('goBack');
+    expect(view.commands).toContain('goBack');
+  });
+});
+
+describe('the fake of react-native-webview', () => {
+  it.each(Object.keys(CLIENT_STEPS) as ClientCallback[])('takes the steps of RNCWebViewClient.%s as the installed source does', (callback) => {
+    expect(stepsIn(methodBody(clientSource(), callback))).toEqual(CLIENT_STEPS[callback]);
+  });
+
+  it("says a page is loading as RNCWebViewClient's events do", () => {
+    expect(methodBody(clientSource(), 'createWebViewEvent')).toContain('event.putBoolean("loading", !mLastLoadFailed && webView.getProgress() != 100);');
   });
 });

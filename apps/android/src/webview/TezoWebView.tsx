@@ -88,6 +88,13 @@ export function TezoWebView({ events, settings, uiToolkitName, debugging, log, s
       onMessage={(e) => mount.port.handleMessage(e.nativeEvent.data, e.nativeEvent.url)}
       onLoadStart={(e) => {
         canGoBack.current = e.nativeEvent.canGoBack;
+        // react-native-webview reports every committed navigation of the main
+        // frame as a load start, and says `loading` only while the page is
+        // still loading and did not fail: false for a history change in a
+        // loaded page (pushState, a fragment), which keeps its document, and
+        // for the error page committed after a failed load. Neither starts a
+        // page load, and a start without a finish must not be logged as one.
+        if (!e.nativeEvent.loading) return;
         mount.port.pageStarted();
         events.onLoadStart(e.nativeEvent.url);
       }}

@@ -191,6 +191,49 @@ describe('WebViewScreenState: web view events', () => {
   });
 });
 
+describe("WebViewScreenState: a failed page's own events", () => {
+  const URL = 'https://app.tezo.test/index.html';
+  it.each([
+    ['a network failure', (s: WebViewScreenState) => s.onReceivedError(URL, 'net::ERR_INTERNET_DISCONNECTED'), '[WebView] ❌ Received error: net::ERR_INTERNET_DISCONNECTED'],
+    ['an HTTP error', (s: WebViewScreenState) => s.onReceivedHttpError(URL, 404, 'Not Found'), '[WebView] ❌ HTTP error: 404 - Not Found'],
+  ])('after %s, the load start and finish of the page that failed (its error page, its error document) change nothing', async (_label, fail, line) => {
+    const { state, port, platform } = created();
+    fail(state);
+    state.onLoadStart(URL);
+    await state.onLoadStop(port, URL);
+    expect(platform.log.lines).toEqual([line]);
+    expect(fields(state)).toMatchObject({ _hasError: true, _isLoaded: false, _progress: 0 });
+    expect(port.evaluations).toEqual([]);
+    expect(state.view).toMatchObject({ layers: ERROR, webViewKey: 0 });
+  });
+
+  it('clears an error not yet drawn on the load start of another page, and keeps the web view', () => {
+    const { state, platform } = created();
+    state.onReceivedError('https://cdn.example/font.woff2', 'net::ERR_NAME_NOT_RESOLVED');
+    state.onLoadStart('https://app.tezo.test/chat');
+    expect(platform.log.lines.at(-1)).toBe('[WebView] 🔄 Loading started: https://app.tezo.test/chat');
+    expect(state.view).toMatchObject({ layers: LOADING, webViewKey: 0 });
+  });
+
+  it('brings a new web view when a drawn error screen gives way to a load start', () => {
+    const { state } = created();
+    state.onReceivedError('https://cdn.example/font.woff2', 'net::ERR_NAME_NOT_RESOLVED');
+    expect(state.view.layers).toEqual(ERROR); // drawn
+    state.onLoadStart('https://app.tezo.test/chat');
+    expect(state.view).toMatchObject({ layers: LOADING, webViewKey: 1 });
+  });
+
+  it('takes a load start of the failed address as a new load once Retry has cleared the error', () => {
+    const { state, platform } = created();
+    state.onReceivedError(URL, 'net::ERR_INTERNET_DISCONNECTED');
+    expect(state.view.layers).toEqual(ERROR);
+    state._reload();
+    platform.log.clear();
+    state.onLoadStart(URL);
+    expect(platform.log.lines).toEqual([`[WebView] 🔄 Loading started: ${URL}`]);
+  });
+});
+
 describe('WebViewScreenState: what the screen shows', () => {
   it('shows the percentages while loading and hides the bar at 100 before the load finishes', () => {
     const { state } = created();

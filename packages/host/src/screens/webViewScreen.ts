@@ -47,6 +47,10 @@ export class WebViewScreenState implements WebViewScreenModel {
   _errorMessage: string | null = null;
 
   private _webViewKey = 0;
+  /** The error screen has been drawn since the error came: the web view is off the screen. */
+  private _errorDrawn = false;
+  /** The address whose failure set the error that stands; null without one, or when the failure named none. */
+  private _failedUrl: string | null = null;
   private readonly _listeners: (() => void)[] = [];
   private readonly _loadedListeners: (() => void)[] = [];
   private readonly _appOrigin: string | null;
@@ -82,19 +86,36 @@ export class WebViewScreenState implements WebViewScreenModel {
   }
 
   /**
-   * Changes the fields and asks for a redraw. Clearing an error brings a web
-   * view back onto the screen; the error screen had taken the old one off, so
-   * it must be a new one.
+   * Changes the fields and asks for a redraw. Clearing an error that was
+   * drawn brings a web view back onto the screen; the error screen had taken
+   * the old one off, so it must be a new one. An error cleared before it was
+   * drawn leaves the web view where it is.
    */
   private _setState(change: Partial<Pick<WebViewScreenState, '_progress' | '_isLoaded' | '_hasError' | '_errorMessage'>>): void {
     const hadError = this._hasError;
     Object.assign(this, change);
-    if (hadError && !this._hasError) this._webViewKey++;
+    if (hadError && !this._hasError) {
+      if (this._errorDrawn) this._webViewKey++;
+      this._errorDrawn = false;
+      this._failedUrl = null;
+    }
     for (const listener of [...this._listeners]) listener();
   }
 
+  /**
+   * Whether an event of `url` belongs to the load whose failure set the
+   * error that stands: the web view commits an error page under the failed
+   * address, and a document answered with an HTTP error still commits and
+   * loads. Neither is a page of the app, and neither may clear the error.
+   */
+  private _isOfFailedLoad(url: string): boolean {
+    return this._hasError && this._failedUrl !== null && url === this._failedUrl;
+  }
+
+  /** What to draw now. Reading it is drawing it: once the error screen has been read, the web view counts as gone. */
   get view(): ScreenView {
     const hasError = this._hasError;
+    if (hasError) this._errorDrawn = true;
     return {
       layers: {
         webView: !hasError,
@@ -119,6 +140,7 @@ export class WebViewScreenState implements WebViewScreenModel {
   }
 
   onLoadStart(url: string): void {
+    if (this._isOfFailedLoad(url)) return;
     this._log(`[WebView] 🔄 Loading started: ${url}`);
     this._setState({ _hasError: false, _errorMessage: null });
   }
@@ -132,6 +154,7 @@ export class WebViewScreenState implements WebViewScreenModel {
   }
 
   async onLoadStop(port: WebViewPort, url: string): Promise<void> {
+    if (this._isOfFailedLoad(url)) return;
     this._log(`[WebView] ✅ Loading finished: ${url}`);
     this._setState({ _isLoaded: true, _progress: 1.0 });
     const controller = this._webViewController;
@@ -139,14 +162,19 @@ export class WebViewScreenState implements WebViewScreenModel {
     for (const listener of [...this._loadedListeners]) listener();
   }
 
-  onReceivedError(_url: string, description: string | null): void {
+  onReceivedError(url: string, description: string | null): void {
     this._log(`[WebView] ❌ Received error: ${formatValue(description)}`);
-    this._setState({ _hasError: true, _errorMessage: description });
+    this._setError(url, description);
   }
 
-  onReceivedHttpError(_url: string, statusCode: number, reasonPhrase: string): void {
+  private _setError(url: string, message: string | null): void {
+    this._failedUrl = url === '' ? null : url;
+    this._setState({ _hasError: true, _errorMessage: message });
+  }
+
+  onReceivedHttpError(url: string, statusCode: number, reasonPhrase: string): void {
     this._log(`[WebView] ❌ HTTP error: ${statusCode} - ${reasonPhrase}`);
-    this._setState({ _hasError: true, _errorMessage: `HTTP ${statusCode}: ${reasonPhrase}` });
+    this._setError(url, `HTTP ${statusCode}: ${reasonPhrase}`);
   }
 
   onConsoleMessage(level: ConsoleLevel, message: string): void {
