@@ -1,70 +1,43 @@
 import { PhoneTTSService } from '@tezo/host';
 import type { Clock } from '@tezo/host';
-import { FakeLogger } from '@tezo/host/testing';
-import * as Speech from 'expo-speech';
-import { ExpoSpeechEngine, expoSpeechFactory, speechPieces, toVoiceEntries } from '../src/adapters/tts';
+import { createBridge, createFakePlatform, newController } from '@tezo/host/testing';
+import { ExpoSpeechEngine, createExpoSpeechFactory, speechPieces, toVoiceEntries } from '../src/adapters/tts';
+import { nativeSpeech } from './nativeSpeech';
 
-/**
- * expo-speech as it behaves on Android: utterances queue (QUEUE_ADD), each
- * starts when the one before has ended, `stop` interrupts the one playing and
- * drops the queue, and a text over `maxSpeechInputLength` is refused by the
- * native side while `Speech.speak` drops that refusal: no event at all.
- * Events arrive later than the call, as they cross from the native side.
- */
-type MockOptions = { onStart?: () => void; onDone?: () => void; onStopped?: () => void; onError?: (e: Error) => void };
-jest.mock('expo-speech', () => {
-  const later = (fn: (() => void) | undefined) => void Promise.resolve().then(() => fn?.());
-  const engine = {
-    queue: [] as { text: string; options: MockOptions }[],
-    current: null as { text: string; options: MockOptions } | null,
-    heard: [] as string[],
-    voices: [] as unknown[],
-    next() {
-      engine.current = engine.queue.shift() ?? null;
-      if (engine.current !== null) {
-        engine.heard.push(engine.current.text);
-        later(engine.current.options.onStart);
-      }
-    },
-    /** The utterance playing is spoken to its end. */
-    finish() {
-      const done = engine.current;
-      if (done === null) throw new Error('nothing is being spoken');
-      later(done.options.onDone);
-      engine.next();
-    },
-    reset() {
-      engine.queue = [];
-      engine.current = null;
-      engine.heard = [];
-    },
-  };
-  return {
-    maxSpeechInputLength: 4000,
-    speak: jest.fn((text: string, options: MockOptions = {}) => {
-      if (text.length > 4000) return;
-      engine.queue.push({ text, options });
-      if (engine.current === null) engine.next();
-    }),
-    stop: jest.fn(async () => {
-      const stopped = engine.current;
-      engine.queue = [];
-      engine.current = null;
-      later(stopped?.options.onStopped);
-    }),
-    getAvailableVoicesAsync: jest.fn(async () => engine.voices),
-    __engine: engine,
-  };
-});
-
-const engine = jest.requireMock<{
-  __engine: { current: { text: string } | null; heard: string[]; voices: unknown[]; finish(): void; reset(): void };
-}>('expo-speech').__engine;
+// Only the native module is a fake; expo-speech's own Speech.ts runs on it.
+jest.mock('expo-speech/build/ExponentSpeech', () => ({ __esModule: true, default: jest.requireActual('./nativeSpeech').nativeSpeech }));
 
 const VOICES = [
   { identifier: 'nl-nl-x-lfc-local', name: 'nl-nl-x-lfc-local', language: 'nl-NL', quality: 'Enhanced' },
   { identifier: 'en-us-x-sfg-network', name: 'en-us-x-sfg-network', language: 'en-US', quality: 'Default' },
 ];
+
+/** Timers that run only when the test moves the time on. */
+function manualTimers() {
+  let now = 0;
+  let due: { at: number; run: () => void; cancelled: boolean }[] = [];
+  return {
+    set(run: () => void, ms: number): () => void {
+      const timer = { at: now + ms, run, cancelled: false };
+      due.push(timer);
+      return () => (timer.cancelled = true);
+    },
+    advance(ms: number): void {
+      now += ms;
+      const ready = due.filter((t) => !t.cancelled && t.at <= now);
+      due = due.filter((t) => !t.cancelled && t.at > now);
+      for (const timer of ready) timer.run();
+    },
+    get waiting(): number {
+      return due.filter((t) => !t.cancelled).length;
+    },
+  };
+}
+
+type Timers = ReturnType<typeof manualTimers>;
+
+/** The adapter's factory, its bounds on these timers. */
+const speechFactory = (timers: Timers) => createExpoSpeechFactory((run, ms) => timers.set(run, ms));
 
 /** Lets the engine's events and the host's awaits run. */
 async function flush(): Promise<void> {
@@ -76,22 +49,33 @@ function state(promise: Promise<unknown>): Promise<unknown> {
   return Promise.race([promise, flush().then(() => 'pending')]);
 }
 
-/** The host's phone speech on this engine, initialized, with a focus that records what it was asked. */
-async function phoneSpeech() {
-  const log = new FakeLogger();
-  const clock: Clock = { now: () => 0, setInterval: () => ({ cancel: () => undefined }), delay: async () => undefined };
+const instantClock: Clock = { now: () => 0, setInterval: () => ({ cancel: () => undefined }), delay: async () => undefined };
+
+/** The host's phone speech and its speech handlers on this engine, with a focus that records what it was asked. */
+function phoneSpeech() {
+  const platform = createFakePlatform();
+  const timers = manualTimers();
   const focus = { requestFocus: jest.fn(async () => true), releaseFocus: jest.fn(async () => undefined) };
-  const tts = new PhoneTTSService({ log, clock, tts: expoSpeechFactory }, focus);
-  await tts.initialize();
-  return { tts, focus, log };
+  const tts = new PhoneTTSService({ log: platform.log, clock: instantClock, tts: speechFactory(timers) }, focus);
+  const bridge = createBridge(platform, { phoneTts: () => tts });
+  const { port, controller } = newController(platform);
+  bridge._registerTTSHandlers(controller);
+  return { tts, focus, log: platform.log, timers, port };
 }
 
-const spokenCalls = () => jest.mocked(Speech.speak).mock.calls;
+/** The same, initialized and with a fresh log. */
+async function readySpeech() {
+  const s = phoneSpeech();
+  await s.tts.initialize();
+  s.log.clear();
+  return s;
+}
+
+const ttsLines = (lines: readonly string[]) => lines.filter((l) => l.startsWith('[TTS]') && !l.includes('DEBUG') && !l.includes('settings'));
 
 beforeEach(() => {
-  jest.clearAllMocks();
-  engine.reset();
-  engine.voices = VOICES;
+  nativeSpeech.reset();
+  nativeSpeech.voices = VOICES;
 });
 
 describe('speech on expo-speech', () => {
@@ -103,62 +87,53 @@ describe('speech on expo-speech', () => {
   });
 
   it('speaks a 5,000-character text in pieces cut at sentence ends and answers once the last has been spoken', async () => {
-    const { tts, focus } = await phoneSpeech();
+    const { tts, focus } = await readySpeech();
     const sentence = 'Dit is een zin van de assistent die best wel lang is. ';
     const text = sentence.repeat(Math.ceil(5000 / sentence.length)).slice(0, 5000);
     const spoken = tts.speak(text);
     await flush();
-    const pieces = spokenCalls().map(([piece]) => piece);
+    const pieces = nativeSpeech.spoken.map((u) => u.text);
     expect(pieces.join('')).toBe(text);
     expect(pieces.length).toBe(2);
     expect(pieces.every((p) => p.length <= 4000)).toBe(true);
     expect(pieces[0]!.endsWith('assistent die best wel lang is. ')).toBe(true);
-    expect(engine.current?.text).toBe(pieces[0]);
-    engine.finish();
+    expect(nativeSpeech.current?.text).toBe(pieces[0]);
+    nativeSpeech.finish();
     expect(await state(spoken)).toBe('pending');
     expect(focus.releaseFocus).not.toHaveBeenCalled();
-    engine.finish();
+    nativeSpeech.finish();
     expect(await state(spoken)).toBe(true);
     expect(focus.releaseFocus).toHaveBeenCalledTimes(1);
   });
 
   it('answers two overlapping speaks for their own utterances: the first false, silenced in the engine, the second true at its own end', async () => {
-    const { tts } = await phoneSpeech();
+    const { tts } = await readySpeech();
     const first = tts.speak('Eerste antwoord.');
     const second = tts.speak('Tweede antwoord.');
     await flush();
     expect(await state(first)).toBe(false);
     // The first no longer plays: the second is heard now, not queued behind it.
-    expect(engine.current?.text).toBe('Tweede antwoord.');
+    expect(nativeSpeech.current?.text).toBe('Tweede antwoord.');
     expect(await state(second)).toBe('pending');
-    engine.finish();
+    nativeSpeech.finish();
     expect(await state(second)).toBe(true);
   });
 
   it('passes a voice only with its own language, as the language code Android resolves', async () => {
-    const { tts } = await phoneSpeech();
-    const optionsOf = (n: number) => spokenCalls()[n]![1];
+    const { tts } = await readySpeech();
+    const optionsOf = (n: number) => nativeSpeech.spoken[n]!.options;
     void tts.speak('Goedemorgen', 'nl');
     await flush();
     expect(optionsOf(0)).toMatchObject({ language: 'nl', voice: 'nl-nl-x-lfc-local', rate: 1.2, volume: 0.8, pitch: 1.0 });
-    engine.finish();
+    nativeSpeech.finish();
     void tts.speak('Guten Morgen', 'de-DE');
     await flush();
     expect(optionsOf(1)).toMatchObject({ language: 'de' });
     expect(optionsOf(1)).not.toHaveProperty('voice');
-    engine.finish();
+    nativeSpeech.finish();
     void tts.speak('Good morning', 'en-GB');
     await flush();
     expect(optionsOf(2)).toMatchObject({ language: 'en', voice: 'en-us-x-sfg-network' });
-  });
-
-  it('answers 0 and reports the error when the engine fails before speaking', async () => {
-    const speech = new ExpoSpeechEngine();
-    const failed = jest.fn();
-    speech.setErrorHandler(failed);
-    jest.mocked(Speech.speak).mockImplementationOnce((_text, options) => options?.onError?.(new Error('')));
-    await expect(speech.speak('Hallo', { focus: false })).resolves.toBe(0);
-    expect(failed).toHaveBeenCalledWith('Speech engine error');
   });
 
   it('ends the utterance as failed, and its remaining pieces unspoken, when a piece fails', async () => {
@@ -167,15 +142,103 @@ describe('speech on expo-speech', () => {
     const done = jest.fn();
     speech.setErrorHandler(failed);
     speech.setCompletionHandler(done);
+    await speech.setLanguage('nl-NL');
     const answer = speech.speak(`${'a'.repeat(3999)} ${'b'.repeat(10)}`, { focus: false });
     await flush();
     await expect(answer).resolves.toBe(1);
-    spokenCalls()[0]![1]!.onError!(new Error('synthesis failed'));
+    nativeSpeech.fail();
     await flush();
-    expect(failed).toHaveBeenCalledWith('synthesis failed');
-    expect(Speech.stop).toHaveBeenCalled();
-    expect(engine.current).toBeNull();
+    expect(failed).toHaveBeenCalledWith('Speech engine error');
+    expect(nativeSpeech.current).toBeNull();
     expect(done).not.toHaveBeenCalled();
+  });
+});
+
+describe('speech without a working engine', () => {
+  it('answers speakText false with the failed initialization, also when later calls queue behind it', async () => {
+    const { port, log, timers } = phoneSpeech();
+    nativeSpeech.engineStart = 'ERROR';
+    const first = port.call('speakText', ['Hallo']);
+    const second = port.call('speakText', ['Nog een keer']);
+    expect(await state(first)).toBe('pending');
+    timers.advance(10_000);
+    expect(await state(first)).toBe(false);
+    expect(await state(second)).toBe(false);
+    const lines = log.lines.filter((l) => l.includes('❌'));
+    expect(lines).toEqual([
+      '[TTS] ❌ Failed to initialize: The speech engine did not start within 10 s',
+      '[TTS] ❌ Cannot speak, initialization failed',
+      '[TTS] ❌ Failed to initialize: The speech engine did not start within 10 s',
+      '[TTS] ❌ Cannot speak, initialization failed',
+    ]);
+    // Nothing waits for an engine that never came, and nothing is left to be spoken if it comes late.
+    expect(timers.waiting).toBe(0);
+    expect(nativeSpeech.spoken).toEqual([]);
+  });
+
+  it('speaks once the engine has started after all, late', async () => {
+    const { tts, timers } = phoneSpeech();
+    nativeSpeech.engineStart = 'later';
+    const early = tts.speak('Hallo');
+    await flush();
+    timers.advance(10_000);
+    expect(await state(early)).toBe(false);
+    // Android's init listener comes at last: the queued voice listing answers.
+    nativeSpeech.init('SUCCESS');
+    await flush();
+    const later = tts.speak('Hallo');
+    await flush();
+    expect(nativeSpeech.spoken.map((u) => u.text)).toEqual(['Hallo']);
+    nativeSpeech.finish();
+    expect(await state(later)).toBe(true);
+  });
+
+  it('ends an utterance the engine never starts as an engine error, and drops it from the engine', async () => {
+    const { tts, log, timers } = await readySpeech();
+    nativeSpeech.refusesUtterances = true;
+    const spoken = tts.speak('Hallo');
+    await flush();
+    expect(await state(spoken)).toBe('pending');
+    timers.advance(10_000);
+    expect(await state(spoken)).toBe(false);
+    expect(ttsLines(log.lines).slice(-3)).toEqual([
+      '[TTS] 🔄 TTS started, waiting for completion handler...',
+      '[TTS] ❌ TTS error: The speech engine did not start speaking within 10 s',
+      '[TTS] ✅ Speech completed via completion handler: false',
+    ]);
+  });
+});
+
+describe('speech log sequences', () => {
+  it('logs an engine error before the start as the host logs an error during speech', async () => {
+    const { tts, log } = await readySpeech();
+    nativeSpeech.startsAudio = false;
+    const spoken = tts.speak('Hallo');
+    await flush();
+    nativeSpeech.fail();
+    expect(await state(spoken)).toBe(false);
+    expect(ttsLines(log.lines)).toEqual([
+      '[TTS] 🗣️ Speaking: "Hallo..."',
+      '[TTS] 🔄 TTS started, waiting for completion handler...',
+      '[TTS] ❌ TTS error: Speech engine error',
+      '[TTS] ✅ Speech completed via completion handler: false',
+    ]);
+  });
+
+  it('logs a stop before the start as a stop during speech', async () => {
+    const { tts, log } = await readySpeech();
+    nativeSpeech.startsAudio = false;
+    const spoken = tts.speak('Hallo');
+    await flush();
+    await tts.stop();
+    expect(await state(spoken)).toBe(false);
+    expect(ttsLines(log.lines)).toEqual([
+      '[TTS] 🗣️ Speaking: "Hallo..."',
+      '[TTS] 🔄 TTS started, waiting for completion handler...',
+      '[TTS] 🛑 Stopping speech...',
+      '[TTS] ✅ Speech stopped',
+      '[TTS] ✅ Speech completed via completion handler: false',
+    ]);
   });
 });
 

@@ -57,10 +57,69 @@ interface Utterance {
   end(): void;
 }
 
+/** Runs `run` once after `ms` unless the answered function is called first. */
+export type SetTimer = (run: () => void, ms: number) => () => void;
+
+const systemTimer: SetTimer = (run, ms) => {
+  const id = setTimeout(run, ms);
+  return () => clearTimeout(id);
+};
+
+/** How long expo-speech's engine may take to start, from its first use; Android binds it in about a second. */
+export const ENGINE_START_BOUND_MS = 10_000;
+/** How long an utterance handed to the started engine may take to begin; a network voice can take a few seconds. */
+export const UTTERANCE_START_BOUND_MS = 10_000;
+
+const seconds = (ms: number) => `${ms / 1000} s`;
+
+/**
+ * The start of expo-speech's one engine, which every engine instance of the
+ * host shares. expo-speech creates Android's TextToSpeech on first use and
+ * holds what needs it until Android reports that it started; a failed start
+ * it ignores, so what waits would wait for ever, and it never tries again
+ * (SpeechModule.kt:146-190). So the engine counts as started once its voice
+ * listing answers, and as not started when that takes longer than the
+ * bound: from then on calls fail at once, until a late start after all.
+ * Nothing is handed to expo-speech before the engine has started, so nothing
+ * queued meanwhile is spoken long after its turn.
+ */
+class EngineStart {
+  private _started = false;
+  private _gaveUp = false;
+  private _starting: Promise<void> | null = null;
+
+  constructor(private readonly _setTimer: SetTimer) {}
+
+  /** Resolves once the engine has started; rejects when it did not within the bound. */
+  ready(): Promise<void> {
+    if (this._started) return Promise.resolve();
+    if (this._gaveUp) return Promise.reject(this._failure());
+    this._starting ??= new Promise<void>((resolve, reject) => {
+      const cancel = this._setTimer(() => {
+        this._gaveUp = true;
+        reject(this._failure());
+      }, ENGINE_START_BOUND_MS);
+      // Any answer, a failed listing too, comes from an engine that runs.
+      const started = () => {
+        this._started = true;
+        cancel();
+        resolve();
+      };
+      Speech.getAvailableVoicesAsync().then(started, started);
+    });
+    return this._starting;
+  }
+
+  private _failure(): Error {
+    return new Error(`The speech engine did not start within ${seconds(ENGINE_START_BOUND_MS)}`);
+  }
+}
+
 /**
  * The host's engine on expo-speech. expo-speech has no engine state: language,
  * voice, rate, volume and pitch are options of each utterance, so this keeps
- * them and hands them to every `speak`.
+ * them and hands them to every `speak`. Every call but `stop` first waits for
+ * the engine's start (see `EngineStart`), and fails when it did not start.
  *
  * Android's engine takes the language as a bare language code (a tag like
  * "de-DE" does not resolve, and the phone's own language would be spoken
@@ -73,11 +132,14 @@ interface Utterance {
  * playing (and the stopped utterance's events reach no one), and a long text
  * goes as pieces, spoken in turn, that end as one utterance.
  *
- * `speak` answers 1 when the engine started the utterance, 0 when it failed or
- * was stopped before starting; the end arrives through the completion handler
- * once the last piece has been spoken, an engine error through the error
- * handler. expo-speech never takes audio focus itself, so `focus: false`
- * needs nothing here.
+ * `speak` answers 1 once the utterance is in the started engine's hands
+ * (expo-speech says no more than that it took it), 0 when a stop came while
+ * the engine was starting; the end arrives through the completion handler
+ * once the last piece has been spoken, an engine error (also one before the
+ * audio began) through the error handler. An utterance whose audio has not
+ * begun within its bound (the engine took it and went quiet) is dropped from
+ * the engine and ends as an engine error. expo-speech never takes audio focus
+ * itself, so `focus: false` needs nothing here.
  */
 export class ExpoSpeechEngine implements TtsEngine {
   private _language: string | undefined;
@@ -88,8 +150,16 @@ export class ExpoSpeechEngine implements TtsEngine {
   private _onComplete: (() => void) | null = null;
   private _onError: ((message: unknown) => void) | null = null;
   private _utterance: Utterance | null = null;
+  /** Counts the stops and speaks: a `speak` whose count moved on while it waited hands nothing over. */
+  private _turn = 0;
+
+  constructor(
+    private readonly _start: EngineStart = new EngineStart(systemTimer),
+    private readonly _setTimer: SetTimer = systemTimer,
+  ) {}
 
   async setLanguage(language: string): Promise<unknown> {
+    await this._start.ready();
     this._language = language;
     if (this._voice !== undefined && primaryLanguage(this._voice.locale) !== primaryLanguage(language)) {
       this._voice = undefined;
@@ -98,26 +168,31 @@ export class ExpoSpeechEngine implements TtsEngine {
   }
 
   async getVoices(): Promise<unknown> {
+    await this._start.ready();
     return toVoiceEntries(await Speech.getAvailableVoicesAsync());
   }
 
   async setVoice(voice: { readonly name: string; readonly locale: string }): Promise<unknown> {
+    await this._start.ready();
     this._voice = { name: voice.name, locale: voice.locale };
     this._language = voice.locale;
     return 1;
   }
 
   async setSpeechRate(rate: number): Promise<unknown> {
+    await this._start.ready();
     this._rate = rate;
     return 1;
   }
 
   async setVolume(volume: number): Promise<unknown> {
+    await this._start.ready();
     this._volume = volume;
     return 1;
   }
 
   async setPitch(pitch: number): Promise<unknown> {
+    await this._start.ready();
     this._pitch = pitch;
     return 1;
   }
@@ -140,58 +215,57 @@ export class ExpoSpeechEngine implements TtsEngine {
   }
 
   async speak(text: string, _options: { readonly focus: boolean }): Promise<unknown> {
+    const turn = ++this._turn;
     // A replaced utterance must fall silent, not go on playing in the engine's queue.
     if (this._endUtterance()) await Speech.stop();
+    await this._start.ready();
+    if (turn !== this._turn) return 0;
     const pieces = speechPieces(text, Speech.maxSpeechInputLength);
     if (pieces.length === 0) return 0;
     const options = this._utteranceOptions();
-    return new Promise<unknown>((resolve) => {
-      let started = false;
-      let ended = false;
-      const utterance: Utterance = {
-        end: () => {
-          ended = true;
-          if (!started) resolve(0);
+    let ended = false;
+    let cancelBound = () => {};
+    const utterance: Utterance = {
+      end: () => {
+        ended = true;
+        cancelBound();
+      },
+    };
+    this._utterance = utterance;
+    const finish = (): boolean => {
+      if (ended) return false;
+      if (this._utterance === utterance) this._utterance = null;
+      utterance.end();
+      return true;
+    };
+    const fail = (message: string) => {
+      if (!finish()) return;
+      // The pieces after the failed one would still be spoken.
+      void Speech.stop();
+      this._onError?.(message);
+    };
+    cancelBound = this._setTimer(
+      () => fail(`The speech engine did not start speaking within ${seconds(UTTERANCE_START_BOUND_MS)}`),
+      UTTERANCE_START_BOUND_MS,
+    );
+    pieces.forEach((piece, index) => {
+      const last = index === pieces.length - 1;
+      Speech.speak(piece, {
+        ...options,
+        onStart: () => cancelBound(),
+        onDone: () => {
+          if (last && finish()) this._onComplete?.();
         },
-      };
-      this._utterance = utterance;
-      const finish = (): boolean => {
-        if (ended) return false;
-        if (this._utterance === utterance) this._utterance = null;
-        utterance.end();
-        return true;
-      };
-      pieces.forEach((piece, index) => {
-        const last = index === pieces.length - 1;
-        Speech.speak(piece, {
-          ...options,
-          onStart: () => {
-            if (ended || started) return;
-            started = true;
-            resolve(1);
-          },
-          onDone: () => {
-            if (!last || ended) return;
-            started = true;
-            resolve(1);
-            if (finish()) this._onComplete?.();
-          },
-          onStopped: () => {
-            // Stopped by someone else than this engine (which ends its utterance first): the host must still hear of it.
-            if (finish()) this._onError?.('Speech was stopped by the system');
-          },
-          onError: (error: Error) => {
-            if (!finish()) return;
-            // The pieces after the failed one would still be spoken.
-            if (!last) void Speech.stop();
-            this._onError?.(error.message === '' ? 'Speech engine error' : error.message);
-          },
-        });
+        // Stopped by someone else than this engine (which ends its utterance first): the host must still hear of it.
+        onStopped: () => fail('Speech was stopped by the system'),
+        onError: (error: Error) => fail(error.message === '' ? 'Speech engine error' : error.message),
       });
     });
+    return 1;
   }
 
   async stop(): Promise<unknown> {
+    this._turn++;
     this._endUtterance();
     await Speech.stop();
     return 1;
@@ -206,6 +280,13 @@ export class ExpoSpeechEngine implements TtsEngine {
   }
 }
 
-export const expoSpeechFactory: TtsEngineFactory = {
-  create: () => new ExpoSpeechEngine(),
-};
+/**
+ * The engine factory on expo-speech: its instances share the one engine's
+ * start, bounded on `setTimer` (tests pass theirs).
+ */
+export function createExpoSpeechFactory(setTimer: SetTimer = systemTimer): TtsEngineFactory {
+  const start = new EngineStart(setTimer);
+  return { create: () => new ExpoSpeechEngine(start, setTimer) };
+}
+
+export const expoSpeechFactory: TtsEngineFactory = createExpoSpeechFactory();
