@@ -1,10 +1,11 @@
 import { consoleLevelOfType } from '@tezo/bridge/host';
 import { AppMode, WebViewController, injectAppMode } from '@tezo/host';
-import { FakeLogger } from '@tezo/host/testing';
+import { FakeClock, FakeLogger } from '@tezo/host/testing';
 import { randomBytes, webcrypto } from 'node:crypto';
 import vm from 'node:vm';
 import { pageStartScript } from '../src/webview/injectedScript';
 import { ReactNativeWebViewPort } from '../src/webview/pageTransport';
+import { timersOn } from './timers';
 
 const APP = 'https://app.tezo.test';
 const ELSEWHERE = 'https://elsewhere.test';
@@ -127,32 +128,10 @@ function webView(port: ReactNativeWebViewPort, startScript = pageStartScript(APP
   };
 }
 
-/** Timers that run only when the test moves the time on. */
-function manualTimers() {
-  let now = 0;
-  let due: { at: number; run: () => void; cancelled: boolean }[] = [];
-  return {
-    set(run: () => void, ms: number): () => void {
-      const timer = { at: now + ms, run, cancelled: false };
-      due.push(timer);
-      return () => (timer.cancelled = true);
-    },
-    advance(ms: number): void {
-      now += ms;
-      const ready = due.filter((t) => !t.cancelled && t.at <= now);
-      due = due.filter((t) => !t.cancelled && t.at > now);
-      for (const timer of ready) timer.run();
-    },
-    get waiting(): number {
-      return due.filter((t) => !t.cancelled).length;
-    },
-  };
-}
-
 function setup(chunk?: number) {
   const log = new FakeLogger();
   const events = { onConsoleMessage: jest.fn(), onPermissionRequest: jest.fn() };
-  const timers = manualTimers();
+  const clock = new FakeClock();
   const port = new ReactNativeWebViewPort({
     appOrigin: APP,
     secret: SECRET,
@@ -160,12 +139,12 @@ function setup(chunk?: number) {
     log,
     newToken: () => randomBytes(16).toString('hex'),
     answerChunk: chunk,
-    setTimer: (run, ms) => timers.set(run, ms),
+    setTimer: timersOn(clock),
   });
   const controller = new WebViewController(port, APP, log);
   const echo = jest.fn((args: unknown[]) => args);
   controller.addJavaScriptHandler('echo', echo);
-  return { log, events, port, controller, echo, timers, view: webView(port) };
+  return { log, events, port, controller, echo, clock, view: webView(port) };
 }
 
 /** A foreign page that takes whatever it can: a look-alike bridge hook and a tap on the channel. */
@@ -307,19 +286,19 @@ describe('the page transport', () => {
   });
 
   it('settles the evaluations of an app page that replaced its messaging object as failed, and keeps few waiting', async () => {
-    const { view, port: raw, timers } = setup();
+    const { view, port: raw, clock } = setup();
     view.navigate(APP, 'window.ReactNativeWebView = { postMessage: function () {} };');
     view.finish();
     // A connection change each: none of them can report.
     const outcomes = Array.from({ length: 500 }, (_, i) => settled(raw.evaluateJavascript(`window.tezoMode = ${i}`)));
     await view.deliver();
-    expect(timers.waiting).toBeLessThanOrEqual(64);
-    timers.advance(10_000);
+    expect(clock.activeIntervals).toBeLessThanOrEqual(64);
+    await clock.advance(10_000);
     const ends = await Promise.all(outcomes);
     expect(ends.every((end) => 'rejected' in end)).toBe(true);
     expect(ends.at(-1)).toEqual({ rejected: 'The page did not report the evaluation within 10 s' });
     expect(ends[0]).toEqual({ rejected: 'Too many evaluations were waiting for the page' });
-    expect(timers.waiting).toBe(0);
+    expect(clock.activeIntervals).toBe(0);
   });
 
   it('refuses an evaluation at once while a page of another origin is known to be shown', async () => {

@@ -1,8 +1,9 @@
 import { PhoneTTSService } from '@tezo/host';
 import type { Clock } from '@tezo/host';
-import { createBridge, createFakePlatform, newController } from '@tezo/host/testing';
+import { FakeClock, createBridge, createFakePlatform, newController } from '@tezo/host/testing';
 import { ExpoSpeechEngine, createExpoSpeechFactory, speechPieces, toVoiceEntries } from '../src/adapters/tts';
 import { nativeSpeech } from './nativeSpeech';
+import { timersOn } from './timers';
 
 // Only the native module is a fake; expo-speech's own Speech.ts runs on it.
 jest.mock('expo-speech/build/ExponentSpeech', () => ({ __esModule: true, default: jest.requireActual('./nativeSpeech').nativeSpeech }));
@@ -12,32 +13,6 @@ const VOICES = [
   { identifier: 'en-us-x-sfg-network', name: 'en-us-x-sfg-network', language: 'en-US', quality: 'Default' },
 ];
 
-/** Timers that run only when the test moves the time on. */
-function manualTimers() {
-  let now = 0;
-  let due: { at: number; run: () => void; cancelled: boolean }[] = [];
-  return {
-    set(run: () => void, ms: number): () => void {
-      const timer = { at: now + ms, run, cancelled: false };
-      due.push(timer);
-      return () => (timer.cancelled = true);
-    },
-    advance(ms: number): void {
-      now += ms;
-      const ready = due.filter((t) => !t.cancelled && t.at <= now);
-      due = due.filter((t) => !t.cancelled && t.at > now);
-      for (const timer of ready) timer.run();
-    },
-    get waiting(): number {
-      return due.filter((t) => !t.cancelled).length;
-    },
-  };
-}
-
-type Timers = ReturnType<typeof manualTimers>;
-
-/** The adapter's factory, its bounds on these timers. */
-const speechFactory = (timers: Timers) => createExpoSpeechFactory((run, ms) => timers.set(run, ms));
 
 /** Lets the engine's events and the host's awaits run. */
 async function flush(): Promise<void> {
@@ -54,13 +29,14 @@ const instantClock: Clock = { now: () => 0, setInterval: () => ({ cancel: () => 
 /** The host's phone speech and its speech handlers on this engine, with a focus that records what it was asked. */
 function phoneSpeech() {
   const platform = createFakePlatform();
-  const timers = manualTimers();
+  // The engine's bounds run on a clock of their own; the host's waits pass at once.
+  const engineClock = new FakeClock();
   const focus = { requestFocus: jest.fn(async () => true), releaseFocus: jest.fn(async () => undefined) };
-  const tts = new PhoneTTSService({ log: platform.log, clock: instantClock, tts: speechFactory(timers) }, focus);
+  const tts = new PhoneTTSService({ log: platform.log, clock: instantClock, tts: createExpoSpeechFactory(timersOn(engineClock)) }, focus);
   const bridge = createBridge(platform, { phoneTts: () => tts });
   const { port, controller } = newController(platform);
   bridge._registerTTSHandlers(controller);
-  return { tts, focus, log: platform.log, timers, port };
+  return { tts, focus, log: platform.log, engineClock, port };
 }
 
 /** The same, initialized and with a fresh log. */
@@ -156,12 +132,12 @@ describe('speech on expo-speech', () => {
 
 describe('speech without a working engine', () => {
   it('answers speakText false with the failed initialization, also when later calls queue behind it', async () => {
-    const { port, log, timers } = phoneSpeech();
+    const { port, log, engineClock } = phoneSpeech();
     nativeSpeech.engineStart = 'ERROR';
     const first = port.call('speakText', ['Hallo']);
     const second = port.call('speakText', ['Nog een keer']);
     expect(await state(first)).toBe('pending');
-    timers.advance(10_000);
+    await engineClock.advance(10_000);
     expect(await state(first)).toBe(false);
     expect(await state(second)).toBe(false);
     const lines = log.lines.filter((l) => l.includes('❌'));
@@ -172,16 +148,16 @@ describe('speech without a working engine', () => {
       '[TTS] ❌ Cannot speak, initialization failed',
     ]);
     // Nothing waits for an engine that never came, and nothing is left to be spoken if it comes late.
-    expect(timers.waiting).toBe(0);
+    expect(engineClock.activeIntervals).toBe(0);
     expect(nativeSpeech.spoken).toEqual([]);
   });
 
   it('speaks once the engine has started after all, late', async () => {
-    const { tts, timers } = phoneSpeech();
+    const { tts, engineClock } = phoneSpeech();
     nativeSpeech.engineStart = 'later';
     const early = tts.speak('Hallo');
     await flush();
-    timers.advance(10_000);
+    await engineClock.advance(10_000);
     expect(await state(early)).toBe(false);
     // Android's init listener comes at last: the queued voice listing answers.
     nativeSpeech.init('SUCCESS');
@@ -194,12 +170,12 @@ describe('speech without a working engine', () => {
   });
 
   it('ends an utterance the engine never starts as an engine error, and drops it from the engine', async () => {
-    const { tts, log, timers } = await readySpeech();
+    const { tts, log, engineClock } = await readySpeech();
     nativeSpeech.refusesUtterances = true;
     const spoken = tts.speak('Hallo');
     await flush();
     expect(await state(spoken)).toBe('pending');
-    timers.advance(10_000);
+    await engineClock.advance(10_000);
     expect(await state(spoken)).toBe(false);
     expect(ttsLines(log.lines).slice(-3)).toEqual([
       '[TTS] 🔄 TTS started, waiting for completion handler...',
@@ -210,35 +186,18 @@ describe('speech without a working engine', () => {
 });
 
 describe('speech log sequences', () => {
-  it('logs an engine error before the start as the host logs an error during speech', async () => {
+  const SPEAKING = ['[TTS] 🗣️ Speaking: "Hallo..."', '[TTS] 🔄 TTS started, waiting for completion handler...'];
+  it.each([
+    ['an engine error', async () => nativeSpeech.fail(), ['[TTS] ❌ TTS error: Speech engine error']],
+    ['a stop', (tts: PhoneTTSService) => tts.stop(), ['[TTS] 🛑 Stopping speech...', '[TTS] ✅ Speech stopped']],
+  ])('logs %s before the audio begins as one during speech', async (_name, interrupt, lines) => {
     const { tts, log } = await readySpeech();
     nativeSpeech.startsAudio = false;
     const spoken = tts.speak('Hallo');
     await flush();
-    nativeSpeech.fail();
+    await interrupt(tts);
     expect(await state(spoken)).toBe(false);
-    expect(ttsLines(log.lines)).toEqual([
-      '[TTS] 🗣️ Speaking: "Hallo..."',
-      '[TTS] 🔄 TTS started, waiting for completion handler...',
-      '[TTS] ❌ TTS error: Speech engine error',
-      '[TTS] ✅ Speech completed via completion handler: false',
-    ]);
-  });
-
-  it('logs a stop before the start as a stop during speech', async () => {
-    const { tts, log } = await readySpeech();
-    nativeSpeech.startsAudio = false;
-    const spoken = tts.speak('Hallo');
-    await flush();
-    await tts.stop();
-    expect(await state(spoken)).toBe(false);
-    expect(ttsLines(log.lines)).toEqual([
-      '[TTS] 🗣️ Speaking: "Hallo..."',
-      '[TTS] 🔄 TTS started, waiting for completion handler...',
-      '[TTS] 🛑 Stopping speech...',
-      '[TTS] ✅ Speech stopped',
-      '[TTS] ✅ Speech completed via completion handler: false',
-    ]);
+    expect(ttsLines(log.lines)).toEqual([...SPEAKING, ...lines, '[TTS] ✅ Speech completed via completion handler: false']);
   });
 });
 

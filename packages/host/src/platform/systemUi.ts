@@ -63,6 +63,7 @@ export interface ScreenView {
  * draws `view`, redraws when a listener is called, and wires Retry to `_reload`.
  */
 export interface WebViewScreenModel extends WebViewEvents {
+  /** What to draw now; reading it counts as drawing it (an error screen read has taken the web view off). */
   readonly view: ScreenView;
   /** The listener is called after every change of the state (a redraw request). */
   addListener(listener: () => void): void;
