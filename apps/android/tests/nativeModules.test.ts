@@ -15,8 +15,8 @@ type Events = { [METHOD_CALL_EVENT]: (event: NativeMethodCallEvent) => void };
  * AnyFrontendConvert::convert (line 639) takes booleans, numbers and strings as
  * they are and calls asObject on anything else, recursing into arrays and maps,
  * so a nested null or undefined throws jsi's "Value is null, expected an Object"
- * (react-native/ReactCommon/jsi/jsi/jsi.cpp, Value::asObject). MethodMetadata.cpp
- * (CONVERT, line 70) wraps that as an UnexpectedException, which an AsyncFunction
+ * (react-native/ReactCommon/jsi/jsi/jsi.cpp, Value::asObject, line 704). MethodMetadata.cpp
+ * (CONVERT, line 68) wraps that as an UnexpectedException, which an AsyncFunction
  * answers as a rejected promise with the code ERR_UNEXPECTED.
  */
 function expoAnyArgument(name: string, value: unknown): unknown {
