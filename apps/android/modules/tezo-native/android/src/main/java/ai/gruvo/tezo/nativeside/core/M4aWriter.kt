@@ -55,7 +55,8 @@ interface Mp4Muxer {
 interface M4aParts {
     fun createCodec(): AacCodec
 
-    fun createMuxer(path: String): Mp4Muxer
+    /** The muxer that writes [codec]'s output into the file at [path]. */
+    fun createMuxer(path: String, codec: AacCodec): Mp4Muxer
 }
 
 /**
@@ -87,7 +88,7 @@ class M4aWriter(private val parts: M4aParts, directory: File) : PcmEncoder {
             throw e
         }
         val madeMuxer = try {
-            parts.createMuxer(file.path)
+            parts.createMuxer(file.path, madeCodec)
         } catch (e: Throwable) {
             releaseAll(madeCodec, null, codecStarted = false)
             file.delete()

@@ -147,9 +147,9 @@ class M4aWriterTest {
             return FakeAacCodec(codecFailsToConfigure).also { codecs.add(it) }
         }
 
-        override fun createMuxer(path: String): Mp4Muxer {
+        override fun createMuxer(path: String, codec: AacCodec): Mp4Muxer {
             if (muxerFails) throw IOException("cannot open $path")
-            return FakeMuxer(path, codecs.last()).also { muxers.add(it) }
+            return FakeMuxer(path, codec as FakeAacCodec).also { muxers.add(it) }
         }
     }
 
