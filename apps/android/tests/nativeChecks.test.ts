@@ -37,8 +37,15 @@ describe('the Kotlin syntax check', () => {
 });
 
 describe('the prebuild check of the car app entries', () => {
-  const manifest = (service: object | null, meta: object[]) => ({
-    manifest: { application: [{ ...(service === null ? {} : { service: [service] }), 'meta-data': meta }] },
+  const audio = (overrides: { exported?: string; types?: string } = {}) => ({
+    $: { 'android:name': car.AUDIO_SERVICE, 'android:exported': overrides.exported ?? 'false', 'android:foregroundServiceType': overrides.types ?? 'microphone|mediaPlayback' },
+  });
+  const permissions = (names = car.FOREGROUND_PERMISSIONS) => names.map((name: string) => ({ $: { 'android:name': name } }));
+  const manifest = (service: object | null, meta: object[], services: object[] = [audio()], granted = permissions()) => ({
+    manifest: {
+      'uses-permission': granted,
+      application: [{ service: [...(service === null ? [] : [service]), ...services], 'meta-data': meta }],
+    },
   });
   const service = (overrides: { exported?: string; category?: string } = {}) => ({
     $: { 'android:name': car.CAR_APP_SERVICE, 'android:exported': overrides.exported ?? 'true' },
@@ -70,6 +77,16 @@ describe('the prebuild check of the car app entries', () => {
       [manifest(service(), meta().slice(0, 1)), 'meta-data com.google.android.gms.car.application does not name @xml/automotive_app_desc'],
     ];
     for (const [built, problem] of cases) expect(car.carAppProblems(built, dir)).toEqual([problem]);
+    const audioCases: [unknown, string[]][] = [
+      [manifest(service(), meta(), []), [`no service ${car.AUDIO_SERVICE}`]],
+      [manifest(service(), meta(), [audio({ exported: 'true' })]), [`${car.AUDIO_SERVICE} is exported`]],
+      [manifest(service(), meta(), [audio({ types: 'mediaPlayback' })]), [`${car.AUDIO_SERVICE} lacks the foreground service type microphone`]],
+      [
+        manifest(service(), meta(), [audio()], permissions(['android.permission.FOREGROUND_SERVICE'])),
+        ['missing permission android.permission.FOREGROUND_SERVICE_MICROPHONE', 'missing permission android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK'],
+      ],
+    ];
+    for (const [built, problems] of audioCases) expect(car.carAppProblems(built, dir)).toEqual(problems);
     rmSync(join(dir, car.AUTOMOTIVE_APP_FILE));
     expect(car.carAppProblems(manifest(service(), meta()), dir)).toEqual([`${car.AUTOMOTIVE_APP_FILE} does not declare the template use`]);
   });
