@@ -24,7 +24,8 @@ class CarRecorderTest {
         focus,
         workers,
         log,
-        stopBoundMs = 200,
+        // A bound no loaded machine reaches: only the test of the bound itself runs into one.
+        stopBoundMs = 60000,
         isAlive = { owner -> owner !in goneOwners }
     )
 
@@ -202,28 +203,30 @@ class CarRecorderTest {
 
     @Test
     fun aStopAnswersWithinItsBoundWhenTheCarSendsNothing() {
+        val bounded = CarRecorder(sessions, { FakeEncoder().also { encoders.add(it) } }, focus, workers, log, stopBoundMs = 100)
         val stuck = CarAudioRecordFake(readIgnoresStop = true)
         val first = session(5, stuck)
-        val started = start()
+        val started = TestReply().also { bounded.start(it) }
         stuck.send(byteArrayOf(1, 1))
         assertEquals(true, started.await())
         awaitLatch(stuck.waiting)
-        assertNull("the stop gives up on a read that never returns", stop().await())
-        assertFalse(recorder.isRecording)
+        assertNull("the stop gives up on a read that never returns", TestReply().also { bounded.stop(it) }.await())
+        assertFalse(bounded.isRecording)
         assertFalse(focus.holds(FocusOwners.RECORDING))
-        assertTrue(log.lines.contains("E The car microphone did not end within 200 ms: the recording is dropped"))
+        assertTrue(log.lines.contains("E The car microphone did not end within 100 ms: the recording is dropped"))
         sessions.closed(first)
 
         val next = CarAudioRecordFake()
         session(5, next)
-        val again = start()
+        val again = TestReply().also { bounded.start(it) }
         next.send(byteArrayOf(7))
         assertEquals("the next recording starts", true, again.await())
         assertTrue(focus.holds(FocusOwners.RECORDING))
         stuck.release()
         workers.threads.first().join(5000)
         assertTrue("the late reader leaves the new recording's focus alone", focus.holds(FocusOwners.RECORDING))
-        assertArrayEquals("m4a:".toByteArray() + byteArrayOf(7), stop().await() as ByteArray)
+        awaitLatch(next.waiting)
+        assertArrayEquals("m4a:".toByteArray() + byteArrayOf(7), TestReply().also { bounded.stop(it) }.await() as ByteArray)
     }
 
     @Test
