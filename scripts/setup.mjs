@@ -45,6 +45,8 @@ const debian = [
   ['xdg-utils', 'xdg-open'],
   // The Android module's Kotlin core is compiled and its JUnit tests run on the JVM here.
   ['kotlin', 'kotlinc'],
+  // The Android module's glue check compiles the declarations it is checked against with javac.
+  ['default-jdk-headless', 'javac'],
 ];
 // Debian package -> the file that tells it is there (a library has no command).
 const debianFiles = [['junit4', '/usr/share/java/junit4.jar']];

@@ -1,7 +1,8 @@
 // Declares the car app service that Android Auto binds (the class lives in
 // modules/tezo-native), its intent filter and category, the lowest car API
-// level it runs on, and the automotive app description that marks the app as
-// a templated car app.
+// level it runs on, the automotive app description that marks the app as
+// a templated car app, and the foreground service (microphone and media
+// playback) that keeps car audio audible in the background, with its permissions.
 const { AndroidConfig, withAndroidManifest, withDangerousMod } = require('expo/config-plugins');
 const { mkdirSync, writeFileSync } = require('node:fs');
 const { dirname, join } = require('node:path');
@@ -19,11 +20,19 @@ function carAppService() {
   };
 }
 
+function audioService() {
+  return {
+    $: { 'android:name': car.AUDIO_SERVICE, 'android:exported': 'false', 'android:foregroundServiceType': car.AUDIO_SERVICE_TYPES.join('|') },
+  };
+}
+
 function withCarAppManifest(config) {
   return withAndroidManifest(config, (mod) => {
     const application = AndroidConfig.Manifest.getMainApplicationOrThrow(mod.modResults);
-    application.service = (application.service ?? []).filter((s) => s.$?.['android:name'] !== car.CAR_APP_SERVICE);
-    application.service.push(carAppService());
+    const ours = new Set([car.CAR_APP_SERVICE, car.AUDIO_SERVICE]);
+    application.service = (application.service ?? []).filter((s) => !ours.has(s.$?.['android:name']));
+    application.service.push(carAppService(), audioService());
+    AndroidConfig.Permissions.ensurePermissions(mod.modResults, car.FOREGROUND_PERMISSIONS);
     AndroidConfig.Manifest.addMetaDataItemToMainApplication(application, car.MIN_CAR_API_LEVEL_META, car.MIN_CAR_API_LEVEL);
     AndroidConfig.Manifest.addMetaDataItemToMainApplication(application, car.AUTOMOTIVE_APP_META, car.AUTOMOTIVE_APP_RESOURCE, 'resource');
     return mod;

@@ -15,6 +15,19 @@ const AUTOMOTIVE_APP_RESOURCE = '@xml/automotive_app_desc';
 const AUTOMOTIVE_APP_FILE = join('app', 'src', 'main', 'res', 'xml', 'automotive_app_desc.xml');
 const AUTOMOTIVE_APP_DESC = '<?xml version="1.0" encoding="utf-8"?>\n<automotiveApp>\n    <uses name="template" />\n</automotiveApp>\n';
 
+/**
+ * The foreground service that keeps car audio audible in the background (Android 15 and later
+ * restrict audio focus, and Android 17 silences playback, of apps without one). Its types are
+ * checked by the platform against these manifest entries when the service starts.
+ */
+const AUDIO_SERVICE = 'ai.gruvo.tezo.nativeside.TezoAudioService';
+const AUDIO_SERVICE_TYPES = ['microphone', 'mediaPlayback'];
+const FOREGROUND_PERMISSIONS = [
+  'android.permission.FOREGROUND_SERVICE',
+  'android.permission.FOREGROUND_SERVICE_MICROPHONE',
+  'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK',
+];
+
 const named = (items, name) => (items ?? []).filter((item) => item.$?.['android:name'] === name);
 
 /** The problems of the car app entries of a parsed AndroidManifest.xml (xml2js form); empty when right. */
@@ -36,6 +49,18 @@ function carAppProblems(manifest, androidDir) {
   if (meta(AUTOMOTIVE_APP_META)['android:resource'] !== AUTOMOTIVE_APP_RESOURCE) {
     problems.push(`meta-data ${AUTOMOTIVE_APP_META} does not name ${AUTOMOTIVE_APP_RESOURCE}`);
   }
+  const audio = named(application.service, AUDIO_SERVICE);
+  if (audio.length !== 1) {
+    problems.push(`no service ${AUDIO_SERVICE}`);
+  } else {
+    if (audio[0].$['android:exported'] !== 'false') problems.push(`${AUDIO_SERVICE} is exported`);
+    const types = new Set((audio[0].$['android:foregroundServiceType'] ?? '').split('|').filter(Boolean));
+    for (const type of AUDIO_SERVICE_TYPES) if (!types.has(type)) problems.push(`${AUDIO_SERVICE} lacks the foreground service type ${type}`);
+  }
+  const permissions = new Set(
+    (manifest.manifest?.['uses-permission'] ?? []).filter((p) => p.$?.['tools:node'] !== 'remove').map((p) => p.$?.['android:name']),
+  );
+  for (const permission of FOREGROUND_PERMISSIONS) if (!permissions.has(permission)) problems.push(`missing permission ${permission}`);
   const desc = join(androidDir, AUTOMOTIVE_APP_FILE);
   if (!existsSync(desc) || !/<uses name="template"\s*\/>/.test(readFileSync(desc, 'utf8'))) problems.push(`${AUTOMOTIVE_APP_FILE} does not declare the template use`);
   return problems;
@@ -51,5 +76,8 @@ module.exports = {
   AUTOMOTIVE_APP_RESOURCE,
   AUTOMOTIVE_APP_FILE,
   AUTOMOTIVE_APP_DESC,
+  AUDIO_SERVICE,
+  AUDIO_SERVICE_TYPES,
+  FOREGROUND_PERMISSIONS,
   carAppProblems,
 };

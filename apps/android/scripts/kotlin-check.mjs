@@ -1,7 +1,7 @@
 // Compiles the native module's platform-free Kotlin core with its JUnit tests
 // on the JVM (Debian's kotlinc and junit4; the set-up installs them) and runs
-// the tests. The Android glue beside the core needs the Android SDK and is
-// only syntax-checked (kotlin-syntax-check.mjs).
+// the tests. The Android glue beside the core is compiled against declarations
+// of the members it uses by glue-compile-check.mjs.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';

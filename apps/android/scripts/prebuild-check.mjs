@@ -57,7 +57,7 @@ try {
     console.log(
       '[prebuild-check] AndroidManifest.xml holds the permissions (and none of the blocked ones), the <queries> for mailto and whatsapp, portrait, no backup and the app origin; every resource reference resolves; release builds are signed from the build environment',
     );
-    console.log('[prebuild-check] the car app service is declared with its category and meta-data, and the native module is autolinked');
+    console.log('[prebuild-check] the car app service is declared with its category and meta-data, the car audio foreground service with its types (microphone, mediaPlayback) and permissions, and the native module is autolinked');
   }
 } finally {
   rmSync(android, { recursive: true, force: true });

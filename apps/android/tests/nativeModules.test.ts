@@ -9,6 +9,32 @@ import type { NativeMethodCallEvent } from '../src/native/nativeChannels';
 type Events = { [METHOD_CALL_EVENT]: (event: NativeMethodCallEvent) => void };
 
 /**
+ * What Expo hands a Kotlin `Any?` argument, or the rejection it answers instead.
+ * expo-modules-core 56, android/src/main/cpp/types/FrontendConverter.cpp:
+ * NullableFrontendConverter (line 711) lets a top-level null or undefined through;
+ * AnyFrontendConvert::convert (line 639) takes booleans, numbers and strings as
+ * they are and calls asObject on anything else, recursing into arrays and maps,
+ * so a nested null or undefined throws jsi's "Value is null, expected an Object"
+ * (react-native/ReactCommon/jsi/jsi/jsi.cpp, Value::asObject, line 704). MethodMetadata.cpp
+ * (CONVERT, line 68) wraps that as an UnexpectedException, which an AsyncFunction
+ * answers as a rejected promise with the code ERR_UNEXPECTED.
+ */
+function expoAnyArgument(name: string, value: unknown): unknown {
+  if (value === null || value === undefined) return null;
+  const convert = (v: unknown): unknown => {
+    if (typeof v === 'boolean' || typeof v === 'number' || typeof v === 'string') return v;
+    if (typeof v !== 'object' || v === null) {
+      throw Object.assign(new Error(`[${name}] Cannot convert '[object Object]' to a Kotlin type. Value is ${String(v)}, expected an Object`), {
+        code: 'ERR_UNEXPECTED',
+      });
+    }
+    if (Array.isArray(v)) return v.map(convert);
+    return Object.fromEntries(Object.entries(v).map(([key, member]) => [key, convert(member)]));
+  };
+  return convert(value);
+}
+
+/**
  * The car channel module as the Kotlin side presents it to JavaScript: an
  * Expo module (Expo's own event emitter) whose invokeMethod answers per
  * method, rejects an unknown one with NOT_IMPLEMENTED, and emits the native
@@ -24,7 +50,7 @@ class FakeCarChannelModule extends NativeModule<Events> {
   }
 
   async invokeMethod(method: string, args: unknown): Promise<unknown> {
-    this.calls.push([method, args]);
+    this.calls.push([method, expoAnyArgument('invokeMethod', args)]);
     if (!Object.hasOwn(this.answers, method)) {
       throw Object.assign(new Error(`No implementation for ${method} on ${CAR_CHANNEL_NAME}`), { code: NOT_IMPLEMENTED_CODE });
     }
@@ -34,7 +60,7 @@ class FakeCarChannelModule extends NativeModule<Events> {
   }
 
   answerMethodCall(callId: string, result: unknown, errorMessage: string | null): void {
-    this.hostAnswers.push([callId, result, errorMessage]);
+    this.hostAnswers.push([callId, expoAnyArgument('answerMethodCall', result), errorMessage]);
   }
 
   /** The native side calls the host; answers the call's id. */
@@ -101,6 +127,22 @@ describe('the car channel module', () => {
     expect(args('nativeTTSSetPitch')).toEqual([{ pitch: 0.8 }]);
     expect(args('nativeStopRecording')).toEqual([null]);
     expect(platform.log.lines).toContain('[AudioCapture] ✅ Audio focus HARD released');
+  });
+
+  it('carries car speech without a language, and a configuration with nulls, past Expo’s conversion', async () => {
+    const module = new FakeCarChannelModule(carAnswers());
+    const { platform, port } = hostOn(module);
+    expect(await port.call('speakText', ['Hallo', null, 'car'])).toBe(true);
+    expect(module.calls.filter(([m]) => m === 'nativeTTSSpeak').map(([, a]) => a)).toEqual([{ text: 'Hallo' }]);
+    expect(platform.log.lines.join('\n')).not.toMatch(/ERR_UNEXPECTED|expected an Object/);
+
+    const configurations: unknown[] = [];
+    const session = await new NativeAudioSessionManager({
+      configure: async (configuration: unknown) => void configurations.push(expoAnyArgument('configure', configuration)),
+      setActive: async () => true,
+    }).instance();
+    await session.configure({ androidAudioAttributes: { usage: 1, contentType: 1, flags: 0 }, avAudioSessionCategory: null } as never);
+    expect(configurations).toEqual([{ androidAudioAttributes: { usage: 1, contentType: 1, flags: 0 } }]);
   });
 
   it('turns its rejections into the host’s channel errors', async () => {

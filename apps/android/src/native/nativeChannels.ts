@@ -37,6 +37,28 @@ export interface AudioSessionNativeModule {
   setActive(active: boolean): Promise<unknown>;
 }
 
+/**
+ * A value as an Expo module's `Any?` argument can take it. Expo converts a
+ * nested value with asObject, so a null or undefined member of a map rejects
+ * the whole call ("Value is null, expected an Object"); the Kotlin side reads
+ * a missing key as null, so such members are left out. A top-level null
+ * crosses as null.
+ */
+export function toModuleArgument(value: unknown): unknown {
+  if (value === undefined || value === null) return null;
+  return withoutNullMembers(value);
+}
+
+function withoutNullMembers(value: unknown): unknown {
+  if (typeof value !== 'object' || value === null || ArrayBuffer.isView(value)) return value;
+  if (Array.isArray(value)) return value.map(withoutNullMembers);
+  const kept: Record<string, unknown> = {};
+  for (const [key, member] of Object.entries(value)) {
+    if (member !== undefined && member !== null) kept[key] = withoutNullMembers(member);
+  }
+  return kept;
+}
+
 function noHandler(method: string, channel: string): MissingPluginException {
   return new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
 }
@@ -66,7 +88,7 @@ export class NativeMethodChannel implements MethodChannel {
   async invokeMethod(method: string, args?: unknown): Promise<unknown> {
     if (this._module === null) throw noHandler(method, this.name);
     try {
-      return (await this._module.invokeMethod(method, args ?? null)) ?? null;
+      return (await this._module.invokeMethod(method, toModuleArgument(args))) ?? null;
     } catch (failure) {
       throw toChannelError(failure, method, this.name);
     }
@@ -80,7 +102,7 @@ export class NativeMethodChannel implements MethodChannel {
     this._subscription = module.addListener(METHOD_CALL_EVENT, (event: NativeMethodCallEvent) => {
       // Without an id there is nobody to answer; the native side forgets such a call by itself.
       if (typeof event?.callId !== 'string') return;
-      const answer = (result: unknown, error: string | null) => module.answerMethodCall(event.callId, result, error);
+      const answer = (result: unknown, error: string | null) => module.answerMethodCall(event.callId, toModuleArgument(result), error);
       if (typeof event.method !== 'string') {
         answer(null, `A call from the native side names no method: ${JSON.stringify(event.method ?? null)}`);
         return;
@@ -110,7 +132,7 @@ export class NativeAudioSessionManager implements AudioSessionManager {
     return {
       async configure(configuration) {
         try {
-          await module.configure(configuration);
+          await module.configure(toModuleArgument(configuration) as AudioSessionConfiguration);
         } catch (failure) {
           throw toChannelError(failure, 'configure', channel);
         }

@@ -59,4 +59,7 @@ class AndroidSpeechEngine(context: Context, private val events: SpeechEvents) : 
     override fun shutdown() {
         tts.shutdown()
     }
+
+    // False too once the engine's service is gone: TextToSpeech answers its default then.
+    override fun isBusy(): Boolean = tts.isSpeaking
 }

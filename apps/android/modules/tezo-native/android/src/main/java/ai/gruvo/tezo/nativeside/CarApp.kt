@@ -1,6 +1,7 @@
 package ai.gruvo.tezo.nativeside
 
 import ai.gruvo.tezo.nativeside.core.CarMicrophone
+import ai.gruvo.tezo.nativeside.core.CarScreenRedraws
 import ai.gruvo.tezo.nativeside.core.CarSessionHandle
 import android.Manifest
 import android.annotation.SuppressLint
@@ -72,8 +73,12 @@ class CarSessionMicrophone(private val carContext: CarContext) : CarSessionHandl
             0
         }
 
+    /**
+     * A car that refuses does not make `startRecording()` throw: the record
+     * then reads an empty stream, which the recorder takes as the refusal.
+     */
     @SuppressLint("MissingPermission")
-    override fun openMicrophone(): CarMicrophone {
+    override fun openMicrophone(): CarMicrophone? {
         if (carContext.checkSelfPermission(Manifest.permission.RECORD_AUDIO) != PackageManager.PERMISSION_GRANTED) {
             throw SecurityException("RECORD_AUDIO is not granted")
         }
@@ -82,6 +87,7 @@ class CarSessionMicrophone(private val carContext: CarContext) : CarSessionHandl
         return object : CarMicrophone {
             override fun read(buffer: ByteArray, offset: Int, length: Int): Int = record.read(buffer, offset, length)
 
+            // From another thread too: it closes the car's pipe, which ends a read waiting on it.
             override fun close() {
                 record.stopRecording()
             }
@@ -89,11 +95,18 @@ class CarSessionMicrophone(private val carContext: CarContext) : CarSessionHandl
     }
 }
 
-/** The one car screen: that Tezo is active, and the mode the app runs in. */
+/**
+ * The one car screen: that Tezo is active, and the mode the app runs in. It
+ * is redrawn only when its text changes, since every new template counts
+ * against the car host's quota.
+ */
 class TezoCarScreen(carContext: CarContext) : Screen(carContext) {
     private val side = TezoNative.side(carContext)
+    private val redraws = CarScreenRedraws { side.screenText() }
     private val mainLooper = Handler(Looper.getMainLooper())
-    private val redraw: () -> Unit = { mainLooper.post { invalidate() } }
+    private val redraw: () -> Unit = {
+        mainLooper.post { if (redraws.isStale()) invalidate() }
+    }
 
     init {
         lifecycle.addObserver(object : DefaultLifecycleObserver {
@@ -108,7 +121,7 @@ class TezoCarScreen(carContext: CarContext) : Screen(carContext) {
     }
 
     override fun onGetTemplate(): Template {
-        val text = side.screenText()
+        val text = redraws.draw()
         // setTitle and setHeaderAction reach every car API level; their successor, Header, needs level 7.
         @Suppress("DEPRECATION")
         return MessageTemplate.Builder(text.message)

@@ -46,7 +46,8 @@ class TezoCarChannelModule : Module() {
         }
 
         AsyncFunction("invokeMethod") { method: String, args: Any?, promise: Promise ->
-            nativeSide().channel.invoke(method, args, PromiseReply(promise))
+            // This instance owns the car recording it starts: a reload drops it with the instance.
+            nativeSide().channel.invoke(method, args, PromiseReply(promise), emit)
         }
 
         Function("answerMethodCall") { callId: String, result: Any?, errorMessage: String? ->

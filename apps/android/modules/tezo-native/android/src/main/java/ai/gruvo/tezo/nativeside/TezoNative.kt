@@ -1,6 +1,7 @@
 package ai.gruvo.tezo.nativeside
 
 import ai.gruvo.tezo.nativeside.core.ConnectionTypes
+import ai.gruvo.tezo.nativeside.core.M4aWriter
 import ai.gruvo.tezo.nativeside.core.NativeLog
 import ai.gruvo.tezo.nativeside.core.NativeSide
 import ai.gruvo.tezo.nativeside.core.Workers
@@ -27,19 +28,25 @@ object TezoNative {
             side?.let { return it }
             val app = context.applicationContext
             val audioManager = app.getSystemService(Context.AUDIO_SERVICE) as AudioManager
+            val main = Handler(Looper.getMainLooper())
             val created = NativeSide(
                 AndroidFocusPlatform(audioManager),
-                { M4aEncoder(app.cacheDir) },
+                { M4aWriter(AndroidM4aParts, app.cacheDir) },
                 { events -> AndroidSpeechEngine(app, events) },
                 TextToSpeech.getMaxSpeechInputLength(),
                 ThreadWorkers,
-                LogcatLog
+                LogcatLog,
+                AndroidForeground(app),
+                { check -> main.postDelayed(Runnable { check() }, SPEECH_CHECK_MS) }
             )
             side = created
             observeConnection(app, created)
             return created
         }
     }
+
+    /** How often the car's speech checks that its engine still speaks. */
+    private const val SPEECH_CHECK_MS = 1000L
 
     /** The side if it exists, without making one. */
     fun existing(): NativeSide? = side
@@ -56,7 +63,7 @@ object TezoNative {
 }
 
 object LogcatLog : NativeLog {
-    private const val TAG = "TezoNative"
+    const val TAG = "TezoNative"
 
     override fun info(message: String) {
         Log.i(TAG, message)

@@ -93,46 +93,101 @@ interface FocusPlatform {
  * Every focus request this side holds, by owner: the audio session module,
  * the car recording and the car speech. The hard release abandons them all,
  * whatever each owner believes.
+ *
+ * Each request is known by a ticket. The platform tells of a focus change on
+ * the main looper, so a loss meant for an owner's earlier request can land
+ * after that owner asked again: only the request a ticket names is ended by
+ * its loss or its release, never a newer one of the same owner.
  */
-class FocusOwners(private val platform: FocusPlatform, private val log: NativeLog) {
-    private val held = LinkedHashSet<String>()
+class FocusOwners(
+    private val platform: FocusPlatform,
+    private val log: NativeLog,
+    private val foreground: ForegroundNeeds? = null
+) {
+    private val held = LinkedHashMap<String, Long>()
+    private var nextTicket = 1L
 
     /** A request of an owner that already holds focus replaces its earlier one. */
-    fun request(owner: String, spec: FocusSpec, onChange: (Int) -> Unit = {}): Boolean {
-        synchronized(this) {
-            if (held.remove(owner)) platform.abandon(owner)
+    fun request(owner: String, spec: FocusSpec, onChange: (Int) -> Unit = {}): Boolean = acquire(owner, spec, onChange) != null
+
+    /** [request], answering the ticket of the request granted, or null when denied. */
+    fun acquire(owner: String, spec: FocusSpec, onChange: (Int) -> Unit = {}): Long? {
+        val ticket = synchronized(this) {
+            if (held.remove(owner) != null) platform.abandon(owner)
+            nextTicket++
         }
-        val granted = platform.request(owner, spec) { change -> changed(owner, change, onChange) }
+        // Android 15 and later give focus only to an app that is visible or runs a foreground service.
+        foreground?.need(owner, true)
+        val granted = try {
+            platform.request(owner, spec) { change -> changed(owner, ticket, change, onChange) }
+        } catch (e: RuntimeException) {
+            foreground?.need(owner, false)
+            throw e
+        }
         synchronized(this) {
-            if (granted) held.add(owner)
+            if (granted) held[owner] = ticket
         }
         log.info("Audio focus for $owner (gain ${spec.gainType}): ${if (granted) "granted" else "denied"}")
-        return granted
+        if (!granted) {
+            foreground?.need(owner, false)
+            if (foreground != null && !foreground.mayPlayAudio()) {
+                log.warn("Audio focus for $owner was refused while the app has no visible activity and no foreground service: Android 15 and later refuse focus to background apps")
+            }
+            return null
+        }
+        return ticket
     }
 
     fun abandon(owner: String) {
-        val wasHeld = synchronized(this) { held.remove(owner) }
-        if (wasHeld) platform.abandon(owner)
+        val wasHeld = synchronized(this) { held.remove(owner) != null }
+        if (wasHeld) giveUp(owner)
+    }
+
+    /** Abandons the request [ticket] names, if it is still [owner]'s. */
+    fun release(owner: String, ticket: Long?) {
+        if (ticket == null) return
+        val wasHeld = synchronized(this) {
+            if (held[owner] == ticket) {
+                held.remove(owner)
+                true
+            } else {
+                false
+            }
+        }
+        if (wasHeld) giveUp(owner)
     }
 
     /** Abandons every request held; answers the owners that held one. */
     fun abandonAll(): List<String> {
         val owners = synchronized(this) {
-            val all = held.toList()
+            val all = held.keys.toList()
             held.clear()
             all
         }
-        for (owner in owners) platform.abandon(owner)
+        for (owner in owners) giveUp(owner)
         log.info("Audio focus released for ${if (owners.isEmpty()) "nobody" else owners.joinToString(", ")}")
         return owners
     }
 
     @Synchronized
-    fun holds(owner: String): Boolean = held.contains(owner)
+    fun holds(owner: String): Boolean = held.containsKey(owner)
 
-    private fun changed(owner: String, change: Int, onChange: (Int) -> Unit) {
+    private fun giveUp(owner: String) {
+        try {
+            platform.abandon(owner)
+        } finally {
+            foreground?.need(owner, false)
+        }
+    }
+
+    private fun changed(owner: String, ticket: Long, change: Int, onChange: (Int) -> Unit) {
+        val current = synchronized(this) { held[owner] == ticket }
+        if (!current) {
+            log.info("Audio focus change $change for an earlier request of $owner: ignored")
+            return
+        }
         // A lasting loss ends the request: the platform will not give focus back to it.
-        if (change == AndroidAudio.AUDIOFOCUS_LOSS) abandon(owner)
+        if (change == AndroidAudio.AUDIOFOCUS_LOSS) release(owner, ticket)
         log.info("Audio focus change for $owner: $change")
         onChange(change)
     }

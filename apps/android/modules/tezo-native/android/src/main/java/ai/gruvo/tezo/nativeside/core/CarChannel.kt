@@ -13,10 +13,11 @@ class CarChannel(
     private val focus: FocusOwners,
     private val log: NativeLog
 ) {
-    fun invoke(method: String, args: Any?, reply: Reply) {
+    /** Answers [method]; [owner] is the module instance calling, which owns a recording it starts. */
+    fun invoke(method: String, args: Any?, reply: Reply, owner: Any = NO_OWNER) {
         val once = OnceReply(reply)
         try {
-            dispatch(method, args, once)
+            dispatch(method, args, once, owner)
         } catch (e: BadArgument) {
             log.warn("Bad arguments for $method: ${e.message}")
             once.error(e.code, e.message ?: method)
@@ -26,11 +27,11 @@ class CarChannel(
         }
     }
 
-    private fun dispatch(method: String, args: Any?, reply: Reply) {
+    private fun dispatch(method: String, args: Any?, reply: Reply, owner: Any) {
         when (method) {
             CarMethods.IS_ANDROID_AUTO -> reply.success(connection.isAndroidAuto)
             CarMethods.IS_CAR_APP_SERVICE_ACTIVE -> reply.success(sessions.isActive)
-            CarMethods.START_RECORDING -> recorder.start(reply)
+            CarMethods.START_RECORDING -> recorder.start(reply, owner)
             CarMethods.STOP_RECORDING -> recorder.stop(reply)
             CarMethods.CANCEL_RECORDING -> recorder.cancel(reply)
             CarMethods.FORCE_RELEASE_AUDIO_FOCUS -> {
@@ -58,5 +59,10 @@ class CarChannel(
                 reply.error(ErrorCodes.NOT_IMPLEMENTED, "No implementation for $method on ${CarMethods.CHANNEL}")
             }
         }
+    }
+
+    companion object {
+        /** The owner of calls that name none: it never goes away. */
+        val NO_OWNER = Any()
     }
 }

@@ -1,5 +1,9 @@
 package ai.gruvo.tezo.nativeside.core
 
+import java.util.concurrent.CountDownLatch
+import java.util.concurrent.TimeUnit
+import java.util.concurrent.atomic.AtomicBoolean
+
 /** The car's microphone once opened: 16-bit mono PCM at 16 kHz. */
 interface CarMicrophone {
     /** Reads PCM into [buffer]; the number of bytes read, or -1 once the car has closed the microphone. */
@@ -35,23 +39,51 @@ object CarPcm {
  * and "nativeCancelRecording": one recording at a time, read on a thread of
  * its own while transient exclusive focus keeps other audio out of it.
  *
- * The start answers once the microphone is open. A stop or cancel that comes
- * while the start is still opening it ends the recording before it began:
- * the start answers false and the stop null, and nothing is left open.
+ * The start answers true once the car's first audio arrives: a car that
+ * refuses the microphone gives an empty stream instead (see
+ * [CarSessionHandle.openMicrophone]), and that answers false. A stop or
+ * cancel that comes before then ends the recording before it began: the
+ * start answers false and the stop null, and nothing is left open.
+ *
+ * Everything after the start happens on the recording's own thread,
+ * encoding too, so no caller's thread waits on the codec. A stop closes the
+ * microphone (as androidx's own sample does, from another thread) to end a
+ * read waiting on the car, and answers within [stopBoundMs] whatever the car
+ * sends. When the car ends the reading itself (the driver closed the
+ * microphone, or focus was lost for good), focus goes back at once and the
+ * audio waits for the host's stop.
+ *
+ * A recording belongs to the module instance that started it; when that
+ * instance goes away ([ownerGone]) the recording is dropped, and a start finds
+ * a recording whose owner is gone ([isAlive]) as nothing running.
  */
 class CarRecorder(
     private val sessions: CarSessions,
     private val newEncoder: () -> PcmEncoder,
     private val focus: FocusOwners,
     private val workers: Workers,
-    private val log: NativeLog
+    private val log: NativeLog,
+    private val stopBoundMs: Long = STOP_BOUND_MS,
+    private val isAlive: (Any) -> Boolean = { true }
 ) {
-    private class Take(val startReply: Reply) {
-        /** Only a take that started reads, so this also says it started. */
-        var readerDone = false
+    private class Take(val owner: Any, reply: Reply) {
+        val startReply = OnceReply(reply)
+        var focusTicket: Long? = null
+        var microphone: CarMicrophone? = null
+        val microphoneClosed = AtomicBoolean(false)
+
+        /** The start answered true: the car's audio arrived. */
+        var started = false
         var end: Reply? = null
         var cancelled = false
-        var encoder: PcmEncoder? = null
+
+        /** The recording thread is done: [result] is final. */
+        var finished = false
+        var result: ByteArray? = null
+
+        /** A stop gave up waiting for the recording thread. */
+        var abandoned = false
+        val settled = CountDownLatch(1)
         var pcmBytes = 0L
 
         @Volatile
@@ -63,14 +95,21 @@ class CarRecorder(
     val isRecording: Boolean
         @Synchronized get() = current != null
 
-    fun start(reply: Reply) {
+    fun start(reply: Reply, owner: Any = CarChannel.NO_OWNER) {
         val session: CarSessionHandle
-        val take = Take(reply)
+        val take = Take(owner, reply)
+        var orphan: Take? = null
         synchronized(this) {
-            if (current != null) {
+            val running = current
+            if (running != null && isAlive(running.owner)) {
                 log.warn("Car recording already running")
                 reply.success(false)
                 return
+            }
+            if (running != null) {
+                log.warn("Dropping a car recording whose JavaScript went away")
+                orphan = running
+                current = null
             }
             val live = sessions.current()
             if (live == null) {
@@ -83,17 +122,22 @@ class CarRecorder(
                 reply.success(false)
                 return
             }
-            val granted = focus.request(FocusOwners.RECORDING, FocusSpec.RECORDING) { change ->
-                if (change == AndroidAudio.AUDIOFOCUS_LOSS) take.stopReading = true
-            }
-            if (!granted) {
-                log.warn("No audio focus for the car microphone")
-                reply.success(false)
-                return
-            }
             current = take
             session = live
         }
+        orphan?.let { dropOrphan(it) }
+        val ticket = focus.acquire(FocusOwners.RECORDING, FocusSpec.RECORDING) { change ->
+            if (change == AndroidAudio.AUDIOFOCUS_LOSS) {
+                take.stopReading = true
+                closeMicrophone(take)
+            }
+        }
+        if (ticket == null) {
+            log.warn("No audio focus for the car microphone")
+            settle(take, null)
+            return
+        }
+        take.focusTicket = ticket
         workers.start("tezo-car-microphone") { capture(take, session) }
     }
 
@@ -101,20 +145,69 @@ class CarRecorder(
 
     fun cancel(reply: Reply) = end(reply, true)
 
-    private fun end(reply: Reply, cancel: Boolean) {
-        val finishNow: Take?
+    /** [owner]'s module instance went away: the recording it started is dropped. */
+    fun ownerGone(owner: Any) {
+        val take = synchronized(this) { current?.takeIf { it.owner === owner } } ?: return
+        log.warn("The JavaScript that started the car recording went away: the recording is dropped")
+        end(NO_REPLY, true, take)
+    }
+
+    private fun dropOrphan(take: Take) {
         synchronized(this) {
-            val take = current
-            if (take == null || take.end != null) {
+            if (take.end == null) {
+                take.end = NO_REPLY
+                take.cancelled = true
+            }
+            take.stopReading = true
+        }
+        closeMicrophone(take)
+        focus.release(FocusOwners.RECORDING, take.focusTicket)
+    }
+
+    private fun end(reply: Reply, cancel: Boolean, only: Take? = null) {
+        val take: Take
+        val answerNow: Boolean
+        synchronized(this) {
+            val running = current
+            if (running == null || (only != null && running !== only)) {
                 reply.success(null)
                 return
             }
+            if (running.end != null) {
+                // A second stop while the first one waits for the recording thread.
+                reply.success(null)
+                return
+            }
+            take = running
             take.end = reply
             take.cancelled = cancel
             take.stopReading = true
-            finishNow = if (take.readerDone) take else null
+            answerNow = take.finished
+            if (answerNow) current = null
         }
-        if (finishNow != null) complete(finishNow)
+        if (answerNow) {
+            // The car had ended the reading; the audio was kept for this stop.
+            logEnd(take, take.result)
+            reply.success(if (cancel) null else take.result)
+            return
+        }
+        closeMicrophone(take)
+        workers.start("tezo-car-stop-bound") { bound(take) }
+    }
+
+    /** The stop's answer is due: it does not wait for a recording thread that hangs. */
+    private fun bound(take: Take) {
+        if (take.settled.await(stopBoundMs, TimeUnit.MILLISECONDS)) return
+        val reply = synchronized(this) {
+            if (take.finished) return
+            take.abandoned = true
+            if (current === take) current = null
+            take.end
+        }
+        log.error("The car microphone did not end within $stopBoundMs ms: the recording is dropped")
+        focus.release(FocusOwners.RECORDING, take.focusTicket)
+        take.startReply.success(false)
+        reply?.success(null)
     }
 
     private fun capture(take: Take, session: CarSessionHandle) {
@@ -122,37 +215,19 @@ class CarRecorder(
         var encoder: PcmEncoder? = null
         try {
             microphone = session.openMicrophone()
-            encoder = newEncoder()
+            if (microphone == null) log.warn("The car refused the microphone") else encoder = newEncoder()
         } catch (e: Exception) {
             log.error("The car microphone did not start: ${e.message}")
         }
-        val started = synchronized(this) {
-            val ok = microphone != null && encoder != null && take.end == null
-            if (ok) {
-                take.encoder = encoder
-            } else {
-                current = null
-            }
-            ok
-        }
-        if (!started || microphone == null || encoder == null) {
-            closeQuietly(microphone)
-            if (encoder != null) abortQuietly(encoder)
-            focus.abandon(FocusOwners.RECORDING)
-            take.startReply.success(false)
-            take.end?.success(null)
-            return
-        }
-        log.info("Car recording started")
-        take.startReply.success(true)
-        read(take, microphone, encoder)
-        closeQuietly(microphone)
-        val finishNow = synchronized(this) {
-            take.readerDone = true
-            take.end != null
-        }
-        // Otherwise the car or a focus loss ended the reading: the host's stop finishes it.
-        if (finishNow) complete(take)
+        synchronized(this) { take.microphone = microphone }
+        // A stop that came while the microphone opened found nothing to close.
+        if (take.stopReading) closeMicrophone(take)
+        if (microphone != null && encoder != null) read(take, microphone, encoder)
+        closeMicrophone(take)
+        // The driver's media comes back as soon as the car's microphone is closed, not at the host's stop.
+        focus.release(FocusOwners.RECORDING, take.focusTicket)
+        val bytes = if (encoder == null) null else encoded(take, encoder)
+        settle(take, bytes)
     }
 
     private fun read(take: Take, microphone: CarMicrophone, encoder: PcmEncoder) {
@@ -161,36 +236,77 @@ class CarRecorder(
             while (!take.stopReading) {
                 val count = microphone.read(buffer, 0, buffer.size)
                 if (count < 0) {
-                    log.info("The car closed the microphone")
+                    log.info(if (take.started) "The car closed the microphone" else "The car refused the microphone: its stream ended before any audio")
                     return
                 }
-                if (count > 0) {
-                    encoder.write(buffer, count)
-                    take.pcmBytes += count
-                }
+                if (count == 0) continue
+                if (!take.started && !begin(take)) return
+                encoder.write(buffer, count)
+                take.pcmBytes += count
             }
         } catch (e: Exception) {
-            log.error("Reading the car microphone failed: ${e.message}")
+            // A read that the stop's close cut short ends the reading as the stop meant it to.
+            if (!take.stopReading) log.error("Reading the car microphone failed: ${e.message}")
         }
     }
 
-    private fun complete(take: Take) {
-        val encoder = take.encoder ?: return
-        var bytes: ByteArray? = null
-        if (take.cancelled || take.pcmBytes == 0L) {
-            abortQuietly(encoder)
-        } else {
-            try {
-                bytes = encoder.finish()
-            } catch (e: Exception) {
-                log.error("Encoding the car recording failed: ${e.message}")
-                abortQuietly(encoder)
+    /** The car's first audio: the start answers true, unless a stop or cancel came first. */
+    private fun begin(take: Take): Boolean {
+        val begun = synchronized(this) {
+            if (take.end != null || take.abandoned) {
+                false
+            } else {
+                take.started = true
+                true
             }
         }
-        synchronized(this) {
-            if (current === take) current = null
+        if (begun) {
+            log.info("Car recording started")
+            take.startReply.success(true)
         }
-        focus.abandon(FocusOwners.RECORDING)
+        return begun
+    }
+
+    private fun encoded(take: Take, encoder: PcmEncoder): ByteArray? {
+        val discard = synchronized(this) { take.cancelled || take.abandoned || !take.started || take.pcmBytes == 0L }
+        if (discard) {
+            abortQuietly(encoder)
+            return null
+        }
+        return try {
+            encoder.finish()
+        } catch (e: Exception) {
+            log.error("Encoding the car recording failed: ${e.message}")
+            abortQuietly(encoder)
+            null
+        }
+    }
+
+    private fun settle(take: Take, bytes: ByteArray?) {
+        val answer: Reply?
+        synchronized(this) {
+            take.finished = true
+            take.result = bytes
+            answer = when {
+                take.abandoned -> null
+                // Refused, or stopped before it began: nothing to keep.
+                !take.started || take.end != null -> {
+                    if (current === take) current = null
+                    take.end
+                }
+                // The car ended the reading: the audio waits for the host's stop.
+                else -> null
+            }
+        }
+        take.settled.countDown()
+        if (!take.started) take.startReply.success(false)
+        if (answer != null) {
+            logEnd(take, bytes)
+            answer.success(if (take.cancelled) null else bytes)
+        }
+    }
+
+    private fun logEnd(take: Take, bytes: ByteArray?) {
         log.info(
             when {
                 take.cancelled -> "Car recording cancelled"
@@ -198,12 +314,14 @@ class CarRecorder(
                 else -> "Car recording stopped: ${bytes.size} bytes of AAC"
             }
         )
-        take.end?.success(bytes)
     }
 
-    private fun closeQuietly(microphone: CarMicrophone?) {
+    /** Closes the microphone once, from whichever thread ends the recording first. */
+    private fun closeMicrophone(take: Take) {
+        val microphone = synchronized(this) { take.microphone } ?: return
+        if (!take.microphoneClosed.compareAndSet(false, true)) return
         try {
-            microphone?.close()
+            microphone.close()
         } catch (e: Exception) {
             log.warn("Closing the car microphone failed: ${e.message}")
         }
@@ -220,5 +338,14 @@ class CarRecorder(
     companion object {
         /** `CarAudioRecord` needs car API level 5. */
         const val MIN_CAR_API_LEVEL = 5
+
+        /** How long a stop waits for the recording thread to end the reading and encode. */
+        const val STOP_BOUND_MS = 3000L
+
+        private val NO_REPLY = object : Reply {
+            override fun success(value: Any?) = Unit
+
+            override fun error(code: String, message: String) = Unit
+        }
     }
 }

@@ -11,6 +11,13 @@ interface SpeechEngine {
     fun stop()
 
     fun shutdown()
+
+    /**
+     * Whether the engine is busy with what it was given (`TextToSpeech.isSpeaking`).
+     * Its service can die without a word to the utterance's listener: then it
+     * answers false while an utterance still waits for its end.
+     */
+    fun isBusy(): Boolean = true
 }
 
 /** What the engine reports back, from whatever thread it reports on. */
@@ -69,15 +76,25 @@ object TextPieces {
  * true when its last piece has been spoken and false on an error, a stop or
  * a newer utterance. It holds transient may-duck focus while it speaks.
  * The engine starts on the first utterance (its start-up is asynchronous)
- * and is made anew after it failed to start.
+ * and is made anew after it failed to start or its service went away.
+ *
+ * While an utterance is spoken, [scheduleCheck] runs a check now and then
+ * (the glue: every second on the main looper): an engine that is no longer
+ * busy for [IDLE_CHECKS] checks in a row while the utterance still waits has
+ * lost it (its service died, and `TextToSpeech` tells no listener of that),
+ * and the utterance answers false.
  */
 class CarSpeech(
     private val newEngine: (SpeechEvents) -> SpeechEngine,
     private val maxInputLength: Int,
     private val focus: FocusOwners,
-    private val log: NativeLog
+    private val log: NativeLog,
+    private val scheduleCheck: (() -> Unit) -> Unit = {}
 ) {
-    private class Utterance(val seq: Long, val pieces: List<String>, val language: String?, val reply: Reply)
+    private class Utterance(val seq: Long, val pieces: List<String>, val language: String?, val reply: Reply) {
+        var focusTicket: Long? = null
+        var idleChecks = 0
+    }
 
     private enum class EngineState { NONE, STARTING, READY }
 
@@ -172,6 +189,12 @@ class CarSpeech(
 
     @Synchronized
     private fun ready(ok: Boolean) {
+        if (engineState == EngineState.READY && !ok) {
+            // The engine's service went away after it had started (TextToSpeech reports ERROR again then).
+            log.error("The speech engine went away")
+            lose()
+            return
+        }
         if (engineState != EngineState.STARTING) return
         val started = engine
         if (started == null) {
@@ -193,10 +216,11 @@ class CarSpeech(
 
     private fun begin(utterance: Utterance) {
         val speaker = engine ?: return
-        val granted = focus.request(FocusOwners.SPEECH, FocusSpec.SPEECH) { change ->
+        val ticket = focus.acquire(FocusOwners.SPEECH, FocusSpec.SPEECH) { change ->
             if (change == AndroidAudio.AUDIOFOCUS_LOSS) stopIfCurrent(utterance)
         }
-        if (!granted) {
+        utterance.focusTicket = ticket
+        if (ticket == null) {
             log.warn("No audio focus for the car's speech")
             end(utterance, false)
             return
@@ -213,6 +237,34 @@ class CarSpeech(
                 return
             }
         }
+        scheduleCheck { check(utterance) }
+    }
+
+    @Synchronized
+    private fun check(utterance: Utterance) {
+        if (current !== utterance) return
+        val speaker = engine ?: return
+        if (speaker.isBusy()) {
+            utterance.idleChecks = 0
+        } else if (++utterance.idleChecks >= IDLE_CHECKS) {
+            log.error("The speech engine stopped speaking utterance ${utterance.seq} without ending it")
+            lose()
+            return
+        }
+        scheduleCheck { check(utterance) }
+    }
+
+    /** The engine is gone: what it was speaking answers false, and the next utterance makes a new one. */
+    private fun lose() {
+        val lost = engine
+        engine = null
+        engineState = EngineState.NONE
+        try {
+            lost?.shutdown()
+        } catch (e: RuntimeException) {
+            log.warn("Shutting the speech engine down failed: $e")
+        }
+        current?.let { end(it, false) }
     }
 
     @Synchronized
@@ -240,7 +292,7 @@ class CarSpeech(
 
     private fun end(utterance: Utterance, result: Boolean) {
         if (current === utterance) current = null
-        if (current == null) focus.abandon(FocusOwners.SPEECH)
+        focus.release(FocusOwners.SPEECH, utterance.focusTicket)
         utterance.reply.success(result)
     }
 
@@ -257,5 +309,8 @@ class CarSpeech(
 
     companion object {
         private const val ID_PREFIX = "tezo-"
+
+        /** Checks in a row that find the engine idle before an utterance counts as lost. */
+        const val IDLE_CHECKS = 3
     }
 }

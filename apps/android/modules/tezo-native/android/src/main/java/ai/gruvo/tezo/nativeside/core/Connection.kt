@@ -31,18 +31,30 @@ data class ConnectionChange(val isAndroidAuto: Boolean, val typeName: String?) {
  * The host starts out assuming no car, so an app started while the phone
  * already projects announces that as a change too.
  */
-class ConnectionMonitor(private val announce: (ConnectionChange) -> Unit) {
+class ConnectionMonitor(
+    /** Told of every new type, announced or not (the car screen redraws). */
+    private val changed: () -> Unit = {},
+    private val announce: (ConnectionChange) -> Unit
+) {
+    /** Null until the platform's first report: `CarConnection` gives its type asynchronously. */
     @Volatile
-    private var type: Int = ConnectionTypes.NOT_CONNECTED
+    private var type: Int? = null
 
     val isAndroidAuto: Boolean
         get() = type == ConnectionTypes.PROJECTION
 
+    /** [isAndroidAuto], or null while the type is not known yet. */
+    val knownIsAndroidAuto: Boolean?
+        get() = type?.let { it == ConnectionTypes.PROJECTION }
+
     fun onType(newType: Int) {
-        synchronized(this) {
-            if (newType == type) return
+        val before = synchronized(this) {
+            val old = type
+            if (newType == old) return
             type = newType
+            old
         }
-        announce(ConnectionChange.of(newType))
+        if (newType != (before ?: ConnectionTypes.NOT_CONNECTED)) announce(ConnectionChange.of(newType))
+        changed()
     }
 }

@@ -29,7 +29,7 @@ class HostCalls(
             }
             eventFor(method, arguments)
         }
-        emit(event)
+        send(event)
     }
 
     fun startListening() {
@@ -39,7 +39,26 @@ class HostCalls(
             held.clear()
             pending
         }
-        for (event in events) emit(event)
+        for (event in events) send(event)
+    }
+
+    /**
+     * Sends one event. Calls come from the main thread (the connection's
+     * observer), where a throw from the module's event emitter (a bridge torn
+     * down mid-reload) would take the app down: it is logged, and the call is
+     * held for the next listener, as when nobody listens.
+     */
+    private fun send(event: Map<String, Any?>) {
+        try {
+            emit(event)
+        } catch (e: RuntimeException) {
+            val method = event["method"] as String
+            log.error("Sending $method to the host failed: $e")
+            synchronized(this) {
+                awaited.remove(event["callId"])
+                if (!held.containsKey(method)) held[method] = event["arguments"]
+            }
+        }
     }
 
     @Synchronized

@@ -12,43 +12,66 @@ class NativeSide(
     newSpeechEngine: (SpeechEvents) -> SpeechEngine,
     maxSpeechInputLength: Int,
     workers: Workers,
-    private val log: NativeLog
+    private val log: NativeLog,
+    foregroundPlatform: ForegroundPlatform? = null,
+    speechChecks: (() -> Unit) -> Unit = {}
 ) {
     @Volatile
     private var emitter: ((Map<String, Any?>) -> Unit)? = null
 
+    /** The module instances alive now: each owns the car recordings it started. */
+    private val liveOwners = LinkedHashSet<Any>()
+
     /** Told of every change of the connection or the sessions (the car screen redraws). */
     val stateListeners = Listeners()
 
+    val foreground = foregroundPlatform?.let { ForegroundNeeds(it, log) }
     val hostCalls = HostCalls({ event -> emitter?.invoke(event) }, log)
-    val sessions = CarSessions { stateListeners.fire() }
-    val focus = FocusOwners(focusPlatform, log)
-    val audioSession = AudioSessionController(focus, log)
-    val connection = ConnectionMonitor { change ->
-        log.info("Car connection: $change")
-        hostCalls.call(CarMethods.CONNECTION_CHANGED, change.toArguments())
+    val sessions = CarSessions {
+        foreground?.need(ForegroundNeeds.CAR_SESSION, isCarSessionActive())
         stateListeners.fire()
     }
-    val recorder = CarRecorder(sessions, newEncoder, focus, workers, log)
-    val speech = CarSpeech(newSpeechEngine, maxSpeechInputLength, focus, log)
+    val focus = FocusOwners(focusPlatform, log, foreground)
+    val audioSession = AudioSessionController(focus, log)
+    val connection = ConnectionMonitor({ stateListeners.fire() }) { change ->
+        log.info("Car connection: $change")
+        hostCalls.call(CarMethods.CONNECTION_CHANGED, change.toArguments())
+    }
+    val recorder = CarRecorder(sessions, newEncoder, focus, workers, log, isAlive = { owner -> isOwnerAlive(owner) })
+    val speech = CarSpeech(newSpeechEngine, maxSpeechInputLength, focus, log, speechChecks)
     val channel = CarChannel(connection, sessions, recorder, speech, focus, log)
 
-    /** The car screen's text for the state now. */
-    fun screenText(): CarScreenText = CarScreenText.of(connection.isAndroidAuto, sessions.isActive)
+    private fun isCarSessionActive(): Boolean = sessions.isActive
+
+    /** The car screen's text for the state now: no mode until the connection type is known. */
+    fun screenText(): CarScreenText = CarScreenText.forState(connection.knownIsAndroidAuto, sessions.isActive)
+
+    @Synchronized
+    private fun isOwnerAlive(owner: Any): Boolean = owner === CarChannel.NO_OWNER || liveOwners.contains(owner)
 
     /**
      * The module instance now alive attaches its event emitter. A reload makes
      * a new instance before the old one has gone, so every call names its
      * emitter, and an older instance's late stop or detach changes nothing.
+     * Calls are held from here until the new instance's JavaScript listens:
+     * its events would reach nobody before that.
      */
-    @Synchronized
     fun attachEmitter(emit: (Map<String, Any?>) -> Unit) {
-        emitter = emit
+        val replaced = synchronized(this) {
+            liveOwners.add(emit)
+            val old = emitter
+            emitter = emit
+            old !== emit
+        }
+        if (replaced) hostCalls.stopListening()
     }
 
     /** JavaScript listens to [emit]'s module: held calls go out now. */
     fun startListening(emit: (Map<String, Any?>) -> Unit) {
-        attachEmitter(emit)
+        synchronized(this) {
+            liveOwners.add(emit)
+            emitter = emit
+        }
         hostCalls.startListening()
     }
 
@@ -59,11 +82,22 @@ class NativeSide(
         hostCalls.stopListening()
     }
 
+    /**
+     * [emit]'s module instance is gone (a reload, or the app's end). The car
+     * recording it started ends with it: its JavaScript can no longer stop it,
+     * and it would hold the car's microphone and the driver's music.
+     */
     fun detachEmitter(emit: (Map<String, Any?>) -> Unit) {
-        synchronized(this) {
-            if (emitter !== emit) return
-            emitter = null
+        val wasCurrent = synchronized(this) {
+            liveOwners.remove(emit)
+            if (emitter === emit) {
+                emitter = null
+                true
+            } else {
+                false
+            }
         }
-        hostCalls.stopListening()
+        if (wasCurrent) hostCalls.stopListening()
+        recorder.ownerGone(emit)
     }
 }

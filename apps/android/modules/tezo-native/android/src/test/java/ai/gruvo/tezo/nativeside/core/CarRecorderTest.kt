@@ -17,7 +17,17 @@ class CarRecorderTest {
     private val workers = ThreadWorkers()
     private val encoders = ArrayList<FakeEncoder>()
     private var encoderFails = false
-    private val recorder = CarRecorder(sessions, { FakeEncoder(encoderFails).also { encoders.add(it) } }, focus, workers, log)
+    private val goneOwners = HashSet<Any>()
+    private val recorder = CarRecorder(
+        sessions,
+        { FakeEncoder(encoderFails).also { encoders.add(it) } },
+        focus,
+        workers,
+        log,
+        // A bound no loaded machine reaches: only the test of the bound itself runs into one.
+        stopBoundMs = 60000,
+        isAlive = { owner -> owner !in goneOwners }
+    )
 
     @After
     fun noThreadOutlivesATest() {
@@ -25,7 +35,7 @@ class CarRecorderTest {
         for (thread in workers.threads) assertFalse("${thread.name} still runs", thread.isAlive)
     }
 
-    private fun start(): TestReply = TestReply().also { recorder.start(it) }
+    private fun start(owner: Any = CarChannel.NO_OWNER): TestReply = TestReply().also { recorder.start(it, owner) }
 
     private fun stop(): TestReply = TestReply().also { recorder.stop(it) }
 
@@ -150,10 +160,143 @@ class CarRecorderTest {
 
     @Test
     fun aMicrophoneThatWillNotOpenAnswersFalseAndReleasesFocus() {
-        sessions.opened(FakeSession(5) { throw IllegalStateException("host refused the microphone") })
+        sessions.opened(FakeSession(5) { throw SecurityException("RECORD_AUDIO is not granted") })
         assertEquals(false, start().await())
         assertEquals(listOf(FocusOwners.RECORDING), platform.abandoned)
         assertFalse(recorder.isRecording)
-        assertTrue(log.lines.contains("E The car microphone did not start: host refused the microphone"))
+        assertTrue(log.lines.contains("E The car microphone did not start: RECORD_AUDIO is not granted"))
+    }
+
+    @Test
+    fun aMicrophoneTheCarRefusesAnswersFalseAndHoldsNoFocus() {
+        // The library's refusal: startRecording() does not throw, the first read answers -1.
+        val refused = CarAudioRecordFake(refused = true)
+        val first = session(5, refused)
+        assertEquals(false, start().await())
+        assertFalse("the driver's music is not kept paused", focus.holds(FocusOwners.RECORDING))
+        assertEquals(listOf(FocusOwners.RECORDING), platform.abandoned)
+        assertTrue(refused.stopped)
+        assertFalse(recorder.isRecording)
+        assertNull(stop().value)
+        assertTrue(encoders.single().aborted)
+        sessions.closed(first)
+
+        // A refusal known at once (no microphone at all) answers the same.
+        sessions.opened(FakeSession(5) { null })
+        assertEquals(false, start().await())
+        assertFalse(focus.holds(FocusOwners.RECORDING))
+        assertEquals(1, encoders.size)
+    }
+
+    @Test
+    fun aStopEndsAReadThatWaitsOnTheCarAndTheReaderEnds() {
+        val record = CarAudioRecordFake()
+        session(5, record)
+        val started = start()
+        record.send(byteArrayOf(4, 2))
+        assertEquals(true, started.await())
+        awaitLatch(record.waiting)
+        assertArrayEquals("m4a:".toByteArray() + byteArrayOf(4, 2), stop().await() as ByteArray)
+        assertTrue(record.stopped)
+        assertFalse(focus.holds(FocusOwners.RECORDING))
+    }
+
+    @Test
+    fun aStopAnswersWithinItsBoundWhenTheCarSendsNothing() {
+        val bounded = CarRecorder(sessions, { FakeEncoder().also { encoders.add(it) } }, focus, workers, log, stopBoundMs = 100)
+        val stuck = CarAudioRecordFake(readIgnoresStop = true)
+        val first = session(5, stuck)
+        val started = TestReply().also { bounded.start(it) }
+        stuck.send(byteArrayOf(1, 1))
+        assertEquals(true, started.await())
+        awaitLatch(stuck.waiting)
+        assertNull("the stop gives up on a read that never returns", TestReply().also { bounded.stop(it) }.await())
+        assertFalse(bounded.isRecording)
+        assertFalse(focus.holds(FocusOwners.RECORDING))
+        assertTrue(log.lines.contains("E The car microphone did not end within 100 ms: the recording is dropped"))
+        sessions.closed(first)
+
+        val next = CarAudioRecordFake()
+        session(5, next)
+        val again = TestReply().also { bounded.start(it) }
+        next.send(byteArrayOf(7))
+        assertEquals("the next recording starts", true, again.await())
+        assertTrue(focus.holds(FocusOwners.RECORDING))
+        stuck.release()
+        workers.threads.first().join(5000)
+        assertTrue("the late reader leaves the new recording's focus alone", focus.holds(FocusOwners.RECORDING))
+        awaitLatch(next.waiting)
+        assertArrayEquals("m4a:".toByteArray() + byteArrayOf(7), TestReply().also { bounded.stop(it) }.await() as ByteArray)
+    }
+
+    @Test
+    fun theDriversMediaComesBackAsSoonAsTheCarClosesTheMicrophone() {
+        val record = CarAudioRecordFake()
+        session(5, record)
+        val started = start()
+        record.send(byteArrayOf(3, 3))
+        assertEquals(true, started.await())
+        record.closeByCar()
+        workers.join()
+        assertFalse("focus goes back before the host's stop", focus.holds(FocusOwners.RECORDING))
+        assertEquals(listOf(FocusOwners.RECORDING), platform.abandoned)
+        assertTrue("the audio waits for the stop", recorder.isRecording)
+        assertArrayEquals("m4a:".toByteArray() + byteArrayOf(3, 3), stop().await() as ByteArray)
+    }
+
+    @Test
+    fun theRecordingIsEncodedOnItsOwnThread() {
+        val threads = ArrayList<String>()
+        val watched = CarRecorder(sessions, {
+            object : PcmEncoder {
+                override fun write(pcm: ByteArray, length: Int) = Unit
+
+                override fun finish(): ByteArray {
+                    threads.add(Thread.currentThread().name)
+                    return ByteArray(1)
+                }
+
+                override fun abort() = Unit
+            }
+        }, focus, workers, log)
+        val record = CarAudioRecordFake()
+        session(5, record)
+        val started = TestReply().also { watched.start(it) }
+        record.send(byteArrayOf(1))
+        started.await()
+        awaitLatch(record.waiting)
+        TestReply().also { watched.stop(it) }.await()
+        assertEquals(listOf("tezo-car-microphone"), threads)
+    }
+
+    @Test
+    fun aRecordingLeftByAJavaScriptThatWentAwayDoesNotBlockTheNextStart() {
+        val record = CarAudioRecordFake()
+        val first = session(5, record)
+        val oldPage = Any()
+        val started = start(oldPage)
+        record.send(byteArrayOf(5))
+        assertEquals(true, started.await())
+        goneOwners.add(oldPage)
+        sessions.closed(first)
+
+        val next = CarAudioRecordFake()
+        session(5, next)
+        val newPage = Any()
+        val again = start(newPage)
+        next.send(byteArrayOf(6))
+        assertEquals("nothing alive owns the old recording", true, again.await())
+        assertTrue(record.stopped)
+        assertEquals(2, encoders.size)
+        workers.threads.first().join(5000)
+        assertTrue(encoders[0].aborted)
+        assertTrue(focus.holds(FocusOwners.RECORDING))
+        assertEquals("a live owner's recording still refuses a second start", false, start(Any()).value)
+        recorder.ownerGone(newPage)
+        workers.join()
+        assertTrue(next.stopped)
+        assertTrue(encoders[1].aborted)
+        assertFalse(recorder.isRecording)
+        assertFalse(focus.holds(FocusOwners.RECORDING))
     }
 }

@@ -11,6 +11,7 @@ class CarSpeechTest {
     private val platform = FakeFocusPlatform()
     private val focus = FocusOwners(platform, log)
     private val engines = ArrayList<FakeSpeechEngine>()
+    private val checks = ManualChecks()
     private var readyAtOnce: Boolean? = null
     private val speech = CarSpeech(
         { events ->
@@ -21,7 +22,8 @@ class CarSpeechTest {
         },
         20,
         focus,
-        log
+        log,
+        checks.schedule
     )
 
     private fun speak(text: String, language: String? = null): TestReply = TestReply().also { speech.speak(text, language, it) }
@@ -67,6 +69,62 @@ class CarSpeechTest {
         assertEquals(2, engine().stops)
         engine().finishAll()
         assertEquals(1, second.count)
+        assertFalse(focus.holds(FocusOwners.SPEECH))
+    }
+
+    @Test
+    fun anOlderUtterancesLateErrorLeavesTheNewerOneSpeaking() {
+        readyAtOnce = true
+        val first = speak("Eerste")
+        val second = speak("Tweede")
+        assertEquals(false, first.value)
+        engine().events.onError(engine().ids[0])
+        assertFalse(second.isAnswered)
+        assertTrue(focus.holds(FocusOwners.SPEECH))
+        engine().events.onDone(engine().ids[1])
+        assertEquals(true, second.value)
+    }
+
+    @Test
+    fun aLastingFocusLossStopsTheCarsSpeech() {
+        readyAtOnce = true
+        val reply = speak("Een lang verhaal")
+        platform.change(FocusOwners.SPEECH, -3)
+        assertFalse("a may-duck loss lets it speak on", reply.isAnswered)
+        platform.change(FocusOwners.SPEECH, AndroidAudio.AUDIOFOCUS_LOSS)
+        assertEquals(false, reply.value)
+        assertEquals(1, engine().stops)
+        assertFalse(speech.isSpeaking)
+        assertFalse(focus.holds(FocusOwners.SPEECH))
+    }
+
+    @Test
+    fun anEngineWhoseServiceDiesMidUtteranceAnswersFalseAndGivesFocusBack() {
+        readyAtOnce = true
+        val reply = speak("Hallo daar")
+        assertEquals(1, checks.pending)
+        checks.tick()
+        assertFalse("busy: still speaking", reply.isAnswered)
+        engine().serviceDied = true
+        checks.tick()
+        checks.tick()
+        assertFalse(reply.isAnswered)
+        checks.tick()
+        assertEquals(false, reply.value)
+        assertFalse(focus.holds(FocusOwners.SPEECH))
+        assertEquals(1, engines[0].shutdowns)
+        assertEquals("no check outlives the utterance", 0, checks.pending)
+        val next = speak("Opnieuw")
+        assertEquals("a new engine speaks next", 2, engines.size)
+        engine().finishAll()
+        assertEquals(true, next.value)
+        checks.tick()
+        assertEquals(0, checks.pending)
+
+        // The engine's service going away after it started reports ERROR again: the same.
+        val third = speak("Nog een keer")
+        engine().events.onReady(false)
+        assertEquals(false, third.value)
         assertFalse(focus.holds(FocusOwners.SPEECH))
     }
 

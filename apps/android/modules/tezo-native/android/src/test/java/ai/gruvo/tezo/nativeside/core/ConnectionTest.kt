@@ -111,4 +111,102 @@ class ConnectionTest {
         side.startListening(second)
         assertEquals("held while nobody listened", 2, reloaded.size)
     }
+
+    @Test
+    fun aChangeDuringAReloadWaitsForTheNewListenerInBothOrders() {
+        for (newFirst in listOf(true, false)) {
+            val side = testSide(log = log)
+            val old = ArrayList<Map<String, Any?>>()
+            val new = ArrayList<Map<String, Any?>>()
+            val first: (Map<String, Any?>) -> Unit = { old.add(it) }
+            val second: (Map<String, Any?>) -> Unit = { new.add(it) }
+            side.attachEmitter(first)
+            side.startListening(first)
+            if (newFirst) {
+                side.attachEmitter(second)
+                side.connection.onType(ConnectionTypes.PROJECTION)
+                side.stopListening(first)
+                side.detachEmitter(first)
+            } else {
+                side.stopListening(first)
+                side.detachEmitter(first)
+                side.attachEmitter(second)
+                side.connection.onType(ConnectionTypes.PROJECTION)
+            }
+            assertTrue("new instance first: $newFirst", old.isEmpty())
+            assertTrue("nobody listens yet: $newFirst", new.isEmpty())
+            side.startListening(second)
+            assertEquals("new instance first: $newFirst", ConnectionChange(true, "projection").toArguments(), new.single()["arguments"])
+        }
+    }
+
+    @Test
+    fun aFailingEmitterIsLoggedAndTheCallIsHeldForTheNextListener() {
+        var broken = true
+        val sent = ArrayList<Map<String, Any?>>()
+        val calls = HostCalls({ event -> if (broken) throw IllegalStateException("bridge torn down") else sent.add(event) }, log)
+        calls.startListening()
+        calls.call(CarMethods.CONNECTION_CHANGED, ConnectionChange.of(2).toArguments())
+        assertTrue(log.lines.contains("E Sending onConnectionTypeChanged to the host failed: java.lang.IllegalStateException: bridge torn down"))
+        assertEquals(0, calls.awaitedCount())
+        broken = false
+        calls.startListening()
+        assertEquals(ConnectionChange.of(2).toArguments(), sent.single()["arguments"])
+    }
+
+    @Test
+    fun theCarScreenNamesNoModeUntilTheConnectionTypeIsKnownAndRedrawsOnlyForNewText() {
+        val side = testSide(log = log)
+        val redraws = CarScreenRedraws { side.screenText() }
+        side.sessions.opened(FakeSession(6) { null })
+        assertEquals(CarScreenText("Tezo", "Tezo is active"), redraws.draw())
+        assertFalse(redraws.isStale())
+        side.connection.onType(ConnectionTypes.PROJECTION)
+        assertTrue(redraws.isStale())
+        assertEquals(CarScreenText("Tezo", "Tezo is active\nCar Mode (Head Unit Display)"), redraws.draw())
+        side.sessions.opened(FakeSession(6) { null })
+        assertFalse("a state change that shows the same text", redraws.isStale())
+
+        val phone = testSide(log = log)
+        phone.connection.onType(ConnectionTypes.NOT_CONNECTED)
+        assertEquals("a first report of no car is known, not announced", CarScreenText("Tezo", "Tezo is active\nPhone Mode"), phone.screenText())
+    }
+
+    @Test
+    fun theModuleInstanceThatGoesAwayTakesItsCarRecordingWithIt() {
+        val workers = ThreadWorkers()
+        val platform = FakeFocusPlatform()
+        val service = FakeForegroundPlatform()
+        val side = testSide(platform, workers = workers, log = log, foreground = service)
+        val record = CarAudioRecordFake()
+        side.sessions.opened(FakeSession(5) { record })
+        assertEquals("a car session runs the foreground service", listOf(ForegroundTypes.MEDIA_PLAYBACK or ForegroundTypes.MICROPHONE), service.runs)
+        val oldPage: (Map<String, Any?>) -> Unit = {}
+        side.attachEmitter(oldPage)
+        val started = TestReply()
+        side.channel.invoke(CarMethods.START_RECORDING, null, started, oldPage)
+        record.send(byteArrayOf(1))
+        assertEquals(true, started.await())
+        assertTrue(side.focus.holds(FocusOwners.RECORDING))
+
+        // A reload: the new instance comes, then the old one goes.
+        val newPage: (Map<String, Any?>) -> Unit = {}
+        side.attachEmitter(newPage)
+        side.detachEmitter(oldPage)
+        workers.join()
+        assertTrue(record.stopped)
+        assertFalse(side.focus.holds(FocusOwners.RECORDING))
+        assertFalse(side.recorder.isRecording)
+
+        val next = CarAudioRecordFake()
+        side.sessions.opened(FakeSession(5) { next })
+        val again = TestReply()
+        side.channel.invoke(CarMethods.START_RECORDING, null, again, newPage)
+        next.send(byteArrayOf(2))
+        assertEquals(true, again.await())
+        val stopped = TestReply()
+        side.channel.invoke(CarMethods.STOP_RECORDING, null, stopped, newPage)
+        assertEquals(5, (stopped.await() as ByteArray).size)
+        workers.join()
+    }
 }

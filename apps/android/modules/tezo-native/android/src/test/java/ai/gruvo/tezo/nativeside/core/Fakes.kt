@@ -72,11 +72,21 @@ class FakeFocusPlatform : FocusPlatform {
     val abandoned = ArrayList<String>()
     val listeners = HashMap<String, (Int) -> Unit>()
 
+    /** Every request's listener, in order: Android keeps each request's own listener. */
+    val history = ArrayList<(Int) -> Unit>()
+
     @Synchronized
     override fun request(owner: String, spec: FocusSpec, onChange: (Int) -> Unit): Boolean {
         requests.add(Pair(owner, spec))
         listeners[owner] = onChange
+        history.add(onChange)
         return grant
+    }
+
+    /** A change reaches the listener of request [index] (0 the first), late or not. */
+    fun changeRequest(index: Int, change: Int) {
+        val listener = synchronized(this) { history[index] }
+        listener(change)
     }
 
     @Synchronized
@@ -134,12 +144,82 @@ class FakeMicrophone(chunks: List<ByteArray>, private val closesAfterChunks: Boo
     }
 }
 
-class FakeSession(override val carApiLevel: Int, private val microphone: () -> CarMicrophone) : CarSessionHandle {
+/**
+ * The car's microphone as androidx.car.app 1.7 gives it through `CarAudioRecord`
+ * (car/app/app/src/main/java/androidx/car/app/media/CarAudioRecord.java and
+ * car/app/app-projected/.../ProjectedCarAudioRecord.java):
+ * - a car that refuses the microphone (`AppManager.openMicrophone` answers null)
+ *   does not make `startRecording()` throw; the record reads a closed pipe
+ *   (OpenMicrophoneResponse.getCarMicrophoneInputStream), so the first read answers -1;
+ * - the car's pipe blocks a read until audio comes; `stopRecording()` from
+ *   another thread closes it, and the blocked read ends (an IOException that
+ *   readInternal turns into -1), unless [readIgnoresStop] (a host that keeps
+ *   the read waiting whatever happens);
+ * - a read after `stopRecording()` throws IllegalStateException;
+ * - when the car closes the microphone (the driver dismissed it) every read answers -1.
+ */
+class CarAudioRecordFake(private val refused: Boolean = false, private val readIgnoresStop: Boolean = false) : CarMicrophone {
+    private val audio = java.util.concurrent.LinkedBlockingQueue<ByteArray>()
+    private val endOfStream = ByteArray(0)
+
+    @Volatile
+    var stopped = false
+        private set
+
+    @Volatile
+    var remoteClosed = refused
+        private set
+
+    /** Counted down when a read waits on the car for audio. */
+    val waiting = CountDownLatch(1)
+    private val neverReleased = CountDownLatch(1)
+
+    /** The car sends [pcm]. */
+    fun send(vararg pcm: ByteArray) {
+        for (chunk in pcm) audio.put(chunk)
+    }
+
+    /** The driver closed the microphone on the car's screen. */
+    fun closeByCar() {
+        remoteClosed = true
+        audio.put(endOfStream)
+    }
+
+    override fun read(buffer: ByteArray, offset: Int, length: Int): Int {
+        if (stopped) throw IllegalStateException("Called read before calling startRecording or after calling stopRecording")
+        if (remoteClosed && audio.isEmpty()) return -1
+        var chunk = audio.poll()
+        if (chunk == null) {
+            waiting.countDown()
+            if (readIgnoresStop) {
+                neverReleased.await(10, TimeUnit.SECONDS)
+                return -1
+            }
+            chunk = audio.take()
+        }
+        if (chunk === endOfStream) return -1
+        System.arraycopy(chunk, 0, buffer, offset, chunk.size)
+        return chunk.size
+    }
+
+    override fun close() {
+        stopped = true
+        // Closing the pipe ends a read that waits on it.
+        audio.put(endOfStream)
+    }
+
+    /** Ends a read that ignored the stop, so the test's threads end. */
+    fun release() {
+        neverReleased.countDown()
+    }
+}
+
+class FakeSession(override val carApiLevel: Int, private val microphone: () -> CarMicrophone?) : CarSessionHandle {
     /** Holds the opening of the microphone until released, when set. */
     var gate: CountDownLatch? = null
     val opening = CountDownLatch(1)
 
-    override fun openMicrophone(): CarMicrophone {
+    override fun openMicrophone(): CarMicrophone? {
         opening.countDown()
         gate?.await(5, TimeUnit.SECONDS)
         return microphone()
@@ -183,6 +263,12 @@ class FakeSpeechEngine(val events: SpeechEvents) : SpeechEngine {
     var stops = 0
     var shutdowns = 0
 
+    /** The engine's service died: `TextToSpeech.isSpeaking` answers false, and no listener is told. */
+    var serviceDied = false
+    private val pending = HashSet<String>()
+
+    override fun isBusy(): Boolean = !serviceDied && synchronized(pending) { pending.isNotEmpty() }
+
     override fun setLanguage(tag: String): Boolean {
         languages.add(tag)
         return tag in knownLanguages
@@ -190,6 +276,8 @@ class FakeSpeechEngine(val events: SpeechEvents) : SpeechEngine {
 
     override fun speak(text: String, utteranceId: String, rate: Float, pitch: Float, flush: Boolean): Boolean {
         if (refuse) return false
+        if (flush) synchronized(pending) { pending.clear() }
+        synchronized(pending) { pending.add(utteranceId) }
         spoken.add(text)
         ids.add(utteranceId)
         flushes.add(flush)
@@ -201,6 +289,7 @@ class FakeSpeechEngine(val events: SpeechEvents) : SpeechEngine {
 
     override fun stop() {
         stops++
+        synchronized(pending) { pending.clear() }
     }
 
     override fun shutdown() {
@@ -209,7 +298,10 @@ class FakeSpeechEngine(val events: SpeechEvents) : SpeechEngine {
 
     /** The engine reports every queued piece as spoken. */
     fun finishAll() {
-        for (id in ids.toList()) events.onDone(id)
+        for (id in ids.toList()) {
+            synchronized(pending) { pending.remove(id) }
+            events.onDone(id)
+        }
     }
 }
 
@@ -229,8 +321,48 @@ fun testSide(
     focusPlatform: FocusPlatform = FakeFocusPlatform(),
     newSpeechEngine: (SpeechEvents) -> SpeechEngine = { FakeSpeechEngine(it) },
     workers: Workers = ThreadWorkers(),
-    log: NativeLog = TestLog()
-) = NativeSide(focusPlatform, { FakeEncoder() }, newSpeechEngine, 4000, workers, log)
+    log: NativeLog = TestLog(),
+    foreground: ForegroundPlatform? = null
+) = NativeSide(focusPlatform, { FakeEncoder() }, newSpeechEngine, 4000, workers, log, foreground)
+
+/** Android's foreground service: what was started, and whether an activity is visible. */
+class FakeForegroundPlatform : ForegroundPlatform {
+    var visible = false
+    /** Android refuses a service with these types (a microphone one started from the background). */
+    var refusedTypes = 0
+    val runs = ArrayList<Int>()
+    var stops = 0
+
+    @Synchronized
+    override fun run(types: Int): Boolean {
+        if (types and refusedTypes != 0) return false
+        runs.add(types)
+        return true
+    }
+
+    @Synchronized
+    override fun stop() {
+        stops++
+    }
+
+    override fun isVisible(): Boolean = visible
+}
+
+/** Runs the checks a test hands it when the test says so (the glue's timer). */
+class ManualChecks {
+    private val due = ArrayList<() -> Unit>()
+
+    val schedule: (() -> Unit) -> Unit = { check -> synchronized(due) { due.add(check) } }
+
+    /** Runs every check due now; a check may schedule the next one. */
+    fun tick() {
+        val now = synchronized(due) { due.toList().also { due.clear() } }
+        for (check in now) check()
+    }
+
+    val pending: Int
+        get() = synchronized(due) { due.size }
+}
 
 fun awaitLatch(latch: CountDownLatch) {
     if (!latch.await(5, TimeUnit.SECONDS)) throw AssertionError("timed out waiting")

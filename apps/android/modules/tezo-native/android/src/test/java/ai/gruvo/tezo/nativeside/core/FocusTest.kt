@@ -50,6 +50,65 @@ class FocusTest {
     }
 
     @Test
+    fun aLateLossOfAnOlderRequestLeavesTheNewerOneHeld() {
+        val heard = ArrayList<String>()
+        focus.request(FocusOwners.SPEECH, FocusSpec.SPEECH) { heard.add("old $it") }
+        focus.request(FocusOwners.SPEECH, FocusSpec.SPEECH) { heard.add("new $it") }
+        // The loss of the first request was queued on the main looper before the second request.
+        platform.changeRequest(0, AndroidAudio.AUDIOFOCUS_LOSS)
+        assertTrue(focus.holds(FocusOwners.SPEECH))
+        assertEquals(listOf("speech"), platform.abandoned)
+        assertEquals(emptyList<String>(), heard)
+        platform.changeRequest(1, AndroidAudio.AUDIOFOCUS_LOSS)
+        assertFalse(focus.holds(FocusOwners.SPEECH))
+        assertEquals(listOf("new -1"), heard)
+    }
+
+    @Test
+    fun aReleaseByTicketLeavesANewerRequestOfTheSameOwnerHeld() {
+        val first = focus.acquire(FocusOwners.RECORDING, FocusSpec.RECORDING)
+        val second = focus.acquire(FocusOwners.RECORDING, FocusSpec.RECORDING)
+        focus.release(FocusOwners.RECORDING, first)
+        assertTrue(focus.holds(FocusOwners.RECORDING))
+        focus.release(FocusOwners.RECORDING, second)
+        assertFalse(focus.holds(FocusOwners.RECORDING))
+        assertEquals(listOf("recording", "recording"), platform.abandoned)
+    }
+
+    @Test
+    fun carAudioRunsTheForegroundServiceAndARefusalInTheBackgroundSaysWhy() {
+        val service = FakeForegroundPlatform()
+        val needs = ForegroundNeeds(service, log)
+        val owners = FocusOwners(platform, log, needs)
+        needs.need(ForegroundNeeds.CAR_SESSION, true)
+        assertEquals(listOf(ForegroundTypes.MEDIA_PLAYBACK or ForegroundTypes.MICROPHONE), service.runs)
+        assertTrue(owners.request(FocusOwners.SPEECH, FocusSpec.SPEECH))
+        needs.need(ForegroundNeeds.CAR_SESSION, false)
+        assertEquals("speech keeps playback running", ForegroundTypes.MEDIA_PLAYBACK, service.runs.last())
+        owners.abandon(FocusOwners.SPEECH)
+        assertEquals(1, service.stops)
+        assertEquals(ForegroundTypes.NONE, needs.runningTypes)
+
+        // Android refuses a microphone service started from the background: playback alone still runs.
+        service.refusedTypes = ForegroundTypes.MICROPHONE
+        needs.need(ForegroundNeeds.CAR_SESSION, true)
+        assertEquals(ForegroundTypes.MEDIA_PLAYBACK, needs.runningTypes)
+        needs.need(ForegroundNeeds.CAR_SESSION, false)
+
+        // Nothing runs and nothing is visible: Android 15 and later deny focus, and the log says so.
+        service.refusedTypes = ForegroundTypes.MICROPHONE or ForegroundTypes.MEDIA_PLAYBACK
+        platform.grant = false
+        assertFalse(owners.request(FocusOwners.SPEECH, FocusSpec.SPEECH))
+        assertTrue(log.lines.contains(
+            "W Audio focus for speech was refused while the app has no visible activity and no foreground service: Android 15 and later refuse focus to background apps"
+        ))
+        service.visible = true
+        log.lines.clear()
+        assertFalse(owners.request(FocusOwners.SPEECH, FocusSpec.SPEECH))
+        assertFalse(log.lines.any { it.contains("background apps") })
+    }
+
+    @Test
     fun theSessionRequestsFocusAsTheHostConfiguredIt() {
         session.configure(TestConfigs.media())
         session.setActive(true)

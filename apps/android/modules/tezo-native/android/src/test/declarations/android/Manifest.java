@@ -1,0 +1,8 @@
+// https://developer.android.com/reference/android/Manifest.permission
+package android;
+
+public final class Manifest {
+    public static final class permission {
+        public static final String RECORD_AUDIO = "android.permission.RECORD_AUDIO";
+    }
+}

@@ -1,0 +1,5 @@
+// https://developer.android.com/reference/android/media/MediaCrypto (only named by MediaCodec.configure)
+package android.media;
+
+public final class MediaCrypto {
+}

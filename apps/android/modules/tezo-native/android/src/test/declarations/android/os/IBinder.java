@@ -1,0 +1,5 @@
+// https://developer.android.com/reference/android/os/IBinder
+package android.os;
+
+public interface IBinder {
+}

@@ -1,0 +1,13 @@
+// androidx/androidx annotation/annotation/src/jvmMain/kotlin/androidx/annotation/NonNull.kt (a Java
+// annotation here, as the Kotlin compiler reads androidx.annotation.NonNull for nullability either way)
+package androidx.annotation;
+
+import java.lang.annotation.ElementType;
+import java.lang.annotation.Retention;
+import java.lang.annotation.RetentionPolicy;
+import java.lang.annotation.Target;
+
+@Retention(RetentionPolicy.CLASS)
+@Target({ElementType.METHOD, ElementType.PARAMETER, ElementType.FIELD, ElementType.LOCAL_VARIABLE, ElementType.ANNOTATION_TYPE, ElementType.PACKAGE})
+public @interface NonNull {
+}

@@ -1,0 +1,8 @@
+// androidx/androidx lifecycle/lifecycle-common/src/commonMain/kotlin/androidx/lifecycle/Lifecycle.kt (Kotlin there; a Java declaration of the same members here, which Kotlin 1.3 reads alike)
+package androidx.lifecycle;
+
+import androidx.annotation.NonNull;
+
+public abstract class Lifecycle {
+    public abstract void addObserver(@NonNull LifecycleObserver observer);
+}

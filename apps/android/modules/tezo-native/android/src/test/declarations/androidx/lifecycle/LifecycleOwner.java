@@ -1,0 +1,9 @@
+// androidx/androidx lifecycle/lifecycle-common/src/commonMain/kotlin/androidx/lifecycle/LifecycleOwner.kt (Kotlin there; a Java declaration of the same members here, which Kotlin 1.3 reads alike)
+package androidx.lifecycle;
+
+import androidx.annotation.NonNull;
+
+public interface LifecycleOwner {
+    @NonNull
+    Lifecycle getLifecycle();
+}
