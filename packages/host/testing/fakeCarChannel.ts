@@ -77,6 +77,13 @@ export class FakeCarChannel implements MethodChannel {
     next.resolve(value);
   }
 
+  /** Answers the newest held call of the method, ahead of the older ones. */
+  releaseNewest(method: CarMethod, value: unknown): void {
+    const next = this._held.get(method)?.pop();
+    if (next === undefined) throw new Error(`No held call of ${method}`);
+    next.resolve(value);
+  }
+
   releaseError(method: CarMethod, failure: unknown): void {
     const next = this._held.get(method)?.shift();
     if (next === undefined) throw new Error(`No held call of ${method}`);

@@ -23,6 +23,10 @@ export class AppModeService {
   private _isCarAppServiceActive = false;
   private _isInitialized = false;
   private readonly _listeners: AppModeListener[] = [];
+  /** Numbers the detections in the order they start; polls overlap when the native side is slow. */
+  private _detectionsStarted = 0;
+  /** The number of the detection whose answers the state holds. */
+  private _detectionApplied = 0;
 
   constructor(private readonly _platform: Pick<PlatformPorts, 'log' | 'carChannel' | 'clock'>) {}
 
@@ -63,10 +67,14 @@ export class AppModeService {
 
   private async _detectMode(): Promise<void> {
     const { log, carChannel } = this._platform;
+    const detection = ++this._detectionsStarted;
     try {
       const isAndroidAuto = readCarAnswer('isAndroidAuto', await invokeCarMethod(carChannel, 'isAndroidAuto')) ?? false;
       const isCarAppServiceActive =
         readCarAnswer('isCarAppServiceActive', await invokeCarMethod(carChannel, 'isCarAppServiceActive')) ?? false;
+      // A detection that started later has already answered: these answers are older than the state.
+      if (detection < this._detectionApplied) return;
+      this._detectionApplied = detection;
       this._isCarAppServiceActive = isCarAppServiceActive;
       const newMode = !isAndroidAuto
         ? AppMode.noCar
