@@ -1,9 +1,8 @@
 import type { AppModeJson } from '@tezo/bridge';
 import { AppMode, appModeJson, APP_MODE_TRAITS } from '../models/appMode';
-import { invokeCarMethod } from '../platform/carChannel';
 import type { PlatformPorts } from '../platform/platform';
 import { failureText } from '../utils/format';
-import { readCarAnswer } from '../utils/carDecoders';
+import { askCar } from '../utils/carDecoders';
 import { CurrentInstance } from '../utils/currentInstance';
 
 export type AppModeListener = () => void;
@@ -69,9 +68,8 @@ export class AppModeService {
     const { log, carChannel } = this._platform;
     const detection = ++this._detectionsStarted;
     try {
-      const isAndroidAuto = readCarAnswer('isAndroidAuto', await invokeCarMethod(carChannel, 'isAndroidAuto')) ?? false;
-      const isCarAppServiceActive =
-        readCarAnswer('isCarAppServiceActive', await invokeCarMethod(carChannel, 'isCarAppServiceActive')) ?? false;
+      const isAndroidAuto = (await askCar(carChannel, 'isAndroidAuto')) ?? false;
+      const isCarAppServiceActive = (await askCar(carChannel, 'isCarAppServiceActive')) ?? false;
       // A detection that started later has already answered: these answers are older than the state.
       if (detection < this._detectionApplied) return;
       this._detectionApplied = detection;
