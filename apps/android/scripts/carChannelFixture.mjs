@@ -9,11 +9,13 @@ const require = createRequire(import.meta.url);
 const { loadModuleSync } = require('@expo/require-utils');
 const app = join(dirname(fileURLToPath(import.meta.url)), '..');
 const host = join(app, '..', '..', 'packages', 'host', 'src');
+const hostTesting = join(host, '..', 'testing');
 
 function carChannelFixture() {
   const protocol = loadModuleSync(join(app, 'src', 'native', 'carModuleProtocol.ts'));
   const channel = loadModuleSync(join(host, 'platform', 'carChannel.ts'));
   const { APP_MODE_TRAITS } = loadModuleSync(join(host, 'models', 'appMode.ts'));
+  const { CAR_SIDE_CASES, CAR_SIDE_LONG_UTTERANCE } = loadModuleSync(join(hostTesting, 'carSideCases.ts'));
   const shape = (args) => Object.entries(args ?? {}).map(([key, kind]) => `${key}:${kind}`);
   return {
     channel: channel.CAR_CHANNEL_NAME,
@@ -31,13 +33,20 @@ function carChannelFixture() {
       carNoScreen: APP_MODE_TRAITS.carNoScreen.displayName,
       carWithScreen: APP_MODE_TRAITS.carWithScreen.displayName,
     },
+    // The car side's table of cases, each case one line of JSON.
+    carSide: {
+      longUtterance: CAR_SIDE_LONG_UTTERANCE,
+      count: CAR_SIDE_CASES.length,
+      ...Object.fromEntries(CAR_SIDE_CASES.map((c, i) => [i, JSON.stringify(c)])),
+    },
   };
 }
 
-/** The fixture as Java properties: one key a line, lists joined by commas. */
+/** The fixture as Java properties: one key a line, lists joined by commas, backslashes and non-ASCII escaped. */
 export function carChannelProperties() {
   const lines = [];
-  const put = (key, value) => lines.push(`${key}=${Array.isArray(value) ? value.join(',') : value}`.replace(/[^\x20-\x7e\n]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`));
+  const escaped = (text) => text.replace(/\\/g, '\\\\').replace(/[^\x20-\x7e]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  const put = (key, value) => lines.push(`${key}=${escaped(String(Array.isArray(value) ? value.join(',') : value))}`);
   for (const [key, value] of Object.entries(carChannelFixture())) {
     if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
       for (const [inner, innerValue] of Object.entries(value)) put(`${key}.${inner}`, innerValue);

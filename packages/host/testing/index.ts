@@ -1,3 +1,4 @@
+export * from './carSideCases';
 export * from './deferred';
 export * from './fakeCarChannel';
 export * from './fakeClock';
