@@ -37,7 +37,7 @@ export default tseslint.config(
     // Layering inside the host core: each layer imports only the ones below it.
     // A test is exempt: it assembles its subject with fakes of the whole host.
     files: ['packages/host/src/**/*.ts'],
-    ignores: ['**/*.test.ts', '**/*.test-helper.ts'],
+    ignores: ['**/*.test.ts'],
     plugins: { tezo: { rules: { 'host-layers': hostLayers } } },
     rules: { 'tezo/host-layers': 'error' },
   },

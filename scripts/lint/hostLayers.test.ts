@@ -56,7 +56,6 @@ describe('the host core layering', () => {
     ['packages/host/src/index.ts', "export * from './platform/index';"],
     // Tests and the fakes assemble their subject from the whole host.
     ['packages/host/src/platform/carChannel.test.ts', "import { FakeCarChannel } from '../../testing';\nimport { readCarAnswer } from '../utils/carDecoders';"],
-    ['packages/host/src/services/bridge/audioHandlers.test-helper.ts', "import type { WebViewScreen } from '../../screens/webViewScreen';"],
     ['packages/host/testing/fakePorts.ts', "import { BridgeService } from '../src/services/bridgeService';"],
   ])('allows in %s: %s', async (file, source) => {
     expect(await layerErrors(file, source)).toEqual([]);

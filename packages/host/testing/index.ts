@@ -1,3 +1,4 @@
+export * from './audioFixture';
 export * from './carSideCases';
 export * from './deferred';
 export * from './fakeCarChannel';
