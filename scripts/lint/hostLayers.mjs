@@ -7,7 +7,7 @@ import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const HOST_LAYERS = [
-  { name: 'platform', folders: ['platform'] },
+  { name: 'platform', folders: ['platform', 'base'] },
   { name: 'models/utils', folders: ['models', 'utils'] },
   { name: 'services', folders: ['services'] },
   { name: 'screens', folders: ['screens'] },

@@ -49,7 +49,7 @@ describe('the host core layering', () => {
   it.each([
     ['packages/host/src/platform/carChannel.ts', "import type { MethodChannel } from './methodChannel';"],
     ['packages/host/src/utils/carDecoders.ts', "import type { AppMode } from '../models/appMode';"],
-    ['packages/host/src/models/appMode.ts', "import { formatValue } from '../utils/format';\nimport { HANDLER_NAMES } from '@tezo/bridge';"],
+    ['packages/host/src/models/appMode.ts', "import { formatValue } from '../base/format';\nimport { HANDLER_NAMES } from '@tezo/bridge';"],
     ['packages/host/src/services/bridge/ttsHandlers.ts', "import type { PhoneTTSService } from '../phoneTtsService';\nimport type { Clock } from '../../platform/clock';"],
     ['packages/host/src/screens/webViewScreen.ts', "import { BridgeService } from '../services/bridgeService';"],
     ['packages/host/src/main.ts', "import { WebViewScreen } from './screens/webViewScreen';\nimport { TezoApp } from './app';"],

@@ -1,5 +1,5 @@
 export * from './platform/index';
-export * from './utils/format';
+export * from './base/format';
 export * from './utils/base64';
 export * from './utils/carDecoders';
 export * from './utils/uriScheme';

@@ -1,7 +1,7 @@
 import { CAR_CHANNEL_NAME } from '../src/platform/carChannel';
 import type { CarMethod } from '../src/platform/carChannel';
 import { MissingPluginException, PlatformException } from '../src/platform/methodChannel';
-import { failureText } from '../src/utils/format';
+import { failureText } from '../src/base/format';
 import type { MethodCallHandler, MethodChannel } from '../src/platform/methodChannel';
 import { deferred } from './deferred';
 import type { Deferred } from './deferred';

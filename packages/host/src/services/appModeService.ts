@@ -1,7 +1,7 @@
 import type { AppModeJson } from '@tezo/bridge';
 import { AppMode, appModeJson, APP_MODE_TRAITS } from '../models/appMode';
 import type { PlatformPorts } from '../platform/platform';
-import { failureText } from '../utils/format';
+import { failureText } from '../base/format';
 import { askCar } from '../utils/carDecoders';
 import { CurrentInstance } from '../utils/currentInstance';
 

@@ -4,7 +4,7 @@ import { invokeCarMethod } from '../platform/carChannel';
 import type { PlatformPorts } from '../platform/platform';
 import { decodedLength, encodeBase64 } from '../utils/base64';
 import { askCar } from '../utils/carDecoders';
-import { failureText, formatKb } from '../utils/format';
+import { failureText, formatKb } from '../base/format';
 import { CurrentInstance } from '../utils/currentInstance';
 import type { AudioFocusService } from './audioFocusService';
 

@@ -1,7 +1,7 @@
 import type { AudioSession, AudioSessionConfiguration } from '../platform/audioSession';
 import type { PlatformPorts } from '../platform/platform';
 import { askCar } from '../utils/carDecoders';
-import { failureText, formatValue } from '../utils/format';
+import { failureText, formatValue } from '../base/format';
 import { CurrentInstance } from '../utils/currentInstance';
 
 /**

@@ -1,6 +1,6 @@
 import type { PlatformPorts } from '../platform/platform';
 import { PlatformException } from '../platform/methodChannel';
-import { failureText } from './format';
+import { failureText } from '../base/format';
 import { askCar } from './carDecoders';
 import { CurrentInstance } from './currentInstance';
 

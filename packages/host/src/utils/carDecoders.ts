@@ -9,7 +9,7 @@ import type {
   ConnectionChange,
 } from '../platform/carChannel';
 import type { MethodChannel } from '../platform/methodChannel';
-import { formatValue, kindOf } from './format';
+import { formatValue, kindOf } from '../base/format';
 
 /**
  * How a failure's text words an answer of the wrong kind. Each caller keeps

@@ -1,7 +1,7 @@
 import type { JsonValue } from '@tezo/bridge';
 import { invokeCarMethod } from '../../platform/carChannel';
 import { askCar } from '../../utils/carDecoders';
-import { formatDouble, formatValue } from '../../utils/format';
+import { formatDouble, formatValue } from '../../base/format';
 import type { BridgeContext, HandlerFamilyTable } from './bridgeContext';
 import { guard, logCall, loggedCall } from './bridgeContext';
 
