@@ -1,6 +1,6 @@
 export * from './platform/index';
 export * from './base/format';
-export * from './utils/base64';
+export * from './base/base64';
 export * from './utils/carDecoders';
 export * from './utils/uriScheme';
 export * from './utils/androidAutoDetector';

@@ -2,7 +2,7 @@ import type { AudioRecorder, RecordConfig } from '../platform/audioRecorder';
 import type { PermissionStatus } from '../platform/permissions';
 import { invokeCarMethod } from '../platform/carChannel';
 import type { PlatformPorts } from '../platform/platform';
-import { decodedLength, encodeBase64 } from '../utils/base64';
+import { decodedLength, encodeBase64 } from '../base/base64';
 import { askCar } from '../utils/carDecoders';
 import { failureText, formatKb } from '../base/format';
 import { CurrentInstance } from '../utils/currentInstance';
