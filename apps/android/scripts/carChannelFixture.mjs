@@ -7,15 +7,14 @@ import { fileURLToPath } from 'node:url';
 
 const require = createRequire(import.meta.url);
 const { loadModuleSync } = require('@expo/require-utils');
+const { loadHostModule } = require('./hostModules.cjs');
 const app = join(dirname(fileURLToPath(import.meta.url)), '..');
-const host = join(app, '..', '..', 'packages', 'host', 'src');
-const hostTesting = join(host, '..', 'testing');
 
 function carChannelFixture() {
   const protocol = loadModuleSync(join(app, 'src', 'native', 'carModuleProtocol.ts'));
-  const channel = loadModuleSync(join(host, 'platform', 'carChannel.ts'));
-  const { APP_MODE_TRAITS } = loadModuleSync(join(host, 'models', 'appMode.ts'));
-  const { CAR_SIDE_CASES, CAR_SIDE_LONG_UTTERANCE } = loadModuleSync(join(hostTesting, 'carSideCases.ts'));
+  const channel = loadHostModule('src/platform/carChannel.ts');
+  const { APP_MODE_TRAITS } = loadHostModule('src/models/appMode.ts');
+  const { CAR_SIDE_CASES, CAR_SIDE_LONG_UTTERANCE } = loadHostModule('testing/carSideCases.ts');
   const shape = (args) => Object.entries(args ?? {}).map(([key, kind]) => `${key}:${kind}`);
   return {
     channel: channel.CAR_CHANNEL_NAME,

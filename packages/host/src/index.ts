@@ -1,3 +1,4 @@
+export * from './base/address';
 export * from './platform/index';
 export * from './base/format';
 export * from './base/base64';

@@ -1,4 +1,4 @@
-import { originOf } from '../platform/buildSettings';
+import { originOf } from '../base/address';
 import type { PlatformPorts } from '../platform/platform';
 import type { ScreenView, WebViewScreenModel } from '../platform/systemUi';
 import type { ConsoleLevel, WebPermissionDecision, WebViewPort } from '../platform/webView';
