@@ -1,4 +1,4 @@
-import { MissingPluginException, PlatformException } from '../platform/methodChannel';
+import { MissingPluginException, PlatformException } from './failures';
 
 /**
  * How values print inside log lines, so every line writes them alike.
