@@ -5,11 +5,7 @@ import org.junit.Assert.assertFalse
 import org.junit.Assert.assertNotNull
 import org.junit.Assert.assertNull
 import org.junit.Assert.assertTrue
-import org.junit.Assume.assumeTrue
 import org.junit.Test
-import java.io.File
-import java.io.InputStreamReader
-import java.util.Properties
 
 /**
  * The car side's table of cases, the one the desktop's simulated car is
@@ -18,15 +14,7 @@ import java.util.Properties
  * A Gradle run without the fixture skips it.
  */
 class CarSideTest {
-    private val fixture: Properties? = System.getProperty("tezo.carChannelFixture")?.let { path ->
-        Properties().apply { InputStreamReader(File(path).inputStream(), Charsets.UTF_8).use { load(it) } }
-    }
-
-    private fun property(key: String): String {
-        val properties = fixture
-        assumeTrue("no car channel fixture", properties != null)
-        return properties!!.getProperty(key) ?: throw AssertionError("the fixture has no $key")
-    }
+    private fun property(key: String): String = CarChannelFixture.property(key)
 
     @Test
     fun behavesAsTheTableOfCasesSays() {
