@@ -64,7 +64,7 @@ function wrongValueFor(method: CarMethod): unknown {
 
 /**
  * The code of the native side's error answer for arguments it cannot take
- * (`ErrorCodes.BAD_ARGUMENT` in the Kotlin core's `core/Protocol.kt`).
+ * (`ErrorCodes.BAD_ARGUMENT`, the Kotlin core's `core/Protocol.kt:48`).
  */
 const BAD_ARGUMENT = 'BAD_ARGUMENT';
 
@@ -77,7 +77,7 @@ function argsOf<M extends CarMethod>(method: M, args: unknown): CarMethodArgs<M>
   }
 }
 
-/** A speech rate or pitch the native side takes: above 0 (`CarSpeech.positive` in `core/CarSpeech.kt`). */
+/** A speech rate or pitch the native side takes: above 0 (`CarSpeech.positive`, `core/CarSpeech.kt:149`). */
 function positive(method: CarMethod, key: string, value: number): number {
   if (value > 0) return value;
   throw new PlatformException(BAD_ARGUMENT, `${method}: "${key}" must be above 0, got ${formatDouble(value)}`);
@@ -92,7 +92,7 @@ function positive(method: CarMethod, key: string, value: number): number {
  * It answers as the phone's native side does (the Kotlin core in
  * `apps/android/modules/tezo-native`): both are checked against the one table
  * of cases in `@tezo/host/testing` (`CAR_SIDE_CASES`). The methods whose
- * answer the host ignores answer null, as the Kotlin core's do.
+ * answer the host ignores answer null, as the Kotlin core's do (`core/CarChannel.kt:38-54`).
  */
 export class SimulatedCar implements MethodChannel {
   /** How many of the host's calls `calls` keeps: the mode poll alone makes one a second, for as long as the host runs. */
@@ -245,7 +245,7 @@ export class SimulatedCar implements MethodChannel {
   /**
    * True once the car's recorder runs; false when one already runs, when it
    * cannot start, or without a car app session: the car's microphone is
-   * reached through the session alone (`CarRecorder.start` in `core/CarRecorder.kt`),
+   * reached through the session alone (`CarRecorder.start`, `core/CarRecorder.kt:75-79`),
    * so projecting to the car is not enough.
    */
   private async _startRecording(): Promise<boolean> {
@@ -294,7 +294,7 @@ export class SimulatedCar implements MethodChannel {
   /**
    * Answers once the utterance has been heard: true, or false when it failed,
    * was stopped or a newer one came. An empty text is heard at once, and ends
-   * the one under way like any newer utterance (`CarSpeech.speak` in `core/CarSpeech.kt`).
+   * the one under way like any newer utterance (`CarSpeech.speak`, `core/CarSpeech.kt:108-119`).
    */
   private async _speak(args: unknown): Promise<boolean> {
     const { text, language } = argsOf('nativeTTSSpeak', args);
