@@ -2,7 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
-import { hostLayers } from './scripts/lint/hostLayers.mjs';
+import { folderDeps } from './scripts/lint/folderDeps.mjs';
 
 // The host core and the bridge contract run on every platform, so they may not
 // reach for any platform's library; the apps bind the ports instead.
@@ -34,12 +34,13 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', platformLibraries] },
   },
   {
-    // Layering inside the host core: each layer imports only the ones below it.
+    // Who may import what: each governed folder says it in its own DEPS.list
+    // (scripts/lint/README.md); a folder without one is governed by nothing.
     // A test is exempt: it assembles its subject with fakes of the whole host.
-    files: ['packages/host/src/**/*.ts'],
-    ignores: ['**/*.test.ts', '**/*.test-helper.ts'],
-    plugins: { tezo: { rules: { 'host-layers': hostLayers } } },
-    rules: { 'tezo/host-layers': 'error' },
+    files: ['**/*.{ts,tsx,js,mjs,cjs}'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    plugins: { tezo: { rules: { 'folder-deps': folderDeps } } },
+    rules: { 'tezo/folder-deps': 'error' },
   },
   {
     // The package's own packaging test drives npm and tsc on this machine; none of it is in the package.

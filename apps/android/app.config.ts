@@ -1,15 +1,15 @@
-import { loadModuleSync } from '@expo/require-utils';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
-import path from 'node:path';
+import type * as AddressModule from '../../packages/host/src/base/address';
 import type * as BuildSettingsModule from '../../packages/host/src/platform/buildSettings';
+import { loadHostModule } from './scripts/hostModules.cjs';
 // One list for the config and the check of the manifest it produces.
 import { BLOCKED_PERMISSIONS, REQUIRED_PERMISSIONS } from './scripts/manifestCheck.cjs';
 
-// The host's own check of the build settings. The config loader transpiles
-// only this file, so the host's TypeScript module is loaded through its loader.
-const { originOf, validateBuildSettings } = loadModuleSync(
-  path.join(__dirname, '../../packages/host/src/platform/buildSettings.ts'),
-) as typeof BuildSettingsModule;
+// The host's own check of the build settings and reading of addresses. The
+// config loader transpiles only this file, so the host's TypeScript modules
+// are loaded through its loader (scripts/hostModules.cjs).
+const { validateBuildSettings } = loadHostModule('src/platform/buildSettings.ts') as typeof BuildSettingsModule;
+const { originOf } = loadHostModule('src/base/address.ts') as typeof AddressModule;
 
 /**
  * Build settings come from the build environment and are never committed:

@@ -7,13 +7,14 @@ import { fileURLToPath } from 'node:url';
 
 const require = createRequire(import.meta.url);
 const { loadModuleSync } = require('@expo/require-utils');
+const { loadHostModule } = require('./hostModules.cjs');
 const app = join(dirname(fileURLToPath(import.meta.url)), '..');
-const host = join(app, '..', '..', 'packages', 'host', 'src');
 
 function carChannelFixture() {
   const protocol = loadModuleSync(join(app, 'src', 'native', 'carModuleProtocol.ts'));
-  const channel = loadModuleSync(join(host, 'platform', 'carChannel.ts'));
-  const { APP_MODE_TRAITS } = loadModuleSync(join(host, 'models', 'appMode.ts'));
+  const channel = loadHostModule('src/platform/carChannel.ts');
+  const { APP_MODE_TRAITS } = loadHostModule('src/models/appMode.ts');
+  const { CAR_SIDE_CASES, CAR_SIDE_LONG_UTTERANCE } = loadHostModule('testing/carSideCases.ts');
   const shape = (args) => Object.entries(args ?? {}).map(([key, kind]) => `${key}:${kind}`);
   return {
     channel: channel.CAR_CHANNEL_NAME,
@@ -31,13 +32,20 @@ function carChannelFixture() {
       carNoScreen: APP_MODE_TRAITS.carNoScreen.displayName,
       carWithScreen: APP_MODE_TRAITS.carWithScreen.displayName,
     },
+    // The car side's table of cases, each case one line of JSON.
+    carSide: {
+      longUtterance: CAR_SIDE_LONG_UTTERANCE,
+      count: CAR_SIDE_CASES.length,
+      ...Object.fromEntries(CAR_SIDE_CASES.map((c, i) => [i, JSON.stringify(c)])),
+    },
   };
 }
 
-/** The fixture as Java properties: one key a line, lists joined by commas. */
+/** The fixture as Java properties: one key a line, lists joined by commas, backslashes and non-ASCII escaped. */
 export function carChannelProperties() {
   const lines = [];
-  const put = (key, value) => lines.push(`${key}=${Array.isArray(value) ? value.join(',') : value}`.replace(/[^\x20-\x7e\n]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`));
+  const escaped = (text) => text.replace(/\\/g, '\\\\').replace(/[^\x20-\x7e]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  const put = (key, value) => lines.push(`${key}=${escaped(String(Array.isArray(value) ? value.join(',') : value))}`);
   for (const [key, value] of Object.entries(carChannelFixture())) {
     if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
       for (const [inner, innerValue] of Object.entries(value)) put(`${key}.${inner}`, innerValue);

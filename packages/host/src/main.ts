@@ -6,7 +6,7 @@ import type { AppModeService } from './services/appModeService';
 import type { AudioFocusService } from './services/audioFocusService';
 import { HostServices } from './services/hostServices';
 import { WebViewScreen } from './screens/webViewScreen';
-import { failureText } from './utils/format';
+import { failureText } from './base/format';
 
 /** The run-time permissions asked for at start, in the order of the one batch. */
 export const STARTUP_PERMISSIONS: readonly PermissionName[] = Object.freeze([

@@ -1,7 +1,7 @@
 import { CAR_CHANNEL_NAME } from '../src/platform/carChannel';
 import type { CarMethod } from '../src/platform/carChannel';
 import { MissingPluginException, PlatformException } from '../src/platform/methodChannel';
-import { failureText } from '../src/utils/format';
+import { failureText } from '../src/base/format';
 import type { MethodCallHandler, MethodChannel } from '../src/platform/methodChannel';
 import { deferred } from './deferred';
 import type { Deferred } from './deferred';
@@ -73,6 +73,13 @@ export class FakeCarChannel implements MethodChannel {
   /** Answers the oldest held call of the method. */
   release(method: CarMethod, value: unknown): void {
     const next = this._held.get(method)?.shift();
+    if (next === undefined) throw new Error(`No held call of ${method}`);
+    next.resolve(value);
+  }
+
+  /** Answers the newest held call of the method, ahead of the older ones. */
+  releaseNewest(method: CarMethod, value: unknown): void {
+    const next = this._held.get(method)?.pop();
     if (next === undefined) throw new Error(`No held call of ${method}`);
     next.resolve(value);
   }

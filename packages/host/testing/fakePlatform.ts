@@ -1,5 +1,5 @@
 import type { BuildSettings } from '../src/platform/buildSettings';
-import { originOf } from '../src/platform/buildSettings';
+import { originOf } from '../src/base/address';
 import type { PlatformPorts } from '../src/platform/platform';
 import type { AudioRecorder } from '../src/platform/audioRecorder';
 import { FakeCarChannel } from './fakeCarChannel';

@@ -1,3 +1,5 @@
+export * from './audioFixture';
+export * from './carSideCases';
 export * from './deferred';
 export * from './fakeCarChannel';
 export * from './fakeClock';

@@ -2,9 +2,8 @@
 // by esbuild first): the platform's base64 arrives as text, the host encodes the answer and cuts it
 // into the page's chunk scripts. Beside it, the floor of the same steps: the answer put together by
 // hand and cut without any encoding. Prints one JSON line of medians in milliseconds.
-import { answerScripts, resolvedAnswer } from '../../../../packages/bridge/src/page/protocol';
-import { decodedLength, encodeBase64 } from '../../../../packages/host/src/utils/base64';
-import { encodeAnswer } from '../../../../packages/host/src/services/bridge/webViewController';
+import { answerScripts, resolvedAnswer } from '@tezo/bridge/host';
+import { decodedLength, encodeAnswer, encodeBase64 } from '@tezo/host';
 import { median } from '../stats';
 
 declare const print: (text: string) => void;

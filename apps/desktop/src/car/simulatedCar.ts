@@ -9,6 +9,7 @@ import {
   PlatformException,
   RECORD_CONFIG,
   failureText,
+  formatDouble,
   formatValue,
   isCarMethod,
   readCarMethodArgs,
@@ -61,13 +62,25 @@ function wrongValueFor(method: CarMethod): unknown {
   }
 }
 
+/**
+ * The code of the native side's error answer for arguments it cannot take
+ * (`ErrorCodes.BAD_ARGUMENT`, the Kotlin core's `core/Protocol.kt:48`).
+ */
+const BAD_ARGUMENT = 'BAD_ARGUMENT';
+
 /** The call's arguments as the channel defines them; a wrong map is the native side's error answer. */
 function argsOf<M extends CarMethod>(method: M, args: unknown): CarMethodArgs<M> {
   try {
     return readCarMethodArgs(method, args);
   } catch (failure) {
-    throw new PlatformException('INVALID_ARGUMENTS', failureText(failure));
+    throw new PlatformException(BAD_ARGUMENT, failureText(failure));
   }
+}
+
+/** A speech rate or pitch the native side takes: above 0 (`CarSpeech.positive`, `core/CarSpeech.kt:149`). */
+function positive(method: CarMethod, key: string, value: number): number {
+  if (value > 0) return value;
+  throw new PlatformException(BAD_ARGUMENT, `${method}: "${key}" must be above 0, got ${formatDouble(value)}`);
 }
 
 /**
@@ -75,6 +88,11 @@ function argsOf<M extends CarMethod>(method: M, args: unknown): CarMethodArgs<M>
  * a car state of its own, a recorder and speech of its own for the native
  * methods, and per-method misbehaviour. Commands, scenario files and tests
  * all drive it through these methods.
+ *
+ * It answers as the phone's native side does (the Kotlin core in
+ * `apps/android/modules/tezo-native`): both are checked against the one table
+ * of cases in `@tezo/host/testing` (`CAR_SIDE_CASES`). The methods whose
+ * answer the host ignores answer null, as the Kotlin core's do (`core/CarChannel.kt:38-54`).
  */
 export class SimulatedCar implements MethodChannel {
   /** How many of the host's calls `calls` keeps: the mode poll alone makes one a second, for as long as the host runs. */
@@ -201,22 +219,22 @@ export class SimulatedCar implements MethodChannel {
         return this._stopRecording();
       case 'nativeCancelRecording':
         await this._discardRecording();
-        return true;
+        return null;
       case 'nativeForceReleaseAudioFocus':
         this.focusReleases++;
-        return true;
+        return null;
       case 'nativeTTSSpeak':
         return this._speak(args);
       case 'nativeTTSStop':
         await this._options.tts.stop();
         this._endSpeech(false);
-        return true;
+        return null;
       case 'nativeTTSSetSpeechRate':
-        await this._options.tts.setSpeechRate(argsOf(method, args).rate);
-        return true;
+        await this._options.tts.setSpeechRate(positive(method, 'rate', argsOf(method, args).rate));
+        return null;
       case 'nativeTTSSetPitch':
-        await this._options.tts.setPitch(argsOf(method, args).pitch);
-        return true;
+        await this._options.tts.setPitch(positive(method, 'pitch', argsOf(method, args).pitch));
+        return null;
     }
   }
 
@@ -224,9 +242,18 @@ export class SimulatedCar implements MethodChannel {
     return this._options.recordingDir?.() ?? this._ownDir.temporaryDirectory();
   }
 
-  /** True once the car's recorder runs; false when one already runs or it cannot start. */
+  /**
+   * True once the car's recorder runs; false when one already runs, when it
+   * cannot start, or without a car app session: the car's microphone is
+   * reached through the session alone (`CarRecorder.start`, `core/CarRecorder.kt:75-79`),
+   * so projecting to the car is not enough.
+   */
   private async _startRecording(): Promise<boolean> {
     if (this._recording !== null) return false;
+    if (!this.carAppServiceActive) {
+      this._diagnostics('car: no car app session: the car microphone is not reachable');
+      return false;
+    }
     const path = join(await this._dir(), `car_recording_${Date.now()}.m4a`);
     const starting = this._options.recorder.start(this._options.recordConfig ?? RECORD_CONFIG, path);
     this._recording = starting;
@@ -264,9 +291,21 @@ export class SimulatedCar implements MethodChannel {
     }
   }
 
-  /** Answers once the utterance has been heard: true, or false when it failed or was stopped. */
+  /**
+   * Answers once the utterance has been heard: true, or false when it failed,
+   * was stopped or a newer one came. An empty text is heard at once, and ends
+   * the one under way like any newer utterance (`CarSpeech.speak`, `core/CarSpeech.kt:108-119`).
+   */
   private async _speak(args: unknown): Promise<boolean> {
     const { text, language } = argsOf('nativeTTSSpeak', args);
+    if (text.trim() === '') {
+      if (this._speech !== null) {
+        const stopping = this._options.tts.stop();
+        this._endSpeech(false);
+        await stopping;
+      }
+      return true;
+    }
     if (language !== null) await this._options.tts.setLanguage(language);
     this._endSpeech(false);
     const heard = new Promise<boolean>((resolve) => {

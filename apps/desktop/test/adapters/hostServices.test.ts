@@ -115,7 +115,9 @@ describe('host services on the desktop adapters', () => {
 
   it('recording on the car path: the simulated car records and hands over its bytes', async () => {
     const { log, car, ports, focus } = desktop();
+    // In the car with the head unit's display: the car app session gives the car's microphone.
     car.isAndroidAuto = true;
+    car.carAppServiceActive = true;
     const capture = new AudioCaptureService(ports, focus);
     expect(await capture.startRecording()).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 500));

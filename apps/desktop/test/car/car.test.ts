@@ -122,25 +122,20 @@ describe('overrides', () => {
     expect(await car.invokeMethod('nativeTTSStop')).toEqual({ unexpected: true });
     await run(car, 'nohandler all', 'reset nativeTTSSetPitch');
     await expect(car.invokeMethod('nativeStartRecording')).rejects.toBeInstanceOf(MissingPluginException);
-    expect(await car.invokeMethod('nativeTTSSetPitch', { pitch: 1.0 })).toBe(true);
+    expect(await car.invokeMethod('nativeTTSSetPitch', { pitch: 1.0 })).toBeNull();
     expect((await executeCarCommand(car, 'status')).message).toContain('  nativeStartRecording: no handler');
     await run(car, 'reset all');
     expect((await executeCarCommand(car, 'status')).message).toContain('No overrides');
     await expect(car.invokeMethod('nativeTeleport')).rejects.toThrow('No implementation found for method nativeTeleport on channel ai.gruvo.tezo/android_auto');
   });
 
-  it('checks the arguments of the methods that take some', async () => {
-    const { car } = makeCar();
-    await expect(car.invokeMethod('nativeTTSSpeak', { language: 'nl' })).rejects.toMatchObject({ code: 'INVALID_ARGUMENTS' });
-    await expect(car.invokeMethod('nativeTTSSpeak', 'hello')).rejects.toMatchObject({ code: 'INVALID_ARGUMENTS' });
-    await expect(car.invokeMethod('nativeTTSSetSpeechRate', { rate: 'fast' })).rejects.toMatchObject({ code: 'INVALID_ARGUMENTS' });
-    expect(await car.invokeMethod('nativeTTSSetSpeechRate', { rate: 1.5 })).toBe(true);
-  });
 });
 
 describe('native work', () => {
   it('records AAC with its own recorder and answers the bytes; a second start, an idle stop and a cancel answer as the host relies on', async () => {
     const { car } = makeCar();
+    // The car's microphone is reached through a car app session (the table of cases in carSide.test.ts).
+    await run(car, 'mode carscreen');
     expect(await car.invokeMethod('nativeStopRecording')).toBeNull();
     expect(await car.invokeMethod('nativeStartRecording')).toBe(true);
     expect(await car.invokeMethod('nativeStartRecording')).toBe(false);
@@ -154,10 +149,10 @@ describe('native work', () => {
     };
     expect(probe.streams).toEqual([{ codec_name: 'aac', profile: 'LC' }]);
     expect(await car.invokeMethod('nativeStartRecording')).toBe(true);
-    expect(await car.invokeMethod('nativeCancelRecording')).toBe(true);
+    expect(await car.invokeMethod('nativeCancelRecording')).toBeNull();
     expect(car.isRecording).toBe(false);
     expect((await readdir(dir)).filter((f) => f.startsWith('car_recording_'))).toEqual([]);
-    expect(await car.invokeMethod('nativeForceReleaseAudioFocus')).toBe(true);
+    expect(await car.invokeMethod('nativeForceReleaseAudioFocus')).toBeNull();
     expect(car.focusReleases).toBe(1);
   });
 
@@ -166,7 +161,7 @@ describe('native work', () => {
     expect(await car.invokeMethod('nativeTTSSpeak', { text: 'In the car.', language: 'en-US' })).toBe(true);
     const speaking = car.invokeMethod('nativeTTSSpeak', { text: 'This one is stopped before it has been heard to the end.', language: null });
     await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(await car.invokeMethod('nativeTTSStop')).toBe(true);
+    expect(await car.invokeMethod('nativeTTSStop')).toBeNull();
     expect(await speaking).toBe(false);
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeCarChannel } from '../../testing';
-import { readCarAnswer, readCarArgs, readCarMethodArgs } from '../utils/carDecoders';
+import { askCar, readCarAnswer, readCarArgs, readCarMethodArgs } from '../utils/carDecoders';
 import { CAR_METHOD, CAR_METHODS, invokeCarMethod, isCarMethod } from './carChannel';
 
 describe('the car channel definition', () => {
@@ -34,6 +34,37 @@ describe('the car channel definition', () => {
       readCarAnswer('nativeCancelRecording', null);
       // @ts-expect-error the fake scripts only the definition's methods
       channel.answer('isAndroidAut0', true);
+    };
+    expect(typeOnly).toBeTypeOf('function');
+  });
+});
+
+describe('askCar', () => {
+  it('calls with the arguments and reads the answer, both by the definition', async () => {
+    const channel = new FakeCarChannel().answer('nativeTTSSpeak', null).answer('nativeStopRecording', [1, 2]).answer('isAndroidAuto', 'yes');
+    expect(await askCar(channel, 'nativeTTSSpeak', { text: 'Hoi', language: 'nl' })).toBeNull();
+    expect(await askCar(channel, 'nativeStopRecording')).toEqual(Uint8Array.of(1, 2));
+    await expect(askCar(channel, 'isAndroidAuto', { wording: 'answered' })).rejects.toThrow(new TypeError('isAndroidAuto answered yes, not a bool'));
+    await expect(askCar(channel, 'nativeTTSSpeak', { text: 'Hoi', language: null }, { required: true })).rejects.toThrow(
+      new TypeError('Expected a bool answer to nativeTTSSpeak, got object'),
+    );
+    await expect(askCar(channel, 'isCarAppServiceActive')).rejects.toThrow('No implementation found for method isCarAppServiceActive');
+    expect(channel.calls).toEqual([
+      { method: 'nativeTTSSpeak', args: { text: 'Hoi', language: 'nl' } },
+      { method: 'nativeStopRecording', args: null },
+      { method: 'isAndroidAuto', args: null },
+      { method: 'nativeTTSSpeak', args: { text: 'Hoi', language: null } },
+      { method: 'isCarAppServiceActive', args: null },
+    ]);
+    const typeOnly = async (): Promise<void> => {
+      const required: boolean = await askCar(channel, 'isAndroidAuto', { required: true });
+      // @ts-expect-error without required, no answer is possible
+      const optional: boolean = await askCar(channel, 'isAndroidAuto');
+      // @ts-expect-error an ignored answer is not asked for
+      void askCar(channel, 'nativeTTSStop');
+      // @ts-expect-error a method that takes arguments, asked without them
+      void askCar(channel, 'nativeTTSSpeak', { wording: 'value' });
+      void [required, optional];
     };
     expect(typeOnly).toBeTypeOf('function');
   });

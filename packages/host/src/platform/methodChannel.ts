@@ -1,23 +1,6 @@
-/** An error answer from the native side, as the standard method codec carries it. */
-export class PlatformException extends Error {
-  readonly code: string;
-  readonly details: unknown;
-
-  constructor(code: string, message?: string | null, details?: unknown) {
-    super(message ?? '');
-    this.name = 'PlatformException';
-    this.code = code;
-    this.details = details ?? null;
-  }
-}
-
-/** The native side has no handler for a method (or no channel at all). */
-export class MissingPluginException extends Error {
-  constructor(message?: string) {
-    super(message ?? '');
-    this.name = 'MissingPluginException';
-  }
-}
+// The channel's two failures are plain values below the ports, where the one
+// failure text (base/format.ts) names them; they belong to this port.
+export { MissingPluginException, PlatformException } from '../base/failures';
 
 /** A call received from the native side. */
 export interface MethodCall {

@@ -1,4 +1,5 @@
-import type { PlatformPorts } from './platform';
+import type { BuildSettings } from './buildSettings';
+import type { Logger } from './log';
 import type { WebViewEvents } from './webView';
 
 /** Colours as 32-bit ARGB values. */
@@ -77,13 +78,24 @@ export interface WebViewScreenModel extends WebViewEvents {
 }
 
 /**
+ * What an app draws beside the screen's state from the ports of the host that
+ * runs it: the web view's first request and settings, its user agent, the log.
+ * The host's whole `PlatformPorts` (which holds this port) is one of these.
+ */
+export interface HomePorts {
+  readonly settings: BuildSettings;
+  /** The UI toolkit the app is built with, as the user agent names it. */
+  readonly uiToolkitName: string;
+  readonly log: Logger;
+}
+
+/**
  * The root app's home screen on the host that runs it. Each state it makes
  * works with that host's services and has a bridge of its own; `ports` are
- * the same host's, for what an app draws beside the state (the web view's
- * request, settings and user agent).
+ * the same host's, for what an app draws beside the state.
  */
 export interface HomeScreen {
-  readonly ports: PlatformPorts;
+  readonly ports: HomePorts;
   createState(): WebViewScreenModel;
 }
 

@@ -1,7 +1,7 @@
 import { AppMode, appModeName } from '../models/appMode';
 import type { Logger } from '../platform/log';
 import type { AppModeService } from '../services/appModeService';
-import { failureText } from '../utils/format';
+import { failureText } from '../base/format';
 
 /** Whatever can evaluate a script in the page's own world: a controller or a raw web view port. */
 export interface ScriptTarget {

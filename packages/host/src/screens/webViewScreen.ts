@@ -1,4 +1,4 @@
-import { originOf } from '../platform/buildSettings';
+import { originOf } from '../base/address';
 import type { PlatformPorts } from '../platform/platform';
 import type { ScreenView, WebViewScreenModel } from '../platform/systemUi';
 import type { ConsoleLevel, WebPermissionDecision, WebViewPort } from '../platform/webView';
@@ -7,7 +7,7 @@ import { BridgeService } from '../services/bridgeService';
 import { WebViewController } from '../services/bridge/webViewController';
 import type { HostServices } from '../services/hostServices';
 import type { WebViewManager } from '../services/webViewManager';
-import { failureText, formatValue } from '../utils/format';
+import { failureText, formatValue } from '../base/format';
 import { injectAppMode } from './pageModeInjection';
 import type { ScriptTarget } from './pageModeInjection';
 

@@ -81,6 +81,46 @@ describe('AppModeService poll', () => {
     expect(notifications()).toBe(3);
   });
 
+  it('of two detections answering out of order, the newer one decides the mode', async () => {
+    const { platform, service, notifications } = setup(false, false);
+    const { carChannel, clock, log } = platform;
+    await service.initialize();
+    log.clear();
+    // The native side takes longer than a period to answer, so the next tick starts a second detection.
+    carChannel.hold('isAndroidAuto');
+    await clock.advance(4000);
+    expect(carChannel.heldCount('isAndroidAuto')).toBe(2);
+
+    carChannel.answer('isCarAppServiceActive', true);
+    carChannel.releaseNewest('isAndroidAuto', true);
+    await clock.advance(0);
+    expect(service.currentMode).toBe(AppMode.carWithScreen);
+
+    carChannel.answer('isCarAppServiceActive', false);
+    carChannel.release('isAndroidAuto', false);
+    await clock.advance(0);
+    expect(carChannel.callsOf('isCarAppServiceActive')).toHaveLength(3);
+    expect(service.currentMode).toBe(AppMode.carWithScreen);
+    expect(service.toJson().isCarAppServiceActive).toBe(true);
+    expect(log.lines).toEqual(['[AppMode] 🔄 Mode changed: noCar → carWithScreen']);
+    expect(notifications()).toBe(1);
+  });
+
+  it('of two detections answering in order, both count', async () => {
+    const { platform, service } = setup(false, false);
+    const { carChannel, clock, log } = platform;
+    await service.initialize();
+    log.clear();
+    carChannel.hold('isAndroidAuto').answer('isCarAppServiceActive', true);
+    await clock.advance(4000);
+    carChannel.release('isAndroidAuto', true);
+    await clock.advance(0);
+    carChannel.release('isAndroidAuto', false);
+    await clock.advance(0);
+    expect(log.lines).toEqual(['[AppMode] 🔄 Mode changed: noCar → carWithScreen', '[AppMode] 🔄 Mode changed: carWithScreen → noCar']);
+    expect(service.toJson()).toMatchObject({ mode: 'noCar', isCarAppServiceActive: true });
+  });
+
   it('a failing second question keeps the mode and the last answer from before', async () => {
     const { platform, service } = setup(true, true);
     await service.initialize();

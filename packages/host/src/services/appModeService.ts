@@ -1,9 +1,8 @@
 import type { AppModeJson } from '@tezo/bridge';
 import { AppMode, appModeJson, APP_MODE_TRAITS } from '../models/appMode';
-import { invokeCarMethod } from '../platform/carChannel';
 import type { PlatformPorts } from '../platform/platform';
-import { failureText } from '../utils/format';
-import { readCarAnswer } from '../utils/carDecoders';
+import { failureText } from '../base/format';
+import { askCar } from '../utils/carDecoders';
 import { CurrentInstance } from '../utils/currentInstance';
 
 export type AppModeListener = () => void;
@@ -23,6 +22,10 @@ export class AppModeService {
   private _isCarAppServiceActive = false;
   private _isInitialized = false;
   private readonly _listeners: AppModeListener[] = [];
+  /** Numbers the detections in the order they start; polls overlap when the native side is slow. */
+  private _detectionsStarted = 0;
+  /** The number of the detection whose answers the state holds. */
+  private _detectionApplied = 0;
 
   constructor(private readonly _platform: Pick<PlatformPorts, 'log' | 'carChannel' | 'clock'>) {}
 
@@ -63,10 +66,13 @@ export class AppModeService {
 
   private async _detectMode(): Promise<void> {
     const { log, carChannel } = this._platform;
+    const detection = ++this._detectionsStarted;
     try {
-      const isAndroidAuto = readCarAnswer('isAndroidAuto', await invokeCarMethod(carChannel, 'isAndroidAuto')) ?? false;
-      const isCarAppServiceActive =
-        readCarAnswer('isCarAppServiceActive', await invokeCarMethod(carChannel, 'isCarAppServiceActive')) ?? false;
+      const isAndroidAuto = (await askCar(carChannel, 'isAndroidAuto')) ?? false;
+      const isCarAppServiceActive = (await askCar(carChannel, 'isCarAppServiceActive')) ?? false;
+      // A detection that started later has already answered: these answers are older than the state.
+      if (detection < this._detectionApplied) return;
+      this._detectionApplied = detection;
       this._isCarAppServiceActive = isCarAppServiceActive;
       const newMode = !isAndroidAuto
         ? AppMode.noCar

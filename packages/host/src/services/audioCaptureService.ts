@@ -2,9 +2,9 @@ import type { AudioRecorder, RecordConfig } from '../platform/audioRecorder';
 import type { PermissionStatus } from '../platform/permissions';
 import { invokeCarMethod } from '../platform/carChannel';
 import type { PlatformPorts } from '../platform/platform';
-import { decodedLength, encodeBase64 } from '../utils/base64';
-import { readCarAnswer } from '../utils/carDecoders';
-import { failureText, formatKb } from '../utils/format';
+import { decodedLength, encodeBase64 } from '../base/base64';
+import { askCar } from '../utils/carDecoders';
+import { failureText, formatKb } from '../base/format';
 import { CurrentInstance } from '../utils/currentInstance';
 import type { AudioFocusService } from './audioFocusService';
 
@@ -194,8 +194,7 @@ export class AudioCaptureService {
     }
     let isAndroidAuto = false;
     try {
-      const answer = await invokeCarMethod(this._platform.carChannel, 'isAndroidAuto');
-      isAndroidAuto = readCarAnswer('isAndroidAuto', answer, { wording: 'answered' }) === true;
+      isAndroidAuto = (await askCar(this._platform.carChannel, 'isAndroidAuto', { wording: 'answered' })) === true;
     } catch (failure) {
       this._log(`[AudioCapture] ⚠️ Failed to detect Android Auto: ${failureText(failure)}`);
     }
@@ -205,8 +204,7 @@ export class AudioCaptureService {
       if (isAndroidAuto) {
         this._log('[AudioCapture] 🚗 Android Auto detected - using native recording');
         this._isNativeRecording = true;
-        const answer = await invokeCarMethod(this._platform.carChannel, 'nativeStartRecording');
-        if (readCarAnswer('nativeStartRecording', answer, { wording: 'answered' }) !== true) {
+        if ((await askCar(this._platform.carChannel, 'nativeStartRecording', { wording: 'answered' })) !== true) {
           this._log('[AudioCapture] ❌ Native recording failed to start');
           return false;
         }
@@ -279,8 +277,7 @@ export class AudioCaptureService {
 
   private async _stopNative(): Promise<Uint8Array | null> {
     this._log('[AudioCapture] 🚗 Stopping native recording...');
-    const answer = await invokeCarMethod(this._platform.carChannel, 'nativeStopRecording');
-    const result = readCarAnswer('nativeStopRecording', answer, { wording: 'answered' });
+    const result = await askCar(this._platform.carChannel, 'nativeStopRecording', { wording: 'answered' });
     if (result === null) {
       this._log('[AudioCapture] ⚠️ Native recording returned no data');
     } else {

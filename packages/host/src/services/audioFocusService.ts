@@ -1,8 +1,7 @@
 import type { AudioSession, AudioSessionConfiguration } from '../platform/audioSession';
-import { invokeCarMethod } from '../platform/carChannel';
 import type { PlatformPorts } from '../platform/platform';
-import { readCarAnswer } from '../utils/carDecoders';
-import { failureText, formatValue } from '../utils/format';
+import { askCar } from '../utils/carDecoders';
+import { failureText, formatValue } from '../base/format';
 import { CurrentInstance } from '../utils/currentInstance';
 
 /**
@@ -61,8 +60,7 @@ export class AudioFocusService {
   /** Never fails: a failed or odd answer counts as the phone. */
   private async _detectAndroidAuto(): Promise<void> {
     try {
-      const asked = await invokeCarMethod(this._platform.carChannel, 'isAndroidAuto');
-      const answer = readCarAnswer('isAndroidAuto', asked, { wording: 'answered', required: true });
+      const answer = await askCar(this._platform.carChannel, 'isAndroidAuto', { wording: 'answered', required: true });
       if (answer !== this._isAndroidAuto) {
         this._log(`[AudioFocus] Android Auto state changed: ${formatValue(this._isAndroidAuto)} → ${answer}`);
       }

@@ -1,6 +1,6 @@
 import type { PlatformPorts } from '../platform/platform';
 import type { TtsEngine } from '../platform/tts';
-import { failureText, formatDouble, formatValue } from '../utils/format';
+import { failureText, formatDouble, formatValue } from '../base/format';
 import { CurrentInstance } from '../utils/currentInstance';
 import { ensureCorrectVoice, mapLanguage, pushSettings, settingsText } from './voiceSelection';
 import type { SpeechSettings } from './voiceSelection';

@@ -1,7 +1,7 @@
 import type { Clock } from '../platform/clock';
 import type { Logger } from '../platform/log';
 import type { TtsEngine } from '../platform/tts';
-import { failureText, formatDouble, formatValue } from '../utils/format';
+import { failureText, formatDouble, formatValue } from '../base/format';
 
 /** How many voices the DEBUG listing and the "Multiple voices" listing show. */
 const LISTED_VOICES = 5;

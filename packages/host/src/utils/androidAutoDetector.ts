@@ -1,8 +1,7 @@
 import type { PlatformPorts } from '../platform/platform';
-import { invokeCarMethod } from '../platform/carChannel';
 import { PlatformException } from '../platform/methodChannel';
-import { failureText } from './format';
-import { readCarAnswer } from './carDecoders';
+import { failureText } from '../base/format';
+import { askCar } from './carDecoders';
 import { CurrentInstance } from './currentInstance';
 
 /** Asks the native side, at the moment of asking, whether the phone runs under Android Auto. */
@@ -21,7 +20,7 @@ export class AndroidAutoDetector {
     const { log, carChannel } = this._platform;
     try {
       log.log('[AndroidAuto] 🔍 Checking Android Auto mode...');
-      const isAuto = readCarAnswer('isAndroidAuto', await invokeCarMethod(carChannel, 'isAndroidAuto')) ?? false;
+      const isAuto = (await askCar(carChannel, 'isAndroidAuto')) ?? false;
       log.log(`[AndroidAuto] ${isAuto ? '🚗' : '📱'} Android Auto: ${isAuto}`);
       return isAuto;
     } catch (failure) {

@@ -1,4 +1,4 @@
-import { CAR_METHOD_SPECS, CONNECTION_CHANGED_ARGS, CONNECTION_CHANGED_METHOD } from '../platform/carChannel';
+import { CAR_METHOD_SPECS, CONNECTION_CHANGED_ARGS, CONNECTION_CHANGED_METHOD, invokeCarMethod } from '../platform/carChannel';
 import type {
   CarArgKind,
   CarArgValues,
@@ -8,7 +8,8 @@ import type {
   CarReadMethod,
   ConnectionChange,
 } from '../platform/carChannel';
-import { formatValue, kindOf } from './format';
+import type { MethodChannel } from '../platform/methodChannel';
+import { formatValue, kindOf } from '../base/format';
 
 /**
  * How a failure's text words an answer of the wrong kind. Each caller keeps
@@ -75,6 +76,33 @@ export function readCarAnswer(method: CarReadMethod, answer: unknown, reading: A
     return Uint8Array.from(answer as number[]);
   }
   throw wrongAnswer(method, kind, answer, wording);
+}
+
+/** After the method: its argument map when it takes one, then how its answer is read. */
+type AskRest<M extends CarReadMethod, R extends AnswerReading> = CarMethodArgs<M> extends null
+  ? [reading?: R]
+  : [args: CarMethodArgs<M>, reading?: R];
+
+/** A read answer; none is possible only where the reading allows it. */
+type AskedAnswer<M extends CarReadMethod, R extends AnswerReading> = R extends { readonly required: true }
+  ? NonNullable<CarMethodAnswer<M>>
+  : CarMethodAnswer<M>;
+
+/**
+ * Asks the car: calls a method whose answer the host reads, and reads that
+ * answer by the method's definition. An error answer, a missing handler and
+ * an answer of the wrong kind all reject, for the calling operation to catch.
+ */
+export async function askCar<M extends CarReadMethod, R extends AnswerReading = AnswerReading>(
+  channel: MethodChannel,
+  method: M,
+  ...rest: AskRest<M, R>
+): Promise<AskedAnswer<M, R>> {
+  const takesArgs = CAR_METHOD_SPECS[method].args !== null;
+  const reading = (takesArgs ? rest[1] : rest[0]) as AnswerReading | undefined;
+  const call = invokeCarMethod as (channel: MethodChannel, method: CarMethod, ...args: unknown[]) => Promise<unknown>;
+  const answer = await (takesArgs ? call(channel, method, rest[0]) : call(channel, method));
+  return readCarAnswer(method, answer, reading) as AskedAnswer<M, R>;
 }
 
 const ARG_NOUN: Readonly<Record<CarArgKind, string>> = {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PERMISSION_STATUSES } from '../../platform/permissions';
-import { audioBridge } from './audioHandlers.test-helper';
+import { audioBridge } from '../../../testing';
 
 function setup(audio: Uint8Array = Uint8Array.of(1, 2, 3)) {
   const s = audioBridge((bridge, controller) => bridge._registerAudioCaptureHandlers(controller));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { audioBridge } from './audioHandlers.test-helper';
+import { audioBridge } from '../../../testing';
 
 const setup = () => audioBridge((bridge, controller) => bridge._registerAudioFocusHandlers(controller));
 

@@ -1,6 +1,6 @@
 import type { HandlerAnswer, HandlerName, JsonValue } from '@tezo/bridge';
 import type { PlatformPorts } from '../../platform/platform';
-import { failureText } from '../../utils/format';
+import { failureText } from '../../base/format';
 import type { AndroidAutoDetector } from '../../utils/androidAutoDetector';
 import type { AppModeService } from '../appModeService';
 import type { AudioCaptureService } from '../audioCaptureService';

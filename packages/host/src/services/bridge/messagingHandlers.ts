@@ -1,5 +1,5 @@
 import type { JsonValue } from '@tezo/bridge';
-import { failureText, formatValue, kindOf, safeSubstring } from '../../utils/format';
+import { failureText, formatValue, kindOf, safeSubstring } from '../../base/format';
 import { encodePath, encodeQuery } from '../../utils/uriEncoding';
 import { schemeOf } from '../../utils/uriScheme';
 import type { BridgeContext, HandlerFamilyTable } from './bridgeContext';

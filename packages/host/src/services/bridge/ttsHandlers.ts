@@ -1,7 +1,7 @@
 import type { JsonValue } from '@tezo/bridge';
 import { invokeCarMethod } from '../../platform/carChannel';
-import { readCarAnswer } from '../../utils/carDecoders';
-import { formatDouble, formatValue } from '../../utils/format';
+import { askCar } from '../../utils/carDecoders';
+import { formatDouble, formatValue } from '../../base/format';
 import type { BridgeContext, HandlerFamilyTable } from './bridgeContext';
 import { guard, logCall, loggedCall } from './bridgeContext';
 
@@ -45,8 +45,7 @@ async function speakText(context: BridgeContext, args: JsonValue[]): Promise<boo
   return guard(context, 'speakText', false, async () => {
     if (mode === 'car') {
       context.log('[Bridge] 🚗 Using CAR TTS (mode=car) - calling native directly');
-      const asked = await invokeCarMethod(context.ports.carChannel, 'nativeTTSSpeak', { text, language });
-      const answer = readCarAnswer('nativeTTSSpeak', asked, { wording: 'value' });
+      const answer = await askCar(context.ports.carChannel, 'nativeTTSSpeak', { text, language }, { wording: 'value' });
       context.log(`[Bridge] ✅ speakText (car TTS) → ${formatValue(answer)}`);
       return answer ?? false;
     }

@@ -2,7 +2,7 @@ import { BRIDGE_CALL_REFUSED } from '@tezo/bridge';
 import type { JsonValue } from '@tezo/bridge';
 import type { Logger } from '../../platform/log';
 import type { PageCall, WebViewPort } from '../../platform/webView';
-import { failureText } from '../../utils/format';
+import { failureText } from '../../base/format';
 
 /** A page handler: the decoded argument list in, one JSON value out. */
 export type JavaScriptHandler = (args: JsonValue[]) => unknown;

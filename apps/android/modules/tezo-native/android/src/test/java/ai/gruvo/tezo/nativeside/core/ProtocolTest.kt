@@ -2,11 +2,7 @@ package ai.gruvo.tezo.nativeside.core
 
 import org.junit.Assert.assertEquals
 import org.junit.Assert.assertTrue
-import org.junit.Assume.assumeTrue
 import org.junit.Test
-import java.io.File
-import java.io.InputStreamReader
-import java.util.Properties
 
 /**
  * The constants both ends must agree on, against the JavaScript side's
@@ -14,15 +10,7 @@ import java.util.Properties
  * without it skips this).
  */
 class ProtocolTest {
-    private val fixture: Properties? = System.getProperty("tezo.carChannelFixture")?.let { path ->
-        Properties().apply { InputStreamReader(File(path).inputStream(), Charsets.UTF_8).use { load(it) } }
-    }
-
-    private fun expected(key: String): String {
-        val properties = fixture
-        assumeTrue("no car channel fixture", properties != null)
-        return properties!!.getProperty(key) ?: throw AssertionError("the fixture has no $key")
-    }
+    private fun expected(key: String): String = CarChannelFixture.property(key)
 
     /** "text:string,language:string?" as key to kind. */
     private fun shape(key: String): Map<String, String> =

@@ -1,4 +1,4 @@
-import { MissingPluginException, PlatformException } from '../platform/methodChannel';
+import { MissingPluginException, PlatformException } from './failures';
 
 /**
  * How values print inside log lines, so every line writes them alike.
@@ -25,9 +25,10 @@ export function formatValue(value: unknown): string {
   }
 }
 
-/** The kind of a value as the standard method codec names it: null, bool(ean), number, string, list, map, bytes. */
+/** The kind of a value as the standard method codec names it: null, bool, number, string, list, map, bytes. */
 export function kindOf(value: unknown): string {
   if (value === null || value === undefined) return 'null';
+  if (typeof value === 'boolean') return 'bool';
   if (Array.isArray(value)) return 'list';
   if (value instanceof Uint8Array) return 'bytes';
   return typeof value === 'object' ? 'map' : typeof value;

@@ -1,8 +1,9 @@
-import { createFakePlatform, createBridge, newController } from '../../../testing';
-import { AudioCaptureService } from '../audioCaptureService';
-import { AudioFocusService } from '../audioFocusService';
-import type { BridgeService } from '../bridgeService';
-import type { WebViewController } from './webViewController';
+import { AudioCaptureService } from '../src/services/audioCaptureService';
+import { AudioFocusService } from '../src/services/audioFocusService';
+import type { BridgeService } from '../src/services/bridgeService';
+import type { WebViewController } from '../src/services/bridge/webViewController';
+import { createBridge, newController } from './bridgeFixture';
+import { createFakePlatform } from './fakePlatform';
 
 /** A bridge on fakes with one family registered on a fresh controller; the page calls through `port`. */
 export function audioBridge(register: (bridge: BridgeService, controller: WebViewController) => void) {
