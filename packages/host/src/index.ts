@@ -1,5 +1,6 @@
 export * from './platform/index';
 export * from './utils/format';
+export * from './utils/logLimit';
 export * from './utils/base64';
 export * from './utils/carDecoders';
 export * from './utils/uriScheme';

@@ -139,7 +139,8 @@ describe('carried answers', () => {
     page.tezo.__deliver(1, 0, 1, carried(url, 3));
     await expect(answer).resolves.toEqual({ success: true, audioBase64: 'QUFB'.repeat(1000), error: null });
     expect(asked).toEqual([0, 1, 2].map((i) => ({ url: `${url}${i}`, method: 'GET', credentials: 'omit', cache: 'no-store' })));
-    expect(page.messages).toHaveLength(1);
+    // The call, then word that the whole answer is in, so the host lets it go.
+    expect(page.messages).toEqual([expect.objectContaining({ kind: 'call' }), { kind: 'received', id: 2, url }]);
   });
 
   it('puts a member that came as bytes back into the answer it was taken from, as the same base64', async () => {
