@@ -62,7 +62,7 @@ afterEach(() => {
 
 async function open(path = '/index.html') {
   const ran: string[] = [];
-  const events = new RecordingEvents(app.url(path), { echo: (args) => (ran.push('echo'), { got: args }) });
+  const events = new RecordingEvents(app.url(path), { echo: (args) => (ran.push('echo'), { got: args }), never: () => new Promise(() => {}) });
   const webView = await host.createWebView({ url: app.url(path), headers: TEST_HEADERS }, events);
   await events.loads();
   return { events, ran, page: webView.page, third: webView.page.frames().find((f) => f.url().startsWith(foreign.origin))! };
@@ -112,6 +112,17 @@ describe('a hostile page', () => {
     const refused = remarks.filter((r) => r.startsWith('web view: a malformed bridge message was refused'));
     expect(refused.length).toBeGreaterThanOrEqual(10);
     await vi.waitFor(() => expect(remarks.filter((r) => /^web view: \d+ more malformed bridge messages were refused$/.test(r))).not.toEqual([]), { timeout: 5000 });
+  });
+
+  it('gets an error for a malformed message of its own main frame, wherever the id can be read, not silence', async () => {
+    const { page } = await open();
+    const outcome = await page.evaluate(() => {
+      // The page's first call is id 1 and would wait for ever; a malformed message with that id is answered with an error.
+      const pending = window.tezo!.callHandler('never').then(() => 'answered', (e: Error) => e.message);
+      (window as unknown as { __raw(payload: string): void }).__raw('["call",1,"never"]');
+      return pending;
+    });
+    expect(outcome).toBe('Malformed bridge message');
   });
 
   it('that replaced JSON.stringify and JSON.parse still reaches the host, which answers the next call', async () => {
