@@ -57,6 +57,8 @@ describe('the microphone', () => {
       const webView = await host.createWebView({ url: app.url(path), headers: TEST_HEADERS }, events);
       await events.loads();
       const page = webView.page;
+      // The app asks first and is granted; then every route is open to it.
+      expect(await page.evaluate(() => navigator.mediaDevices.getUserMedia({ audio: true }).then(() => 'granted'))).toBe('granted');
       expect(await page.evaluate(() => (window as unknown as Tries).tries())).toEqual(['live track', 'live track', 'live track']);
       for (const frame of ['#same', '#other']) {
         const theirs = await page.frameLocator(frame).locator('p').evaluate(() => (window as unknown as Tries).tries());

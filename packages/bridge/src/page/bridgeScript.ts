@@ -496,6 +496,31 @@ __SECTION__
     });
   }
 
+  // The older callback form reaches the same browser decision, so it is reported alike.
+  var navigatorProto = typeof Navigator === 'function' ? Navigator.prototype : null;
+  var legacy = navigatorProto ? Object.getOwnPropertyDescriptor(navigatorProto, 'webkitGetUserMedia') : null;
+  if (legacy && typeof legacy.value === 'function') {
+    var originalLegacy = legacy.value;
+    Object.defineProperty(navigatorProto, 'webkitGetUserMedia', {
+      configurable: legacy.configurable,
+      enumerable: legacy.enumerable,
+      writable: legacy.writable,
+      value: function webkitGetUserMedia(constraints, onSuccess, onFailure) {
+        var self = this;
+        var args = arguments;
+        whenDone(reportMedia(constraints), function (granted) {
+          if (granted === false) {
+            if (typeof onFailure === 'function') onFailure(refusal());
+            return;
+          }
+          apply(originalLegacy, self, args);
+        }, function () {
+          apply(originalLegacy, self, args);
+        });
+      }
+    });
+  }
+
   try { window.dispatchEvent(new Event(__READY__)); } catch (e) { /* no listeners to tell */ }
 })();
 `;
