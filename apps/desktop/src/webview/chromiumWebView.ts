@@ -6,8 +6,8 @@ import type { ConsoleLevel, InitialRequest, PageCall, PageCallReceiver, WebViewE
 import type { Diagnostics } from '../adapters/diagnostics';
 import { AnswerCarrier, CARRIER_THRESHOLD, patternText } from './answerCarrier';
 import { sessionChannel } from './cdpChannel';
-import { withMicrophonePolicy } from './microphonePolicy';
-import type { HeaderEntry } from './microphonePolicy';
+import { withMediaPolicy } from './mediaPolicy';
+import type { HeaderEntry } from './mediaPolicy';
 import { PageBinding } from './pageBinding';
 import { RequestSenders } from './requestSenders';
 import type { BindingCaller } from './pageBinding';
@@ -486,7 +486,7 @@ export class ChromiumWebView implements WebViewPort {
     this._mainFrameId = target.targetInfo.targetId;
   }
 
-  /** An app document's answer, on its way with the microphone policy. */
+  /** An app document's answer, on its way with the policy on its microphone and camera. */
   private _continueDocument(paused: {
     requestId: string;
     responseStatusCode?: number;
@@ -501,7 +501,7 @@ export class ChromiumWebView implements WebViewPort {
             requestId: paused.requestId,
             responseCode: paused.responseStatusCode,
             ...(paused.responseStatusText ? { responsePhrase: paused.responseStatusText } : {}),
-            responseHeaders: withMicrophonePolicy(paused.responseHeaders ?? []),
+            responseHeaders: withMediaPolicy(paused.responseHeaders ?? []),
           });
     continued.catch((failure: unknown) => {
       if (!this._gone) this._diagnostics(`web view: a document's answer could not go on: ${failureText(failure).split('\n')[0]}`);
