@@ -3,7 +3,7 @@ import { constants } from 'node:fs';
 import type { Stats } from 'node:fs';
 import { open } from 'node:fs/promises';
 import type { Writable } from 'node:stream';
-import { failureText } from '@tezo/host';
+import { failureText, logText } from '@tezo/host';
 import type { Contact, ContactQuery, ContactsStore, Permissions } from '@tezo/host';
 import { stderrDiagnostics } from './diagnostics';
 import type { Diagnostics } from './diagnostics';
@@ -33,7 +33,8 @@ export class CommandLineContactChooser implements ContactChooser {
     const lines = ['Choose a contact (number, empty to cancel):'];
     contacts.forEach((c, i) => {
       const details = [...c.phones.map((p) => p.number), ...c.emails.map((e) => e.address)].join(', ');
-      lines.push(`  ${i + 1}) ${c.displayName}${details === '' ? '' : ` — ${details}`}`);
+      // A card's text goes to the terminal as text: its escapes and line ends made visible.
+      lines.push(`  ${i + 1}) ${logText(c.displayName)}${details === '' ? '' : ` — ${logText(details)}`}`);
     });
     if (contacts.length === 0) lines.push('  (no contacts)');
     this._output.write(`${lines.join('\n')}\n> `);

@@ -252,6 +252,22 @@ describe('contacts permission and picker', () => {
     input.end();
     expect(await atEnd).toBeNull();
   });
+
+  it('on the command line, lists a card\'s text with its terminal escapes and line ends made visible', async () => {
+    const output = new PassThrough();
+    let prompt = '';
+    output.on('data', (chunk: Buffer) => (prompt += chunk.toString()));
+    const input = new PassThrough();
+    const chooser = new CommandLineContactChooser(new LineInput(input), output);
+    // Quoted-printable lets a card carry any byte: an escape sequence that would retitle the terminal, a line end.
+    const [card] = parseVCardFile('BEGIN:VCARD\r\nVERSION:2.1\r\nFN;ENCODING=QUOTED-PRINTABLE:Eve=1B]0;owned=07\r\nTEL;ENCODING=QUOTED-PRINTABLE:1=0A  9) Fake\r\nEND:VCARD\r\n');
+    const contact = { id: card!.id, displayName: card!.displayName, phones: card!.phones.map((number) => ({ number })), emails: [] };
+    const picked = chooser.choose([contact]);
+    input.write('\n');
+    await picked;
+    expect(prompt).toContain('  1) Eve\\x1b]0;owned\\x07 — 1\\n  9) Fake\n');
+    expect(prompt).not.toContain('\u001b');
+  });
 });
 
 describe('permission spec', () => {
