@@ -189,11 +189,12 @@ describe('a hostile page', () => {
     });
     const lastRefusal = await frame.evaluate(() => (window as unknown as { lastRefusal: number }).lastRefusal);
     expect(answered.at).toBeLessThan(lastRefusal);
-    const refusals = events.log.lines.filter((line) => line.startsWith('[Bridge] ⚠️ Bridge call refused: echo'));
-    expect(refusals.length).toBeLessThan(FLOOD / 100);
+    // Every refusal is in the log, most of them counted: at most ten lines of them before each count.
     await vi.waitFor(() => {
+      const refusals = events.log.lines.filter((line) => line.startsWith('[Bridge] ⚠️ Bridge call refused: echo'));
       const counted = events.log.lines.map((line) => /^\[Bridge\] ⚠️ (\d+) more bridge calls refused/.exec(line)?.[1]).filter((n) => n !== undefined);
       expect(refusals.length + counted.reduce((sum, n) => sum + Number(n), 0)).toBe(FLOOD);
+      expect(refusals.length).toBeLessThanOrEqual(10 * (counted.length + 1));
     }, { timeout: 5000 });
   });
 
