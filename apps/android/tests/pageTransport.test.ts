@@ -212,6 +212,20 @@ describe('the page transport', () => {
     expect(await started).toEqual({ resolved: true });
   });
 
+  it('writes the name of a dropped answer on one line, its control characters made visible', async () => {
+    const { view, controller, log } = setup();
+    const held = deferred<boolean>();
+    const name = 'slow\n[Bridge] ✅ forged\u001b[2J';
+    controller.addJavaScriptHandler(name, () => held.promise);
+    view.navigate(APP);
+    void view.page.run(`window.tezo.callHandler(${JSON.stringify(name)})`);
+    await view.deliver();
+    view.navigate(APP);
+    held.resolve(true);
+    await view.deliver();
+    expect(log.lines).toContain('[Bridge] ℹ️ Answer to slow\\n[Bridge] ✅ forged\\x1b[2J dropped: the page load that called is gone');
+  });
+
   it('drops, in the page, an answer for the load before that arrives before the new load has spoken', async () => {
     const { view, controller } = setup();
     const speech = deferred<boolean>();

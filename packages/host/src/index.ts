@@ -2,6 +2,7 @@ export * from './base/address';
 export * from './platform/index';
 export * from './base/format';
 export * from './base/base64';
+export * from './utils/logLimit';
 export * from './utils/carDecoders';
 export * from './utils/uriScheme';
 export * from './utils/androidAutoDetector';

@@ -31,5 +31,5 @@ export function createBridge(platform: FakePlatform, services: Partial<BridgeSer
 /** A new fake web view of the app's origin and the host's controller on it. */
 export function newController(platform: FakePlatform): { port: FakeWebViewPort; controller: WebViewController } {
   const port = platform.newWebView();
-  return { port, controller: new WebViewController(port, platform.appOrigin, platform.log) };
+  return { port, controller: new WebViewController(port, platform.appOrigin, platform.log, platform.clock) };
 }

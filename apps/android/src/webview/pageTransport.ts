@@ -7,7 +7,7 @@ import {
   resolvedAnswer,
 } from '@tezo/bridge/host';
 import type { EvaluationTokens, PageMessage } from '@tezo/bridge/host';
-import { failureText, originOf } from '@tezo/host';
+import { failureText, logText, originOf } from '@tezo/host';
 import type { Logger, PageCallReceiver, WebViewEvents, WebViewPort } from '@tezo/host';
 
 /** What the transport needs of the mounted react-native-webview. */
@@ -212,7 +212,7 @@ export class ReactNativeWebViewPort implements WebViewPort {
   private _ignore(origin: string | null): void {
     const count = ++this._ignored;
     if (!isLoggedCount(count)) return;
-    const from = origin ?? 'an unknown origin';
+    const from = origin === null ? 'an unknown origin' : logText(origin);
     this._options.log.log(
       count === 1
         ? `[Bridge] ⚠️ Web view message ignored: not a bridge message of this page (from ${from})`
@@ -251,7 +251,7 @@ export class ReactNativeWebViewPort implements WebViewPort {
     const appOrigin = this._options.appOrigin;
     if (handle === null || appOrigin === null) return;
     if (this._currentLoad !== null && call.load !== this._currentLoad) {
-      this._options.log.log(`[Bridge] ℹ️ Answer to ${call.name} dropped: the page load that called is gone`);
+      this._options.log.log(`[Bridge] ℹ️ Answer to ${logText(call.name)} dropped: the page load that called is gone`);
       return;
     }
     for (const script of answerScripts({ appOrigin, load: call.load }, call.id, envelope, this._options.answerChunk)) {

@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import type { Stats } from 'node:fs';
+import { open } from 'node:fs/promises';
 import type { Writable } from 'node:stream';
-import { failureText } from '@tezo/host';
+import { failureText, logText } from '@tezo/host';
 import type { Contact, ContactQuery, ContactsStore, Permissions } from '@tezo/host';
 import { stderrDiagnostics } from './diagnostics';
 import type { Diagnostics } from './diagnostics';
@@ -31,7 +33,8 @@ export class CommandLineContactChooser implements ContactChooser {
     const lines = ['Choose a contact (number, empty to cancel):'];
     contacts.forEach((c, i) => {
       const details = [...c.phones.map((p) => p.number), ...c.emails.map((e) => e.address)].join(', ');
-      lines.push(`  ${i + 1}) ${c.displayName}${details === '' ? '' : ` — ${details}`}`);
+      // A card's text goes to the terminal as text: its escapes and line ends made visible.
+      lines.push(`  ${i + 1}) ${logText(c.displayName)}${details === '' ? '' : ` — ${logText(details)}`}`);
     });
     if (contacts.length === 0) lines.push('  (no contacts)');
     this._output.write(`${lines.join('\n')}\n> `);
@@ -62,9 +65,14 @@ export class ScriptedContactChooser implements ContactChooser {
   }
 }
 
+/** A contacts file larger than this is refused, not read into memory (a phone's export with photos stays well below). */
+export const CONTACTS_FILE_MAX = 256 * 1024 * 1024;
+
 export interface VCardContactsOptions {
   /** The vCard file; null for a desktop without contacts (an empty store). */
   readonly file: string | null;
+  /** The largest file read; `CONTACTS_FILE_MAX` by default. */
+  readonly maxFileBytes?: number;
   readonly permissions: Permissions;
   readonly chooser: ContactChooser;
   readonly diagnostics?: Diagnostics;
@@ -122,7 +130,7 @@ export class VCardContactsStore implements ContactsStore {
     if (file === null) return [];
     let bytes: Buffer;
     try {
-      bytes = await readFile(file);
+      bytes = await readRegularFile(file, this._options.maxFileBytes ?? CONTACTS_FILE_MAX);
     } catch (failure) {
       throw new Error(`Cannot read the contacts file ${file}: ${failureText(failure)}`, { cause: failure });
     }
@@ -137,6 +145,46 @@ export class VCardContactsStore implements ContactsStore {
     }));
     this._parsed = { digest, contacts };
     return contacts;
+  }
+}
+
+/** What a path that is not a regular file is, for the refusal. */
+function kindOf(info: Stats): string {
+  if (info.isDirectory()) return 'a directory';
+  if (info.isFIFO()) return 'a FIFO';
+  if (info.isCharacterDevice()) return 'a character device';
+  if (info.isBlockDevice()) return 'a block device';
+  if (info.isSocket()) return 'a socket';
+  return 'not a file';
+}
+
+/**
+ * The whole of a regular file of at most `max` bytes. The path is checked
+ * on every read, not only at start, through the one descriptor that is then
+ * read: a path re-pointed to a device (/dev/zero) or a FIFO is refused, and
+ * opening a FIFO does not wait for a writer that never comes.
+ */
+async function readRegularFile(path: string, max: number): Promise<Buffer> {
+  const handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw new Error(`it is not a regular file (${kindOf(info)})`);
+    const tooLarge = new Error(`it is larger than ${max} bytes`);
+    if (info.size > max) throw tooLarge;
+    // Read to the end, never past the bound: the file may grow while it is read.
+    const chunks: Buffer[] = [];
+    let total = 0;
+    for (;;) {
+      const chunk = Buffer.allocUnsafe(Math.min(Math.max(info.size - total + 1, 64 * 1024), max - total + 1, 8 * 1024 * 1024));
+      const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
+      if (bytesRead === 0) break;
+      total += bytesRead;
+      if (total > max) throw tooLarge;
+      chunks.push(chunk.subarray(0, bytesRead));
+    }
+    return Buffer.concat(chunks, total);
+  } finally {
+    await handle.close();
   }
 }
 

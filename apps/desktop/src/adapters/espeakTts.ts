@@ -240,7 +240,8 @@ export class EspeakTtsEngine implements TtsEngine {
       this._claimEnd(utterance);
       return 0;
     }
-    child.stdin?.end(String(text), 'utf8');
+    // espeak-ng ends its input at a NUL: what follows one would go unspoken, and the speech still end well.
+    child.stdin?.end(String(text).replaceAll('\0', ''), 'utf8');
     child.once('close', (code, signal) => {
       if (utterance.ended) return;
       utterance.running = null;

@@ -279,11 +279,15 @@ function uniqueIds(cards: readonly ReadCard[]): string[] {
   const taken = new Set<string>();
   const base = cards.map((c) => c.id);
   const ids = base.map((id) => (taken.has(id) ? null : (taken.add(id), id)));
+  // Where each id's search for a free suffix goes on: a file of thousands of cards sharing one UID stays one pass.
+  const nextSuffix = new Map<string, number>();
   return ids.map((id, i) => {
     if (id !== null) return id;
-    let n = 2;
-    while (taken.has(`${base[i]}-${n}`)) n++;
-    const next = `${base[i]}-${n}`;
+    const own = base[i]!;
+    let n = nextSuffix.get(own) ?? 2;
+    while (taken.has(`${own}-${n}`)) n++;
+    nextSuffix.set(own, n + 1);
+    const next = `${own}-${n}`;
     taken.add(next);
     return next;
   });

@@ -16,6 +16,13 @@ const CARRIER_PIECE = 32 * 1024 * 1024;
 /** How long an answer waits for its next fetch before it is dropped. */
 const CARRIER_WAIT_MS = 60_000;
 
+/**
+ * Characters of answers held at once. A page that never fetches its answers
+ * could otherwise make the host hold any amount; beyond this, answers go
+ * through the binding, which holds each only while it is being delivered.
+ */
+export const CARRIER_HELD_MAX = 256 * 1024 * 1024;
+
 /** A string member this long, of base64 only, goes as bytes (a recording's audio). */
 const BASE64_MEMBER = 65536;
 /** One test over the whole text: no capture and no counted repeat, which would take a stack frame a character. */
@@ -30,14 +37,25 @@ interface Carried {
   readonly bodies: readonly (() => string)[];
   /** The pieces are a base64 member's bytes. */
   readonly binary: boolean;
+  /** Pieces the browser took from the host. */
   readonly served: Set<number>;
+  /** Pieces handed to the browser whose delivery has not ended yet. */
+  readonly sending: Set<number>;
   timer: NodeJS.Timeout;
 }
 
-/** What a request for a carried piece gets. */
-type CarrierResponse =
-  | { readonly kind: 'piece'; readonly bodyBase64: string; readonly binary: boolean }
+/**
+ * What a request for a carried piece gets. A piece must be told how its
+ * delivery ended (`delivered`): only a piece the browser took is gone.
+ */
+export type CarrierResponse =
+  | { readonly kind: 'piece'; readonly bodyBase64: string; readonly binary: boolean; delivered(ok: boolean): void }
   | { readonly kind: 'refused'; readonly reason: string };
+
+/** `text` as a literal part of a `Fetch` URL pattern. */
+export function patternText(text: string): string {
+  return text.replace(/[*?\\]/g, (c) => `\\${c}`);
+}
 
 /** Cuts UTF-8 bytes into pieces of at most `size` bytes, each ending on a whole character. */
 export function byteCuts(bytes: Uint8Array, size: number): number[] {
@@ -86,9 +104,11 @@ function canonicalTail(run: string): boolean {
  * Large answers on their way to the page as the bodies of same-origin
  * fetches that the host answers itself (they never reach a server). Each
  * answer lies under an unguessable address of its own, each piece is served
- * once, only to the document that made the call; the answer goes when its
- * last piece has been served, when that document ends, or after a minute
- * without a fetch. The address is never written to any log.
+ * once, only to the document that made the call; a piece whose delivery
+ * failed can be fetched again. The answer goes when the page says it has it
+ * whole, when the page takes it back through the binding, when that document
+ * ends, or after a minute without a fetch. The address is never written to
+ * any log.
  *
  * A recording's base64 is CDP's own body encoding: it goes as the bytes it
  * stands for (a quarter less to carry, and nothing to encode here), which the
@@ -96,6 +116,8 @@ function canonicalTail(run: string): boolean {
  */
 export class AnswerCarrier {
   private readonly _answers = new Map<string, Carried>();
+  /** Characters of the envelopes held now. */
+  private _held = 0;
 
   constructor(
     /** The web application's origin: the address lies under it. */
@@ -103,11 +125,12 @@ export class AnswerCarrier {
     private readonly _diagnostics: Diagnostics,
     private readonly _pieceBytes = CARRIER_PIECE,
     private readonly _waitMs = CARRIER_WAIT_MS,
+    private readonly _heldMax = CARRIER_HELD_MAX,
   ) {}
 
   /** The `Fetch` URL pattern that catches every carrier address. */
   get pattern(): string {
-    return `${this._origin.replace(/[*?\\]/g, (c) => `\\${c}`)}${CARRIER_PATH}*`;
+    return `${patternText(this._origin)}${CARRIER_PATH}*`;
   }
 
   /** Whether `url` is a carrier address (one to keep out of every log and event). */
@@ -115,8 +138,15 @@ export class AnswerCarrier {
     return url.startsWith(this._origin + CARRIER_PATH);
   }
 
-  /** Keeps the envelope for `owner` (the calling document) and answers the envelope that tells the page where it lies. */
+  /**
+   * Keeps the envelope for `owner` (the calling document) and answers the
+   * envelope that tells the page where it lies. Throws when holding it would
+   * take the answers held beyond their bound.
+   */
   offer(envelope: string, owner: string): string {
+    if (this._held + envelope.length > this._heldMax) {
+      throw new Error(`the answers held would exceed ${this._heldMax} characters`);
+    }
     const token = randomBytes(24).toString('base64url');
     const where: { url: string; count: number; mark?: string; skeleton?: string } = { url: `${this._origin}${CARRIER_PATH}${token}/`, count: 0 };
     const bodies: (() => string)[] = [];
@@ -137,7 +167,16 @@ export class AnswerCarrier {
       for (let i = 0; i + 1 < cuts.length; i++) bodies.push(() => bytes.subarray(cuts[i], cuts[i + 1]).toString('base64'));
     }
     where.count = bodies.length;
-    this._answers.set(token, { owner, envelope, bodies, binary: where.mark !== undefined, served: new Set(), timer: this._expiry(token) });
+    this._answers.set(token, {
+      owner,
+      envelope,
+      bodies,
+      binary: where.mark !== undefined,
+      served: new Set(),
+      sending: new Set(),
+      timer: this._expiry(token),
+    });
+    this._held += envelope.length;
     return ANSWER_CARRIED + JSON.stringify(where satisfies CarriedAnswer);
   }
 
@@ -149,14 +188,27 @@ export class AnswerCarrier {
   serve(url: string, fromOwner: (owner: string) => boolean): CarrierResponse {
     const parsed = this._parse(url);
     if (parsed === null) return { kind: 'refused', reason: 'no such answer' };
-    const { carried, token, index } = parsed;
+    const { carried, index } = parsed;
     if (!fromOwner(carried.owner)) return { kind: 'refused', reason: 'not the calling document' };
     if (carried.served.has(index)) return { kind: 'refused', reason: 'that piece was served already' };
-    carried.served.add(index);
-    const bodyBase64 = carried.bodies[index]!();
-    if (carried.served.size === carried.bodies.length) this._drop(token);
-    else carried.timer.refresh();
-    return { kind: 'piece', bodyBase64, binary: carried.binary };
+    if (carried.sending.has(index)) return { kind: 'refused', reason: 'that piece is on its way' };
+    carried.sending.add(index);
+    carried.timer.refresh();
+    return {
+      kind: 'piece',
+      bodyBase64: carried.bodies[index]!(),
+      binary: carried.binary,
+      delivered: (ok) => {
+        carried.sending.delete(index);
+        if (ok) carried.served.add(index);
+      },
+    };
+  }
+
+  /** The page has the whole answer at `url` (its document `owner` says so): it goes. */
+  received(url: string, owner: string): void {
+    const token = this._tokenOf(url);
+    if (token !== null && this._answers.get(token)?.owner === owner) this._drop(token);
   }
 
   /** Takes the whole envelope back for `owner` (the page could not fetch it); null when it is not there. */
@@ -214,5 +266,6 @@ export class AnswerCarrier {
     if (carried === undefined) return;
     clearTimeout(carried.timer);
     this._answers.delete(token);
+    this._held -= carried.envelope.length;
   }
 }

@@ -67,3 +67,13 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
     'Chromium was not found on PATH; install it (apt-get install chromium) or set TEZO_CHROMIUM',
   );
 }
+
+/**
+ * Whether Chromium keeps its sandbox, which confines every renderer to what
+ * a page may do. playwright-core switches it off unless asked to keep it.
+ * Only a host running as root goes without: Chromium refuses to start
+ * sandboxed as root.
+ */
+export function keepsSandbox(uid: number | undefined = process.getuid?.()): boolean {
+  return uid !== 0;
+}

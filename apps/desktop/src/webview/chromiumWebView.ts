@@ -4,9 +4,12 @@ import type { BindingMessage } from '@tezo/bridge/host';
 import { failureText } from '@tezo/host';
 import type { InitialRequest, PageCall, PageCallReceiver, WebViewEvents, WebViewPort } from '@tezo/host';
 import type { Diagnostics } from '../adapters/diagnostics';
-import { AnswerCarrier, CARRIER_THRESHOLD } from './answerCarrier';
+import { AnswerCarrier, CARRIER_THRESHOLD, patternText } from './answerCarrier';
 import { sessionChannel } from './cdpChannel';
+import { withMediaPolicy } from './mediaPolicy';
+import type { HeaderEntry } from './mediaPolicy';
 import { PageBinding } from './pageBinding';
+import { RequestSenders } from './requestSenders';
 import type { BindingCaller } from './pageBinding';
 import { LoadProgress } from './progress';
 
@@ -105,6 +108,8 @@ export class ChromiumWebView implements WebViewPort {
   private _mainFrameId = '';
   private readonly _binding: PageBinding;
   private readonly _carrier: AnswerCarrier | null;
+  /** Who sent each request for a carried answer. */
+  private readonly _senders = new RequestSenders();
 
   constructor(
     /** The page; for screenshots and tests. */
@@ -123,6 +128,7 @@ export class ChromiumWebView implements WebViewPort {
       sessionChannel(_session, _diagnostics),
       () => this._mainFrameId,
       bindingName,
+      _appOrigin,
       this._carrier?.pattern ?? null,
       _diagnostics,
     );
@@ -196,6 +202,9 @@ export class ChromiumWebView implements WebViewPort {
       case 'resend':
         // The page could not fetch a carried answer: it comes through the binding, in pieces.
         return this._carrier?.take(message.url, caller.document) ?? rejectedAnswer('The answer is no longer there');
+      case 'received':
+        this._carrier?.received(message.url, caller.document);
+        return resolvedAnswer('null');
     }
   }
 
@@ -408,11 +417,26 @@ export class ChromiumWebView implements WebViewPort {
   async prepare(request: InitialRequest): Promise<void> {
     const session = this._session;
     const carrier = this._carrier;
-    const carrierPatterns = carrier === null ? [] : [{ urlPattern: carrier.pattern, requestStage: 'Request' as const }];
+    // Caught for good: the app's own documents once answered (for their policy), and the carrier's addresses.
+    const lasting = [
+      ...(this._appOrigin === null
+        ? []
+        : [{ urlPattern: `${patternText(this._appOrigin)}/*`, resourceType: 'Document' as const, requestStage: 'Response' as const }]),
+      ...(carrier === null ? [] : [{ urlPattern: carrier.pattern, requestStage: 'Request' as const }]),
+    ];
     let first = true;
+    session.on('Network.requestWillBeSent', (sent) => {
+      if (carrier?.isCarrierUrl(sent.request.url) === true && sent.frameId !== undefined) {
+        this._senders.sent(sent.requestId, { frameId: sent.frameId, loaderId: sent.loaderId });
+      }
+    });
     session.on('Fetch.requestPaused', (paused) => {
+      if (paused.responseStatusCode !== undefined || paused.responseErrorReason !== undefined) {
+        this._continueDocument(paused);
+        return;
+      }
       if (carrier?.isCarrierUrl(paused.request.url) === true) {
-        this._serveCarried(carrier, paused);
+        void this._serveCarried(carrier, paused);
         return;
       }
       const isFirst = first && paused.resourceType === 'Document' && paused.frameId === this._mainFrameId;
@@ -421,8 +445,7 @@ export class ChromiumWebView implements WebViewPort {
         requestId: paused.requestId,
         ...(isFirst ? { headers: withHeaders(paused.request.headers, request.headers) } : {}),
       });
-      const rest = (): Promise<unknown> =>
-        carrierPatterns.length > 0 ? session.send('Fetch.enable', { patterns: carrierPatterns }) : session.send('Fetch.disable');
+      const rest = (): Promise<unknown> => (lasting.length > 0 ? session.send('Fetch.enable', { patterns: lasting }) : session.send('Fetch.disable'));
       const done = isFirst ? continued.then(rest) : continued;
       done.catch((failure: unknown) => {
         if (!this._gone) this._diagnostics(`web view: a document request could not go on: ${failureText(failure).split('\n')[0]}`);
@@ -436,22 +459,55 @@ export class ChromiumWebView implements WebViewPort {
       session.send('Target.getTargetInfo'),
       this._binding.install(),
       session.send('Fetch.enable', {
-        patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }, ...carrierPatterns],
+        patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }, ...lasting],
       }),
     ]);
     this._mainFrameId = target.targetInfo.targetId;
   }
 
-  /** One request for a piece of a carried answer: served to the calling document's own fetch only. */
-  private _serveCarried(carrier: AnswerCarrier, paused: { requestId: string; frameId: string; resourceType: string; request: { url: string; method: string } }): void {
+  /** An app document's answer, on its way with the policy on its microphone and camera. */
+  private _continueDocument(paused: {
+    requestId: string;
+    responseStatusCode?: number;
+    responseStatusText?: string;
+    responseErrorReason?: string;
+    responseHeaders?: HeaderEntry[];
+  }): void {
+    const continued =
+      paused.responseStatusCode === undefined
+        ? this._session.send('Fetch.continueRequest', { requestId: paused.requestId })
+        : this._session.send('Fetch.continueResponse', {
+            requestId: paused.requestId,
+            responseCode: paused.responseStatusCode,
+            ...(paused.responseStatusText ? { responsePhrase: paused.responseStatusText } : {}),
+            responseHeaders: withMediaPolicy(paused.responseHeaders ?? []),
+          });
+    continued.catch((failure: unknown) => {
+      if (!this._gone) this._diagnostics(`web view: a document's answer could not go on: ${failureText(failure).split('\n')[0]}`);
+    });
+  }
+
+  /**
+   * One request for a piece of a carried answer: served to the calling
+   * document's own fetch only, as the page's network log names its sender
+   * (never a worker's or another frame's, which the interception itself
+   * would take for the main frame's).
+   */
+  private async _serveCarried(
+    carrier: AnswerCarrier,
+    paused: { requestId: string; frameId: string; resourceType: string; networkId?: string; request: { url: string; method: string } },
+  ): Promise<void> {
+    const sender = await this._senders.of(paused.networkId);
     const response = carrier.serve(
       paused.request.url,
       (owner) =>
+        sender !== null &&
         paused.frameId === this._mainFrameId &&
+        sender.frameId === this._mainFrameId &&
         // The bridge's fetch; Chromium names it XHR at this stage. Never a navigation or a subresource.
         (paused.resourceType === 'Fetch' || paused.resourceType === 'XHR') &&
         paused.request.method === 'GET' &&
-        this._binding.isAlive(owner),
+        this._binding.madeBy(owner, sender.frameId, sender.loaderId),
     );
     const answer =
       response.kind === 'piece'
@@ -465,9 +521,14 @@ export class ChromiumWebView implements WebViewPort {
           }
         : { responseCode: 404, body: '' };
     if (response.kind === 'refused') this._diagnostics(`web view: a request for a carried answer was refused (${response.reason})`);
-    this._session.send('Fetch.fulfillRequest', { requestId: paused.requestId, ...answer }).catch((failure: unknown) => {
+    try {
+      await this._session.send('Fetch.fulfillRequest', { requestId: paused.requestId, ...answer });
+      if (response.kind === 'piece') response.delivered(true);
+    } catch (failure) {
+      // The page stopped the fetch, or went: the piece stays, for another fetch or the resend.
+      if (response.kind === 'piece') response.delivered(false);
       if (!this._gone) this._diagnostics(`web view: a carried answer could not be served: ${failureText(failure).split('\n')[0]}`);
-    });
+    }
   }
 
   /** Starts the first load; `prepare` has run. */

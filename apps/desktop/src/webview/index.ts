@@ -6,3 +6,4 @@ export * from './webViewHost';
 export * from './answerCarrier';
 export * from './cdpChannel';
 export * from './pageBinding';
+export * from './mediaPolicy';

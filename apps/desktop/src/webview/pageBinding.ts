@@ -1,6 +1,7 @@
-import { parseBindingMessage, rejectedAnswer } from '@tezo/bridge/host';
+import { parseBindingHead, parseBindingMessage, rejectedAnswer } from '@tezo/bridge/host';
 import type { BindingMessage } from '@tezo/bridge/host';
-import { failureText, originOf } from '@tezo/host';
+import { LogLimit, failureText, logText, originOf } from '@tezo/host';
+import { SystemClock } from '../adapters/clock';
 import type { Diagnostics } from '../adapters/diagnostics';
 import { NestedChannel } from './cdpChannel';
 import type { CdpChannel, CdpParams } from './cdpChannel';
@@ -21,24 +22,41 @@ type BindingHandler = (message: BindingMessage, caller: BindingCaller) => Promis
 /** Characters per `__deliver` piece: well inside the CDP message limit, whatever the characters. */
 const DELIVERY_PIECE = 8 * 1024 * 1024;
 
+/** A message of a caller that may not call is read whole only up to this length; of a longer one only its head. */
+const UNTRUSTED_READ_MAX = 4096;
+/** Messages of such callers being answered at once; the rest wait their turn, so they cannot crowd out the app's. */
+const UNTRUSTED_AT_ONCE = 16;
+/** Messages of such callers that may wait (a few bytes each); beyond, a flood is dropped unanswered. */
+const UNTRUSTED_WAITING_MAX = 100_000;
+
 /** Calls the bridge script's delivery in the calling document; the page's own `window.tezo` is frozen. */
 const DELIVER = `function (id, index, count, text) {
   var t = window.tezo;
   if (t && typeof t.__deliver === 'function') t.__deliver(id, index, count, text);
 }`;
 
+/** One CDP target: the page itself, or an out-of-process frame attached inside it. */
 interface Target {
-  readonly key: string;
   readonly channel: CdpChannel;
   readonly isRoot: boolean;
   readonly frameUrls: Map<string, string>;
-  readonly children: Map<string, NestedChannel>;
+  /** The loader of each frame's current document. */
+  readonly frameLoaders: Map<string, string>;
+  /** The documents of this target by execution context id: Chromium starts the ids anew in every renderer process. */
+  readonly contexts: Map<number, DocumentContext>;
+  readonly children: Map<string, { readonly channel: NestedChannel; target: Target | null }>;
 }
 
+/** One execution context, named by the host once, never again. */
 interface DocumentContext {
+  readonly name: string;
   readonly target: Target;
   readonly contextId: number;
+  /** Chromium's own never-reused id of the context; deliveries go by it where Chromium gives it. */
+  readonly uniqueId: string | null;
   readonly frameId: string | null;
+  /** The loader of the document the context belongs to, which the page's own requests name. */
+  readonly loaderId: string | null;
   readonly isDefault: boolean;
   readonly url: string | null;
 }
@@ -64,24 +82,42 @@ export function textPieces(text: string, size = DELIVERY_PIECE): string[] {
  * attaches and held until the binding is in place, so its scripts never run
  * without it. Every message is parsed here, inside this class's own error
  * handling, whatever a page sends; each arrives with the document that sent
- * it, and its answer goes back into that document only.
+ * it, and its answer goes back into that document only, or nowhere once that
+ * document has ended. A document is named by the host when its execution
+ * context appears and never again: Chromium's context ids start anew in every
+ * renderer process, so after a cross-process navigation a new page can carry
+ * the id of the app's document before it.
+ *
+ * Only the main frame of the web application's origin may call. Messages of
+ * any other document are read only as far as their refusal needs, and
+ * answered a few at a time, so a frame's flood cannot hold up the app's calls.
  */
 export class PageBinding {
   private _handler: BindingHandler | null = null;
   private _closed = false;
-  private readonly _contexts = new Map<string, DocumentContext>();
+  private readonly _documents = new Map<string, DocumentContext>();
   private readonly _goneListeners: ((document: string) => void)[] = [];
-  private _nextTarget = 1;
+  private _nextDocument = 1;
+  private readonly _untrusted: (() => Promise<void>)[] = [];
+  private _untrustedRunning = 0;
+  private readonly _malformed: LogLimit;
+  private readonly _dropped: LogLimit;
 
   constructor(
     private readonly _root: CdpChannel,
     /** The page's main frame id (a page target's id is its main frame's); asked at each message. */
     private readonly _mainFrameId: () => string,
     private readonly _name: string,
+    /** The web application's origin: only its main-frame document may call. */
+    private readonly _appOrigin: string | null,
     /** The `Fetch` URL pattern of carried answers; requests for them from any frame but the main one are refused. */
     private readonly _carrierPattern: string | null,
     private readonly _diagnostics: Diagnostics,
-  ) {}
+  ) {
+    const clock = new SystemClock();
+    this._malformed = new LogLimit(_diagnostics, clock, (n) => `web view: ${n} more malformed bridge messages were refused`);
+    this._dropped = new LogLimit(_diagnostics, clock, (n) => `web view: ${n} more bridge messages of a flood were dropped unanswered`);
+  }
 
   setHandler(handler: BindingHandler): void {
     this._handler = handler;
@@ -89,12 +125,21 @@ export class PageBinding {
 
   /** Puts the binding into the page; resolves once every frame to come will have it. */
   async install(): Promise<void> {
-    await this._setUp({ key: 'page', channel: this._root, isRoot: true, frameUrls: new Map(), children: new Map() });
+    await this._setUp(newTarget(this._root, true));
   }
 
   /** Whether the document is still the one it was (a navigation or a closed frame ends it). */
   isAlive(document: string): boolean {
-    return !this._closed && this._contexts.has(document);
+    return !this._closed && this._documents.has(document);
+  }
+
+  /**
+   * Whether a request the page's own network log names by frame and loader
+   * comes from `document` itself: its main-frame document, still alive.
+   */
+  madeBy(document: string, frameId: string, loaderId: string): boolean {
+    const context = this._closed ? undefined : this._documents.get(document);
+    return context !== undefined && context.target.isRoot && context.frameId === frameId && context.loaderId === loaderId;
   }
 
   /** Called with every document that ends. */
@@ -106,31 +151,43 @@ export class PageBinding {
   close(): void {
     this._closed = true;
     this._handler = null;
-    this._contexts.clear();
+    this._documents.clear();
+    this._untrusted.length = 0;
   }
 
   private async _setUp(target: Target): Promise<void> {
     const { channel } = target;
     channel.on('Page.frameNavigated', (p) => {
-      const frame = p.frame as { id?: unknown; url?: unknown } | undefined;
-      if (typeof frame?.id === 'string' && typeof frame.url === 'string') target.frameUrls.set(frame.id, frame.url);
+      const frame = p.frame as { id?: unknown; url?: unknown; loaderId?: unknown } | undefined;
+      if (typeof frame?.id !== 'string') return;
+      if (typeof frame.url === 'string') target.frameUrls.set(frame.id, frame.url);
+      if (typeof frame.loaderId === 'string') target.frameLoaders.set(frame.id, frame.loaderId);
     });
     channel.on('Runtime.executionContextCreated', (p) => this._contextCreated(target, p));
-    channel.on('Runtime.executionContextDestroyed', (p) => this._documentGone(`${target.key}:${String(p.executionContextId)}`));
-    channel.on('Runtime.executionContextsCleared', () => {
-      for (const [document, context] of this._contexts) if (context.target === target) this._documentGone(document);
+    channel.on('Runtime.executionContextDestroyed', (p) => {
+      const unique = p.executionContextUniqueId;
+      const id = p.executionContextId;
+      for (const context of target.contexts.values()) {
+        const same = typeof unique === 'string' && context.uniqueId !== null ? context.uniqueId === unique : context.contextId === id;
+        if (same) {
+          this._documentGone(context);
+          return;
+        }
+      }
     });
+    channel.on('Runtime.executionContextsCleared', () => this._targetGone(target));
     channel.on('Runtime.bindingCalled', (p) => this._called(target, p));
     channel.on('Target.attachedToTarget', (p) => void this._attached(target, p));
     channel.on('Target.receivedMessageFromTarget', (p) => {
-      if (typeof p.sessionId === 'string') target.children.get(p.sessionId)?.receive(p.message);
+      if (typeof p.sessionId === 'string') target.children.get(p.sessionId)?.channel.receive(p.message);
     });
     channel.on('Target.detachedFromTarget', (p) => {
       if (typeof p.sessionId !== 'string') return;
-      target.children.get(p.sessionId)?.close();
+      const child = target.children.get(p.sessionId);
+      if (child === undefined) return;
+      child.channel.close();
       target.children.delete(p.sessionId);
-      const prefix = `${p.sessionId}:`;
-      for (const document of this._contexts.keys()) if (document.startsWith(prefix)) this._documentGone(document);
+      if (child.target !== null) this._targetGone(child.target);
     });
     if (!target.isRoot && this._carrierPattern !== null) {
       channel.on('Fetch.requestPaused', (p) => {
@@ -155,17 +212,18 @@ export class PageBinding {
     const sessionId = p.sessionId;
     const info = p.targetInfo as { type?: unknown } | undefined;
     if (typeof sessionId !== 'string') return;
-    const child = new NestedChannel(parent.channel, sessionId, this._diagnostics);
+    const child = { channel: new NestedChannel(parent.channel, sessionId, this._diagnostics), target: null as Target | null };
     parent.children.set(sessionId, child);
     try {
       if (info?.type === 'iframe' && !this._closed) {
-        await this._setUp({ key: `t${this._nextTarget++}`, channel: child, isRoot: false, frameUrls: new Map(), children: new Map() });
+        child.target = newTarget(child.channel, false);
+        await this._setUp(child.target);
       }
     } catch (failure) {
       if (!this._closed) this._diagnostics(`web view: a frame could not be given the bridge: ${failureText(failure)}`);
     } finally {
       // Whatever happened, the frame (or worker) must not stay paused.
-      await child.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+      await child.channel.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
       if (info?.type !== 'iframe') {
         parent.children.delete(sessionId);
         await parent.channel.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
@@ -174,24 +232,37 @@ export class PageBinding {
   }
 
   private _contextCreated(target: Target, p: CdpParams): void {
-    const context = p.context as { id?: unknown; auxData?: { frameId?: unknown; isDefault?: unknown } } | undefined;
+    const context = p.context as { id?: unknown; uniqueId?: unknown; auxData?: { frameId?: unknown; isDefault?: unknown } } | undefined;
     if (typeof context?.id !== 'number') return;
     const frameId = typeof context.auxData?.frameId === 'string' ? context.auxData.frameId : null;
-    this._contexts.set(`${target.key}:${context.id}`, {
+    // A context id given again in this target belongs to a new renderer process: the document that had it is gone.
+    const before = target.contexts.get(context.id);
+    if (before !== undefined) this._documentGone(before);
+    const created: DocumentContext = {
+      name: `d${this._nextDocument++}`,
       target,
       contextId: context.id,
+      uniqueId: typeof context.uniqueId === 'string' ? context.uniqueId : null,
       frameId,
+      // The frame committed to its address and loader just before its document's context came.
+      loaderId: frameId === null ? null : (target.frameLoaders.get(frameId) ?? null),
       isDefault: context.auxData?.isDefault === true,
-      // The address the frame committed to just before its document's context came.
       url: frameId === null ? null : (target.frameUrls.get(frameId) ?? null),
-    });
+    };
+    target.contexts.set(context.id, created);
+    this._documents.set(created.name, created);
   }
 
-  private _documentGone(document: string): void {
-    if (!this._contexts.delete(document)) return;
+  private _targetGone(target: Target): void {
+    for (const context of [...target.contexts.values()]) this._documentGone(context);
+  }
+
+  private _documentGone(context: DocumentContext): void {
+    if (context.target.contexts.get(context.contextId) === context) context.target.contexts.delete(context.contextId);
+    if (!this._documents.delete(context.name)) return;
     for (const listener of this._goneListeners) {
       try {
-        listener(document);
+        listener(context.name);
       } catch (failure) {
         this._diagnostics(`web view: ${failureText(failure)}`);
       }
@@ -200,42 +271,96 @@ export class PageBinding {
 
   private _called(target: Target, p: CdpParams): void {
     if (this._closed || p.name !== this._name || typeof p.executionContextId !== 'number') return;
-    const contextId = p.executionContextId;
-    const message = parseBindingMessage(p.payload);
-    if (message === null) {
-      const shown = typeof p.payload === 'string' ? p.payload.substring(0, 40) : typeof p.payload;
-      this._diagnostics(`web view: a malformed bridge message was refused (${JSON.stringify(shown)})`);
+    const context = target.contexts.get(p.executionContextId);
+    // Every context is known from its creation on; one that is not cannot be answered safely.
+    if (context === undefined) return;
+    const caller: BindingCaller = {
+      origin: context.url === null ? null : originOf(context.url),
+      isMainFrame: target.isRoot && context.isDefault && context.frameId === this._mainFrameId(),
+      document: context.name,
+    };
+    if (!caller.isMainFrame || this._appOrigin === null || caller.origin !== this._appOrigin) {
+      this._fromUntrusted(context, caller, p.payload);
       return;
     }
-    const document = `${target.key}:${contextId}`;
-    const context = this._contexts.get(document);
-    const caller: BindingCaller = {
-      origin: context?.url == null ? null : originOf(context.url),
-      isMainFrame: context !== undefined && target.isRoot && context.isDefault && context.frameId === this._mainFrameId(),
-      document,
-    };
-    const handler = this._handler;
-    if (handler === null) return;
-    // Every message with an id gets its answer, also when answering failed.
-    new Promise<string>((resolve) => resolve(handler(message, caller)))
-      .catch((failure: unknown) => {
-        this._diagnostics(`web view: a bridge message could not be answered: ${failureText(failure)}`);
-        return rejectedAnswer(failureText(failure));
-      })
-      .then((envelope) => this._deliver(target, document, contextId, message.id, envelope))
-      .catch((failure: unknown) => {
-        // A document that went away meanwhile takes its answer with it.
-        if (this.isAlive(document)) this._diagnostics(`web view: an answer could not be delivered: ${failureText(failure)}`);
-      });
+    const message = parseBindingMessage(p.payload);
+    if (message !== null) {
+      void this._answer(context, caller, message);
+      return;
+    }
+    this._refuseMalformed(p.payload);
+    // The app's own page waits for an answer: it gets one wherever its id can be read.
+    const head = parseBindingHead(p.payload);
+    if (head !== null) void this._deliverAnswer(context, head.id, rejectedAnswer('Malformed bridge message'));
   }
 
-  private async _deliver(target: Target, document: string, contextId: number, id: number, envelope: string): Promise<void> {
+  /** A caller that will be refused: read as little as that needs, and answered in turn. */
+  private _fromUntrusted(context: DocumentContext, caller: BindingCaller, payload: unknown): void {
+    const short = typeof payload === 'string' && payload.length <= UNTRUSTED_READ_MAX;
+    const message = short ? parseBindingMessage(payload) : parseBindingHead(payload);
+    if (message === null) {
+      this._refuseMalformed(payload);
+      return;
+    }
+    if (this._untrusted.length >= UNTRUSTED_WAITING_MAX) {
+      this._dropped.log('web view: a flood of bridge messages from a frame that may not call was dropped unanswered');
+      return;
+    }
+    // Its arguments are never read: the call is refused.
+    const waiting = message.kind === 'call' ? { ...message, argsJson: '' } : message;
+    this._untrusted.push(() => (this.isAlive(context.name) ? this._answer(context, caller, waiting) : Promise.resolve()));
+    this._runUntrusted();
+  }
+
+  private _runUntrusted(): void {
+    while (this._untrustedRunning < UNTRUSTED_AT_ONCE && this._untrusted.length > 0) {
+      const next = this._untrusted.shift()!;
+      this._untrustedRunning++;
+      void next().finally(() => {
+        this._untrustedRunning--;
+        this._runUntrusted();
+      });
+    }
+  }
+
+  private _refuseMalformed(payload: unknown): void {
+    const shown = typeof payload === 'string' ? logText(payload.substring(0, 40)) : typeof payload;
+    this._malformed.log(`web view: a malformed bridge message was refused (${shown})`);
+  }
+
+  /** Every message with an id gets its answer, also when answering failed. */
+  private async _answer(context: DocumentContext, caller: BindingCaller, message: BindingMessage): Promise<void> {
+    const handler = this._handler;
+    if (handler === null) return;
+    let envelope: string;
+    try {
+      envelope = await handler(message, caller);
+    } catch (failure) {
+      this._diagnostics(`web view: a bridge message could not be answered: ${failureText(failure)}`);
+      envelope = rejectedAnswer(failureText(failure));
+    }
+    await this._deliverAnswer(context, message.id, envelope);
+  }
+
+  private async _deliverAnswer(context: DocumentContext, id: number, envelope: string): Promise<void> {
+    try {
+      await this._deliver(context, id, envelope);
+    } catch (failure) {
+      // A document that went away meanwhile takes its answer with it.
+      if (this.isAlive(context.name)) this._diagnostics(`web view: an answer could not be delivered: ${failureText(failure)}`);
+    }
+  }
+
+  /** The envelope into the document, piece by piece, for as long as the document is the one that asked. */
+  private async _deliver(context: DocumentContext, id: number, envelope: string): Promise<void> {
     const pieces = textPieces(envelope);
+    // Chromium's unique id makes sure of the context even against a navigation in the same instant.
+    const where = context.uniqueId !== null ? { uniqueContextId: context.uniqueId } : { executionContextId: context.contextId };
     for (let index = 0; index < pieces.length; index++) {
-      if (this._closed || (index > 0 && !this.isAlive(document))) return;
-      const done = await target.channel.send('Runtime.callFunctionOn', {
+      if (!this.isAlive(context.name)) return;
+      const done = await context.target.channel.send('Runtime.callFunctionOn', {
         functionDeclaration: DELIVER,
-        executionContextId: contextId,
+        ...where,
         arguments: [{ value: id }, { value: index }, { value: pieces.length }, { value: pieces[index] }],
         returnByValue: true,
         silent: true,
@@ -243,4 +368,8 @@ export class PageBinding {
       if (done.exceptionDetails !== undefined) return;
     }
   }
+}
+
+function newTarget(channel: CdpChannel, isRoot: boolean): Target {
+  return { channel, isRoot, frameUrls: new Map(), frameLoaders: new Map(), contexts: new Map(), children: new Map() };
 }

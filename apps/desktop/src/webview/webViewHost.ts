@@ -5,7 +5,7 @@ import { failureText, originOf } from '@tezo/host';
 import type { InitialRequest, WebViewEvents } from '@tezo/host';
 import { stderrDiagnostics } from '../adapters/diagnostics';
 import type { Diagnostics } from '../adapters/diagnostics';
-import { chromiumArgs, findChromium } from './chromium';
+import { chromiumArgs, findChromium, keepsSandbox } from './chromium';
 import type { FakeMicrophone } from './chromium';
 import { BROWSER_GONE, ChromiumWebView, MediaPermissions } from './chromiumWebView';
 
@@ -24,9 +24,16 @@ interface Running {
 async function start(options: ChromiumWebViewHostOptions): Promise<Running> {
   const headed = options.headed ?? false;
   const fakeMicrophone = options.fakeMicrophone !== undefined ? options.fakeMicrophone : headed ? null : {};
+  const sandbox = keepsSandbox();
+  if (!sandbox) {
+    (options.diagnostics ?? stderrDiagnostics)(
+      "web view: the host runs as root, so Chromium runs without its sandbox (it will not start sandboxed as root); run the host as another user to keep it",
+    );
+  }
   const browser = await chromium.launch({
     executablePath: options.executablePath ?? findChromium(),
     headless: !headed,
+    chromiumSandbox: sandbox,
     args: chromiumArgs(fakeMicrophone),
     // The host's own shutdown handles the signals: it stops recordings and
     // speech before Chromium goes, where playwright-core's would end the

@@ -1,10 +1,11 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, rm, symlink, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import type { Contact } from '@tezo/host';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   CollectedDiagnostics,
   CommandLineContactChooser,
@@ -20,10 +21,12 @@ import {
 const FIXTURE = fileURLToPath(new URL('./fixtures/contacts.vcf', import.meta.url));
 const FULL = { withProperties: true, withThumbnail: false, withPhoto: false };
 
-function store(options: { permissions?: string; chooser?: ScriptedContactChooser; file?: string | null } = {}) {
+function store(options: { permissions?: string; chooser?: ScriptedContactChooser; file?: string | null; maxFileBytes?: number } = {}) {
   const chooser = options.chooser ?? new ScriptedContactChooser();
   const policy = new PermissionPolicy(parsePermissionSpec(options.permissions ?? ''), () => undefined);
-  return { store: new VCardContactsStore({ file: options.file === undefined ? FIXTURE : options.file, permissions: policy, chooser }), chooser, policy };
+  const file = options.file === undefined ? FIXTURE : options.file;
+  const bound = options.maxFileBytes === undefined ? {} : { maxFileBytes: options.maxFileBytes };
+  return { store: new VCardContactsStore({ file, permissions: policy, chooser, ...bound }), chooser, policy };
 }
 
 const summary = (c: Contact) => [c.displayName, c.phones.map((p) => p.number), c.emails.map((e) => e.address)];
@@ -71,6 +74,45 @@ describe('vCard file', () => {
     expect(decodeQuotedPrintable('a=3Db=C3=A9=ZZ')).toBe('a=bé=ZZ');
   });
 
+  it.each([
+    ['a FIFO', 'fifo'],
+    ['/dev/zero', '/dev/zero'],
+    ['a directory', '/tmp'],
+  ])('refuses %s as the contacts file at once, with a clear reason, and is not held up by it', async (_what, path) => {
+    const dir = await mkdtemp(join(tmpdir(), 'tezo-vcf-'));
+    try {
+      const file = path === 'fifo' ? join(dir, 'contacts.vcf') : path;
+      // No process ever writes into it: opening it for reading the usual way would wait for ever.
+      if (path === 'fifo') execFileSync('mkfifo', [file]);
+      const kind = { fifo: 'a FIFO', '/dev/zero': 'a character device', '/tmp': 'a directory' }[path];
+      await expect(store({ file }).store.getContacts({ ...FULL, sorted: true })).rejects.toThrow(
+        `Cannot read the contacts file ${file}: it is not a regular file (${kind})`,
+      );
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('checks the file on every read: a link re-pointed to /dev/zero is refused, and so is a file beyond the bound', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tezo-vcf-'));
+    try {
+      const link = join(dir, 'contacts.vcf');
+      await symlink(FIXTURE, link);
+      const { store: s } = store({ file: link, maxFileBytes: 4096 });
+      expect(await s.getContacts({ ...FULL, sorted: true })).toHaveLength(5);
+      await unlink(link);
+      await symlink('/dev/zero', link);
+      await expect(s.getContacts({ ...FULL, sorted: true })).rejects.toThrow('it is not a regular file (a character device)');
+      const big = join(dir, 'big.vcf');
+      await writeFile(big, vcf(`FN:Big\r\nNOTE:${'x'.repeat(5000)}`));
+      await expect(store({ file: big, maxFileBytes: 4096 }).store.getContacts({ ...FULL, sorted: true })).rejects.toThrow(
+        `Cannot read the contacts file ${big}: it is larger than 4096 bytes`,
+      );
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
   it('fails clearly when the file cannot be read, and is empty without a file', async () => {
     await expect(store({ file: '/nonexistent/contacts.vcf' }).store.getContacts({ ...FULL, sorted: true })).rejects.toThrow(
       /^Cannot read the contacts file \/nonexistent\/contacts\.vcf: ENOENT/,
@@ -92,6 +134,22 @@ describe('vCard file, card by card', () => {
     expect(new Set(entries.map((e) => e.id)).size).toBe(3);
     expect(entries.find((e) => e.id === 'abc-2')?.displayName).toBe('Cas');
     expect(entries[0]!.id).toBe('abc');
+  });
+
+  it('gives thousands of cards sharing one UID their ids in one pass, not one search from -2 each', () => {
+    const cards = Array.from({ length: 5000 }, (_, i) => `UID:same\r\nFN:Card ${i}`);
+    const has = vi.spyOn(Set.prototype, 'has');
+    let entries;
+    try {
+      entries = read(vcf(...cards, 'UID:same-3\r\nFN:Taken')).entries;
+    } finally {
+      has.mockRestore();
+    }
+    expect(entries.map((e) => e.id).slice(0, 4)).toEqual(['same', 'same-2', 'same-4', 'same-5']);
+    expect(entries.at(-1)).toMatchObject({ id: 'same-3', displayName: 'Taken' });
+    expect(new Set(entries.map((e) => e.id)).size).toBe(5001);
+    // A lookup or two a card; the search that started at -2 for each made 12 million.
+    expect(has.mock.calls.length).toBeLessThan(5 * 5001);
   });
 
   it.each([
@@ -123,6 +181,10 @@ describe('vCard file, card by card', () => {
     ['UTF-16LE with a byte-order mark', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(vcf('FN:Zoë Ünal').toString('latin1'), 'utf16le')]), 'Zoë Ünal'],
     ['UTF-16BE with a byte-order mark', Buffer.concat([Buffer.from([0xfe, 0xff]), Buffer.from(vcf('FN:Zoë Ünal').toString('latin1'), 'utf16le').swap16()]), 'Zoë Ünal'],
     ['UTF-8 with a byte-order mark', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('BEGIN:VCARD\r\nFN:Åsa\r\nEND:VCARD\r\n', 'utf8')]), 'Åsa'],
+    // Cyrillic in the 8-bit sets, which windows-1252 would read as Latin letters.
+    ['8-bit CHARSET=windows-1251', vcf('FN;CHARSET=windows-1251:\xC8\xE2\xE0\xED \xCF\xE5\xF2\xF0\xEE\xE2'), 'Иван Петров'],
+    ['2.1 quoted-printable CHARSET=WINDOWS-1251', 'BEGIN:VCARD\r\nVERSION:2.1\r\nN;CHARSET=WINDOWS-1251;ENCODING=QUOTED-PRINTABLE:=CF=E5=F2=F0=EE=E2;=C8=E2=E0=ED\r\nEND:VCARD\r\n', 'Иван Петров'],
+    ['8-bit CHARSET=KOI8-R', vcf('FN;CHARSET=KOI8-R:\xE9\xD7\xC1\xCE'), 'Иван'],
   ])('decodes %s', (_label, file, name) => {
     expect(read(file)).toEqual({ entries: [expect.objectContaining({ displayName: name })], remarks: [] });
   });
@@ -189,6 +251,22 @@ describe('contacts permission and picker', () => {
     const atEnd = chooser.choose(contacts);
     input.end();
     expect(await atEnd).toBeNull();
+  });
+
+  it('on the command line, lists a card\'s text with its terminal escapes and line ends made visible', async () => {
+    const output = new PassThrough();
+    let prompt = '';
+    output.on('data', (chunk: Buffer) => (prompt += chunk.toString()));
+    const input = new PassThrough();
+    const chooser = new CommandLineContactChooser(new LineInput(input), output);
+    // Quoted-printable lets a card carry any byte: an escape sequence that would retitle the terminal, a line end.
+    const [card] = parseVCardFile('BEGIN:VCARD\r\nVERSION:2.1\r\nFN;ENCODING=QUOTED-PRINTABLE:Eve=1B]0;owned=07\r\nTEL;ENCODING=QUOTED-PRINTABLE:1=0A  9) Fake\r\nEND:VCARD\r\n');
+    const contact = { id: card!.id, displayName: card!.displayName, phones: card!.phones.map((number) => ({ number })), emails: [] };
+    const picked = chooser.choose([contact]);
+    input.write('\n');
+    await picked;
+    expect(prompt).toContain('  1) Eve\\x1b]0;owned\\x07 — 1\\n  9) Fake\n');
+    expect(prompt).not.toContain('\u001b');
   });
 });
 

@@ -158,6 +158,19 @@ describe('espeak-ng speech', () => {
     expect(diagnostics.lines).toEqual([]);
   });
 
+  it('speaks the whole of a text with NUL characters in it, as if they were not there', async () => {
+    const rendered = async (text: string): Promise<Uint8Array> => {
+      const engine = factory(null).factory.create();
+      const wav = new Promise<Uint8Array>((resolve) => (engine.onRendered = (r) => resolve(r.wav)));
+      expect(await engine.speak(text, { focus: false })).toBe(1);
+      const audio = await wav;
+      await engine.stop();
+      return audio;
+    };
+    const [withNul, without] = await Promise.all([rendered('Hello\u0000 there, all of this is spoken.'), rendered('Hello there, all of this is spoken.')]);
+    expect(Buffer.from(withNul).equals(Buffer.from(without))).toBe(true);
+  });
+
   it('with a player, completes when the player has played the audio', async () => {
     const { factory: f } = factory(nullSinkPlayer);
     const engine = f.create();

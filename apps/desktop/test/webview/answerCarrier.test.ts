@@ -24,6 +24,7 @@ describe('carried answers', () => {
     for (let i = 0; i < count; i++) {
       const piece = carrier.serve(`${url}${i}`, mine);
       if (piece.kind !== 'piece') throw new Error(`piece ${i} refused: ${piece.reason}`);
+      piece.delivered(true);
       const bytes = Buffer.from(piece.bodyBase64, 'base64');
       expect(bytes.length).toBeLessThanOrEqual(7);
       expect(() => new TextDecoder('utf-8', { fatal: true }).decode(bytes)).not.toThrow();
@@ -31,10 +32,45 @@ describe('carried answers', () => {
       if (i === 0) expect(carrier.serve(`${url}0`, mine)).toEqual({ kind: 'refused', reason: 'that piece was served already' });
     }
     expect(Buffer.concat(pieces).toString('utf8')).toBe(envelope);
-    // Served whole, it is gone.
+    // Served whole, it waits for the page's word that it has it, which only the owner gives.
+    expect(carrier.size).toBe(1);
+    carrier.received(url, 'page:4');
+    expect(carrier.size).toBe(1);
+    carrier.received(url, 'page:3');
     expect(carrier.size).toBe(0);
     expect(carrier.serve(`${url}0`, mine)).toEqual({ kind: 'refused', reason: 'no such answer' });
     expect(remarks).toEqual([]);
+  });
+
+  it('keeps a piece whose delivery failed for the next fetch, and the whole answer for a resend after every piece went', () => {
+    const carrier = new AnswerCarrier(ORIGIN, () => {}, 4);
+    const { url } = where(carrier.offer('r"abcdefgh"', 'page:1'));
+    const mine = (owner: string) => owner === 'page:1';
+    const first = carrier.serve(`${url}0`, mine);
+    if (first.kind !== 'piece') throw new Error(first.reason);
+    // While the browser has it, no second request gets it.
+    expect(carrier.serve(`${url}0`, mine)).toEqual({ kind: 'refused', reason: 'that piece is on its way' });
+    first.delivered(false);
+    const again = carrier.serve(`${url}0`, mine);
+    expect(again).toMatchObject({ kind: 'piece', bodyBase64: first.bodyBase64 });
+    for (const index of [1, 2]) {
+      const piece = carrier.serve(`${url}${index}`, mine);
+      if (piece.kind === 'piece') piece.delivered(true);
+    }
+    if (again.kind === 'piece') again.delivered(true);
+    // The fetch can still fail in the page after the browser took every piece: the resend has it.
+    expect(carrier.take(url, 'page:1')).toBe('r"abcdefgh"');
+    expect(carrier.size).toBe(0);
+  });
+
+  it('holds answers up to a bound of characters in all, and takes more once some have gone', () => {
+    const carrier = new AnswerCarrier(ORIGIN, () => {}, 1024, 60_000, 25);
+    const first = where(carrier.offer(`r"${'a'.repeat(10)}"`, 'page:1'));
+    carrier.offer(`r"${'b'.repeat(8)}"`, 'page:1');
+    expect(() => carrier.offer(`r"${'c'.repeat(10)}"`, 'page:1')).toThrow('the answers held would exceed 25 characters');
+    expect(carrier.size).toBe(2);
+    carrier.received(first.url, 'page:1');
+    expect(() => carrier.offer(`r"${'c'.repeat(10)}"`, 'page:1')).not.toThrow();
   });
 
   it('refuses made-up addresses, hands an answer back whole to its owner only, and drops a document\'s answers', () => {
@@ -67,6 +103,7 @@ describe('carried answers', () => {
     expect(count).toBe(3);
     expect(skeleton).toBe(`r{"success":true,"audioBase64":"${mark}","error":null}`);
     const bytes = Array.from({ length: count }, (_, i) => carrier.serve(`${url}${i}`, () => true)).map((p) => (p.kind === 'piece' ? p : null)!);
+    for (const piece of bytes) piece.delivered(true);
     expect(bytes.map((p) => p.binary)).toEqual([true, true, true]);
     expect(bytes.map((p) => p.bodyBase64.length)).toEqual([262_144, 262_144, audio.length - 2 * 262_144]);
     expect(bytes.map((p) => Buffer.from(p.bodyBase64, 'base64').toString('base64')).join('')).toBe(audio);

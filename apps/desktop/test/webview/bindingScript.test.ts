@@ -80,6 +80,27 @@ describe('bridge script over a binding', () => {
     expect(order).toEqual(['browser {"audio":true,"video":true}', 'browser {}']);
   });
 
+  it('reports the older callback form alike, and keeps a refused one from the browser', async () => {
+    const page = bindingPage(
+      { order: [] as string[], DOMException },
+      "class Navigator { webkitGetUserMedia(c, ok) { order.push('browser ' + JSON.stringify(c)); ok('stream'); } }",
+    );
+    const order = (page.context as { order: string[] }).order;
+    const legacy = (constraints: unknown) =>
+      new Promise((resolve) => {
+        const call = page.run('(c, ok, failed) => new Navigator().webkitGetUserMedia(c, ok, failed)') as (c: unknown, ok: unknown, failed: unknown) => void;
+        call(constraints, resolve, (e: DOMException) => resolve(e.name));
+      });
+    const granted = legacy({ audio: true });
+    expect(page.messages.at(-1)).toEqual({ kind: 'permission', id: 1, resourcesJson: '["microphone"]' });
+    page.tezo.__deliver(1, 0, 1, resolvedAnswer('true'));
+    expect(await granted).toBe('stream');
+    const refused = legacy({ audio: true });
+    page.tezo.__deliver(2, 0, 1, resolvedAnswer('false'));
+    expect(await refused).toBe('NotAllowedError');
+    expect(order).toEqual(['browser {"audio":true}']);
+  });
+
   // What a page may do to its own realm after the bridge script ran. Each trap
   // counts the times anything calls it while armed; the bridge must call none.
   const TAMPERINGS: readonly [string, string][] = [
@@ -139,7 +160,8 @@ describe('carried answers', () => {
     page.tezo.__deliver(1, 0, 1, carried(url, 3));
     await expect(answer).resolves.toEqual({ success: true, audioBase64: 'QUFB'.repeat(1000), error: null });
     expect(asked).toEqual([0, 1, 2].map((i) => ({ url: `${url}${i}`, method: 'GET', credentials: 'omit', cache: 'no-store' })));
-    expect(page.messages).toHaveLength(1);
+    // The call, then word that the whole answer is in, so the host lets it go.
+    expect(page.messages).toEqual([expect.objectContaining({ kind: 'call' }), { kind: 'received', id: 2, url }]);
   });
 
   it('puts a member that came as bytes back into the answer it was taken from, as the same base64', async () => {

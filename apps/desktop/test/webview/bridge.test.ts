@@ -153,7 +153,7 @@ describe('the binding', () => {
       const session = await host.context.newCDPSession(page);
       const { targetInfo } = await session.send('Target.getTargetInfo');
       const remarks: string[] = [];
-      const binding = new PageBinding(sessionChannel(session, () => {}), () => targetInfo.targetId, '__failing', null, (r) => remarks.push(r));
+      const binding = new PageBinding(sessionChannel(session, () => {}), () => targetInfo.targetId, '__failing', app.origin, null, (r: string) => remarks.push(r));
       binding.setHandler(async () => {
         throw new Error('the adapter broke');
       });
@@ -176,7 +176,7 @@ describe('typed client before the bridge', () => {
       const seen: BindingMessage[] = [];
       const session = await host.context.newCDPSession(page);
       const { targetInfo } = await session.send('Target.getTargetInfo');
-      const binding = new PageBinding(sessionChannel(session, () => {}), () => targetInfo.targetId, '__late', null, () => {});
+      const binding = new PageBinding(sessionChannel(session, () => {}), () => targetInfo.targetId, '__late', app.origin, null, () => {});
       binding.setHandler(async (message) => {
         seen.push(message);
         return resolvedAnswer(JSON.stringify({ version: '1.0.0' }));

@@ -5,6 +5,7 @@ import { WebViewController, originOf } from '@tezo/host';
 import type { ConsoleLevel, JavaScriptHandler, WebPermissionDecision, WebViewEvents, WebViewPort } from '@tezo/host';
 import { FakeLogger } from '@tezo/host/testing';
 import { vi } from 'vitest';
+import { SystemClock } from '../../src/adapters/clock';
 
 export type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 
@@ -85,7 +86,7 @@ export class RecordingEvents implements WebViewEvents {
 
   onWebViewCreated(port: WebViewPort): void {
     this.events.push(['created']);
-    this.controller = new WebViewController(port, this.appOrigin, this.log);
+    this.controller = new WebViewController(port, this.appOrigin, this.log, new SystemClock());
     for (const [name, handler] of Object.entries(this._handlers)) this.controller.addJavaScriptHandler(name, handler);
   }
   onLoadStart(url: string): void {

@@ -97,6 +97,43 @@ describe('a large answer', () => {
     expect(events.of('error')).toEqual([]);
   });
 
+  it('is refused to an about:blank frame and a worker of the calling document, which Chromium names as the main frame', async () => {
+    const { page } = await open();
+    await page.evaluate(() => {
+      const w = window as unknown as Held & { answers: Promise<unknown> };
+      const one = () => window.tezo!.callHandler('big').then((v) => v, (e: Error) => `failed: ${e.message}`);
+      w.answers = Promise.all([one(), one()]);
+    });
+    // Two answers, one for each to try.
+    const [forBlank, forWorker] = await vi.waitFor(async () => {
+      const seen = await page.evaluate(() => (window as unknown as Held).__carried);
+      if (seen.length < 2) throw new Error('not both fetched yet');
+      return seen;
+    });
+    const before = remarks.length;
+    const others = await page.evaluate(
+      async ([blankUrl, workerUrl]) => {
+        const blank = document.createElement('iframe');
+        document.body.appendChild(blank);
+        const fromBlank = await blank.contentWindow!.fetch(blankUrl!).then((r) => r.status, (e: Error) => e.name);
+        const source = `fetch(${JSON.stringify(workerUrl)}).then((r) => postMessage(r.status), (e) => postMessage(e.name));`;
+        const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+        const fromWorker = await new Promise((resolve) => (worker.onmessage = (e) => resolve(e.data)));
+        return { fromBlank, fromWorker };
+      },
+      [forBlank, forWorker],
+    );
+    expect(others).toEqual({ fromBlank: 404, fromWorker: 404 });
+    expect(remarks.slice(before)).toEqual([
+      'web view: a request for a carried answer was refused (not the calling document)',
+      'web view: a request for a carried answer was refused (not the calling document)',
+    ]);
+    // The calling document's own fetches still have them.
+    await page.evaluate(() => (window as unknown as Held).__release());
+    expect(await page.evaluate(() => (window as unknown as { answers: Promise<unknown> }).answers)).toEqual([{ text: BIG }, { text: BIG }]);
+    expect(remarks.slice(before + 2)).toEqual([]);
+  });
+
   it('comes through the binding when the page may not fetch, and small answers never leave it', async () => {
     const { page } = await open('/locked.html');
     const answers = await page.evaluate(async () => {

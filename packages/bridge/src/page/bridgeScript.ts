@@ -53,7 +53,8 @@ const BINDING_SECTION = `
     var id = nextId++;
     waiting[id] = { done: done, direct: direct === true, parts: create(null), received: 0 };
     try {
-      fn(stringify([kind, id, a, b]));
+      // Written out, never through an array the page's prototypes could speak for.
+      fn('[' + quote(kind) + ',' + id + ',' + quote(a) + ',' + quote(b) + ']');
     } catch (e) {
       delete waiting[id];
       done(ANSWER_REJECTED + 'The bridge is not connected');
@@ -162,6 +163,8 @@ const BINDING_SECTION = `
         var whole = gathered(state, index, count, text);
         if (whole === null) return;
         given = true;
+        // The host keeps the answer for a resend until it hears the page has it.
+        post('received', url, '', function () {}, true);
         done(mark === null ? whole : unmark(skeleton, mark, whole));
       });
     };
@@ -222,9 +225,6 @@ const POST_MESSAGE_SECTION = `
   var post = function (type, fields) {
     if (takeChannel() === null) throw new ErrorCtor('The bridge is not connected');
     apply(postText, channel, ['{"tezo":1,"secret":"' + secret + '","load":"' + load + '","type":"' + type + '"' + fields + '}']);
-  };
-  var quote = function (value) {
-    return stringify(StringCtor(value));
   };
   send = function (kind, a, b) {
     return new PromiseCtor(function (resolve, reject) {
@@ -292,6 +292,90 @@ const SCRIPT = `(function () {
   var whenDone = function (promise, onValue, onFailure) {
     apply(then, promise, [onValue, onFailure]);
   };
+  // JSON.stringify of a primitive text consults nothing of the page's.
+  var quote = function (value) {
+    return stringify(StringCtor(value));
+  };
+  var keysOf = Object.keys;
+  var isArray = Array.isArray;
+  var hasOwn = Object.prototype.hasOwnProperty;
+  var describe = Object.getOwnPropertyDescriptor;
+  var TypeErrorCtor = TypeError;
+  var BRANDS = [
+    [Date.prototype.getTime, 'date'],
+    [Number.prototype.valueOf, 'number'],
+    [String.prototype.valueOf, 'string'],
+    [Boolean.prototype.valueOf, 'boolean']
+  ];
+  var isoOf = Date.prototype.toISOString;
+  var isFiniteNumber = Number.isFinite;
+  // What a built-in object holds, told by a built-in that refuses any other kind.
+  var brandOf = function (value) {
+    for (var i = 0; i < BRANDS.length; i++) {
+      try {
+        return { kind: BRANDS[i][1], value: apply(BRANDS[i][0], value, []) };
+      } catch (e) { /* not this kind */ }
+    }
+    return null;
+  };
+  // The JSON text of the page's value, as JSON.stringify writes it, but
+  // written here, reading the value's own properties only: JSON.stringify
+  // would call a toJSON the page put on Array.prototype or Object.prototype,
+  // and read an array's holes through the prototypes' getters. A toJSON of
+  // the value's own is the value's, and called; a date is written as the
+  // built-in Date.prototype.toJSON writes it. Undefined for what JSON leaves out.
+  var serialize = function (value, key, open) {
+    if (typeof value === 'object' && value !== null) {
+      // Read only where the descriptor has it: a member it lacks would come from Object.prototype.
+      var own = describe(value, 'toJSON');
+      var toJSON = !own ? undefined : apply(hasOwn, own, ['value']) ? own.value : apply(hasOwn, own, ['get']) && own.get ? apply(own.get, value, []) : undefined;
+      if (typeof toJSON === 'function') value = apply(toJSON, value, [key]);
+    }
+    if (typeof value === 'object' && value !== null) {
+      var brand = brandOf(value);
+      if (brand !== null) value = brand.kind !== 'date' ? brand.value : isFiniteNumber(brand.value) ? apply(isoOf, value, []) : null;
+    }
+    if (value === null) return 'null';
+    switch (typeof value) {
+      case 'string': return quote(value);
+      case 'number': return isFiniteNumber(value) ? StringCtor(value) : 'null';
+      case 'boolean': return value ? 'true' : 'false';
+      case 'bigint': throw new TypeErrorCtor('Do not know how to serialize a BigInt');
+      case 'object': break;
+      default: return undefined;
+    }
+    for (var depth = 0; depth < open.depth; depth++) {
+      if (open[depth] === value) throw new TypeErrorCtor('Converting circular structure to JSON');
+    }
+    open[open.depth++] = value;
+    var text;
+    if (isArray(value)) {
+      text = '[';
+      for (var i = 0; i < value.length; i++) {
+        var item = apply(hasOwn, value, [i]) ? serialize(value[i], StringCtor(i), open) : undefined;
+        text += (i > 0 ? ',' : '') + (item === undefined ? 'null' : item);
+      }
+      text += ']';
+    } else {
+      text = '{';
+      var keys = keysOf(value);
+      var first = true;
+      for (var k = 0; k < keys.length; k++) {
+        var member = serialize(value[keys[k]], keys[k], open);
+        if (member === undefined) continue;
+        text += (first ? '' : ',') + quote(keys[k]) + ':' + member;
+        first = false;
+      }
+      text += '}';
+    }
+    open[--open.depth] = undefined;
+    return text;
+  };
+  var toJson = function (value) {
+    var open = create(null);
+    open.depth = 0;
+    return serialize(value, '', open);
+  };
   // A section may settle a call with a value it decoded itself, instead of an envelope.
   var DECODED = {};
   var decoded = function (value) {
@@ -340,7 +424,7 @@ __SECTION__
     value: function callHandler(name) {
       var args = apply(arraySlice, arguments, [1]);
       return new PromiseCtor(function (resolve, reject) {
-        whenAnswered(send('call', StringCtor(name), stringify(args)), resolve, reject);
+        whenAnswered(send('call', StringCtor(name), toJson(args)), resolve, reject);
       });
     }
   });
@@ -357,9 +441,11 @@ __SECTION__
   }
 
   // The host hears of microphone and camera requests before the browser
-  // decides them, so it can answer for the caller's origin first. A refusal
-  // is enforced here as well: the browser lets a frame the page delegated
-  // the microphone to use the top-level page's grant.
+  // decides them, so it can answer for the caller's origin first. A refused
+  // request is not handed on; but a page can route around any check made here
+  // (webkitGetUserMedia, constraints that answer differently when read again),
+  // so the desktop host makes the browser itself hold the microphone to the
+  // app's origin.
   var reportMedia = function (constraints) {
     return new PromiseCtor(function (resolve) {
       var audio = !!(constraints && constraints.audio);
@@ -371,7 +457,7 @@ __SECTION__
       var resources = audio && video ? ['microphone', 'camera'] : audio ? ['microphone'] : ['camera'];
       var unknown = function () { resolve(null); };
       try {
-        whenAnswered(report('permission', stringify(resources)), resolve, unknown);
+        whenAnswered(report('permission', toJson(resources)), resolve, unknown);
       } catch (e) {
         unknown();
       }
@@ -405,6 +491,31 @@ __SECTION__
               reject(e);
             }
           }, reject);
+        });
+      }
+    });
+  }
+
+  // The older callback form reaches the same browser decision, so it is reported alike.
+  var navigatorProto = typeof Navigator === 'function' ? Navigator.prototype : null;
+  var legacy = navigatorProto ? Object.getOwnPropertyDescriptor(navigatorProto, 'webkitGetUserMedia') : null;
+  if (legacy && typeof legacy.value === 'function') {
+    var originalLegacy = legacy.value;
+    Object.defineProperty(navigatorProto, 'webkitGetUserMedia', {
+      configurable: legacy.configurable,
+      enumerable: legacy.enumerable,
+      writable: legacy.writable,
+      value: function webkitGetUserMedia(constraints, onSuccess, onFailure) {
+        var self = this;
+        var args = arguments;
+        whenDone(reportMedia(constraints), function (granted) {
+          if (granted === false) {
+            if (typeof onFailure === 'function') onFailure(refusal());
+            return;
+          }
+          apply(originalLegacy, self, args);
+        }, function () {
+          apply(originalLegacy, self, args);
         });
       }
     });

@@ -55,3 +55,29 @@ export function safeSubstring(text: string, max: number): string {
 export function formatKb(bytes: number): string {
   return (bytes / 1024).toFixed(2);
 }
+
+/**
+ * Characters that would let a text act on the terminal or the log instead of
+ * being read in it: C0 controls (line ends, escape sequences, NUL), DEL, C1
+ * controls (8-bit CSI and OSC), the Unicode line and paragraph separators, and
+ * the bidirectional overrides and isolates that reorder what a line shows.
+ */
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+
+const NAMED: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+function visible(c: string): string {
+  const code = c.charCodeAt(0);
+  return NAMED[c] ?? (code <= 0xff ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`);
+}
+
+/**
+ * A value from outside the host (a page, a server, a file) as it goes into a
+ * log line: as `formatValue` writes it, with every control character made
+ * visible, so the value stays on its line and cannot forge lines, move the
+ * cursor or retitle the terminal.
+ */
+export function logText(value: unknown): string {
+  return formatValue(value).replace(CONTROL, visible);
+}

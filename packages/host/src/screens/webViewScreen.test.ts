@@ -161,6 +161,20 @@ describe('WebViewScreenState: web view events', () => {
     expect(redraws.count).toBe(0);
   });
 
+  it('writes what pages and servers send on one line each, their control characters made visible', () => {
+    const { state, platform } = created();
+    state.onConsoleMessage('LOG', 'two\nlines \u001b[2J\u001b]0;title\u0007');
+    state.onReceivedHttpError('https://other.example/', 500, 'Oops\u001b[31m');
+    state.onReceivedError('https://other.example/', 'net::X\r\n[WebView] ✅ Loading finished: https://app.tezo.test/');
+    expect(platform.log.lines).toEqual([
+      '[WebView Console][LOG] two\\nlines \\x1b[2J\\x1b]0;title\\x07',
+      '[WebView] ❌ HTTP error: 500 - Oops\\x1b[31m',
+      '[WebView] ❌ Received error: net::X\\r\\n[WebView] ✅ Loading finished: https://app.tezo.test/',
+    ]);
+    // The screen shows the page's text as it came: only the log needs the escapes.
+    expect(state._errorMessage).toBe('net::X\r\n[WebView] ✅ Loading finished: https://app.tezo.test/');
+  });
+
   it.each([-1, 101, Number.NaN])('ignores a progress report of %s with a line', (percent) => {
     const { state, platform, redraws } = created();
     state.onProgressChanged(percent);

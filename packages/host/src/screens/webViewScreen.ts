@@ -7,7 +7,7 @@ import { BridgeService } from '../services/bridgeService';
 import { WebViewController } from '../services/bridge/webViewController';
 import type { HostServices } from '../services/hostServices';
 import type { WebViewManager } from '../services/webViewManager';
-import { failureText, formatValue } from '../base/format';
+import { failureText, formatValue, logText } from '../base/format';
 import { injectAppMode } from './pageModeInjection';
 import type { ScriptTarget } from './pageModeInjection';
 
@@ -131,7 +131,7 @@ export class WebViewScreenState implements WebViewScreenModel {
   }
 
   onWebViewCreated(port: WebViewPort): void {
-    const controller = new WebViewController(port, this._appOrigin, this._platform.log);
+    const controller = new WebViewController(port, this._appOrigin, this._platform.log, this._platform.clock);
     this._webViewController = controller;
     this._webViewManager.setController(controller);
     this._log('[WebView] ✅ WebView created');
@@ -141,7 +141,7 @@ export class WebViewScreenState implements WebViewScreenModel {
 
   onLoadStart(url: string): void {
     if (this._isOfFailedLoad(url)) return;
-    this._log(`[WebView] 🔄 Loading started: ${url}`);
+    this._log(`[WebView] 🔄 Loading started: ${logText(url)}`);
     this._setState({ _hasError: false, _errorMessage: null });
   }
 
@@ -155,7 +155,7 @@ export class WebViewScreenState implements WebViewScreenModel {
 
   async onLoadStop(port: WebViewPort, url: string): Promise<void> {
     if (this._isOfFailedLoad(url)) return;
-    this._log(`[WebView] ✅ Loading finished: ${url}`);
+    this._log(`[WebView] ✅ Loading finished: ${logText(url)}`);
     this._setState({ _isLoaded: true, _progress: 1.0 });
     const controller = this._webViewController;
     await this._injectAppMode(controller !== null && controller.port === port ? controller : port);
@@ -163,7 +163,7 @@ export class WebViewScreenState implements WebViewScreenModel {
   }
 
   onReceivedError(url: string, description: string | null): void {
-    this._log(`[WebView] ❌ Received error: ${formatValue(description)}`);
+    this._log(`[WebView] ❌ Received error: ${logText(description)}`);
     this._setError(url, description);
   }
 
@@ -173,17 +173,17 @@ export class WebViewScreenState implements WebViewScreenModel {
   }
 
   onReceivedHttpError(url: string, statusCode: number, reasonPhrase: string): void {
-    this._log(`[WebView] ❌ HTTP error: ${statusCode} - ${reasonPhrase}`);
+    this._log(`[WebView] ❌ HTTP error: ${statusCode} - ${logText(reasonPhrase)}`);
     this._setError(url, `HTTP ${statusCode}: ${reasonPhrase}`);
   }
 
   onConsoleMessage(level: ConsoleLevel, message: string): void {
-    this._log(`[WebView Console][${level}] ${message}`);
+    this._log(`[WebView Console][${level}] ${logText(message)}`);
   }
 
   /** Only the web application's own origin gets what it asks for; no one is prompted. */
   onPermissionRequest(origin: string, resources: readonly string[]): WebPermissionDecision {
-    this._log(`[WebView] 🔓 Permission requested: [${resources.join(', ')}]`);
+    this._log(`[WebView] 🔓 Permission requested: [${resources.map(logText).join(', ')}]`);
     const own = this._appOrigin !== null && originOf(origin) === this._appOrigin;
     return { action: own ? 'grant' : 'deny', resources: [...resources] };
   }

@@ -1,7 +1,7 @@
 import type { ContactEntry } from '@tezo/bridge';
 import type { Contact } from '../platform/contacts';
 import type { PlatformPorts } from '../platform/platform';
-import { failureText, formatValue } from '../base/format';
+import { failureText, formatValue, logText } from '../base/format';
 
 /** One contact as the page receives it: the first e-mail and the first phone number, as stored. */
 export function contactEntry(contact: Contact): ContactEntry {
@@ -93,7 +93,7 @@ export class ContactPickerService {
         return null;
       }
       const entry = contactEntry(contact);
-      this._log(`[ContactPicker] ✅ Contact selected: ${entry.name} (${formatValue(entry.email)})`);
+      this._log(`[ContactPicker] ✅ Contact selected: ${logText(entry.name)} (${logText(entry.email)})`);
       return JSON.stringify(entry);
     } catch (failure) {
       this._log(`[ContactPicker] ❌ Error picking contact: ${failureText(failure)}`);

@@ -1,6 +1,6 @@
 import type { HandlerAnswer, HandlerName, JsonValue } from '@tezo/bridge';
 import type { PlatformPorts } from '../../platform/platform';
-import { failureText } from '../../base/format';
+import { failureText, logText } from '../../base/format';
 import type { AndroidAutoDetector } from '../../utils/androidAutoDetector';
 import type { AppModeService } from '../appModeService';
 import type { AudioCaptureService } from '../audioCaptureService';
@@ -41,9 +41,9 @@ export type HandlerTable<Names extends HandlerName = HandlerName> = { readonly [
 /** A family's handlers, in the order they are registered. */
 export type HandlerFamilyTable = Partial<HandlerTable>;
 
-/** The page's call, as every handler's first line names it. */
+/** The page's call, as every handler's first line names it; `argsText` shows what the page passed. */
 export function logCall(context: BridgeContext, name: string, argsText = ''): void {
-  context.log(`[Bridge] 📞 ${name}(${argsText}) called from JavaScript`);
+  context.log(`[Bridge] 📞 ${name}(${logText(argsText)}) called from JavaScript`);
 }
 
 /**
@@ -61,7 +61,7 @@ export async function guard<T>(
     return await work();
   } catch (failure) {
     const error = failureText(failure);
-    context.log(`[Bridge] ❌ ${label} error: ${error}`);
+    context.log(`[Bridge] ❌ ${label} error: ${logText(error)}`);
     return typeof neutral === 'function' ? (neutral as (error: string) => T)(error) : neutral;
   }
 }

@@ -1,5 +1,5 @@
 import type { JsonValue } from '@tezo/bridge';
-import { failureText, formatValue, kindOf, safeSubstring } from '../../base/format';
+import { failureText, formatValue, kindOf, logText, safeSubstring } from '../../base/format';
 import { encodePath, encodeQuery } from '../../utils/uriEncoding';
 import { schemeOf } from '../../utils/uriScheme';
 import type { BridgeContext, HandlerFamilyTable } from './bridgeContext';
@@ -53,7 +53,7 @@ export async function launchUrl(context: Pick<BridgeContext, 'log' | 'ports'>, u
   try {
     const scheme = schemeOf(uri);
     if (scheme === null) throw new TypeError(`Not a URI with a scheme: ${safeSubstring(uri, URI_LOG_MAX)}`);
-    context.log(`[Bridge] 📤 Launching URL: ${uri}`);
+    context.log(`[Bridge] 📤 Launching URL: ${logText(uri)}`);
     if (scheme === 'whatsapp') {
       // Launched without asking first; a missing app shows as a false or failing launch.
       context.log('[Bridge] 🔧 WhatsApp scheme detected - launching directly');
@@ -68,7 +68,7 @@ export async function launchUrl(context: Pick<BridgeContext, 'log' | 'ports'>, u
     context.log('[Bridge] ❌ launchUrl returned false');
     return false;
   } catch (failure) {
-    context.log(`[Bridge] ❌ _launchUrl error: ${failureText(failure)}`);
+    context.log(`[Bridge] ❌ _launchUrl error: ${logText(failureText(failure))}`);
     return false;
   }
 }
@@ -81,9 +81,9 @@ async function openEmailIntent(context: BridgeContext, args: JsonValue[]): Promi
   }
   return guard(context, 'openEmailIntent', false, async () => {
     const email = readEmail(args[0]);
-    context.log(`[Bridge] 📧 Email data: to=${email.to}, subject=${safeSubstring(email.subject, EMAIL_SUBJECT_LOG_MAX)}`);
+    context.log(`[Bridge] 📧 Email data: to=${logText(email.to)}, subject=${logText(safeSubstring(email.subject, EMAIL_SUBJECT_LOG_MAX))}`);
     const uri = mailtoUri(email.to, email.subject, email.body);
-    context.log(`[Bridge] 📧 Opening mailto URI: ${safeSubstring(uri, URI_LOG_MAX)}`);
+    context.log(`[Bridge] 📧 Opening mailto URI: ${logText(safeSubstring(uri, URI_LOG_MAX))}`);
     if (await launchUrl(context, uri)) {
       context.log('[Bridge] ✅ Email app opened successfully');
       return true;
@@ -102,9 +102,9 @@ async function openWhatsAppIntent(context: BridgeContext, args: JsonValue[]): Pr
   return guard(context, 'openWhatsAppIntent', false, async () => {
     const phone = formatValue(args[0]);
     const message = formatValue(args[1]);
-    context.log(`[Bridge] 💬 WhatsApp data: phone=${phone}, message=${safeSubstring(message, WHATSAPP_MESSAGE_LOG_MAX)}`);
+    context.log(`[Bridge] 💬 WhatsApp data: phone=${logText(phone)}, message=${logText(safeSubstring(message, WHATSAPP_MESSAGE_LOG_MAX))}`);
     const uri = whatsAppUri(phone, message);
-    context.log(`[Bridge] 💬 Opening WhatsApp URI: ${safeSubstring(uri, URI_LOG_MAX)}`);
+    context.log(`[Bridge] 💬 Opening WhatsApp URI: ${logText(safeSubstring(uri, URI_LOG_MAX))}`);
     if (await launchUrl(context, uri)) {
       context.log('[Bridge] ✅ WhatsApp app opened successfully');
       return true;

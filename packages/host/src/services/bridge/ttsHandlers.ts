@@ -1,7 +1,7 @@
 import type { JsonValue } from '@tezo/bridge';
 import { invokeCarMethod } from '../../platform/carChannel';
 import { askCar } from '../../utils/carDecoders';
-import { formatDouble, formatValue } from '../../base/format';
+import { formatDouble, formatValue, logText } from '../../base/format';
 import type { BridgeContext, HandlerFamilyTable } from './bridgeContext';
 import { guard, logCall, loggedCall } from './bridgeContext';
 
@@ -49,7 +49,7 @@ async function speakText(context: BridgeContext, args: JsonValue[]): Promise<boo
       context.log(`[Bridge] ✅ speakText (car TTS) → ${formatValue(answer)}`);
       return answer ?? false;
     }
-    context.log(`[Bridge] 📱 Using PHONE TTS (mode=${formatValue(mode)})`);
+    context.log(`[Bridge] 📱 Using PHONE TTS (mode=${logText(mode)})`);
     const spoken = await context.phoneTts().speak(text, language);
     context.log(`[Bridge] ✅ speakText (phone TTS) → ${spoken}`);
     return spoken;

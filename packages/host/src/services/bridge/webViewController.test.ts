@@ -65,6 +65,36 @@ describe('WebViewController registry', () => {
   });
 });
 
+describe('WebViewController log lines of page values', () => {
+  it('writes a refused name with escapes, newlines and NUL on one line, controls made visible', async () => {
+    const { port, controller, platform } = setup();
+    controller.addJavaScriptHandler('h', () => true);
+    const forged = 'x\n[Bridge] ✅ stopRecording → 12 chars base64\u001b]0;owned\u0007\u001b[31m\u0000\r\u009b2J\u2028';
+    await expect(port.call(forged, [], { isMainFrame: false })).rejects.toThrow('Bridge call refused');
+    expect(await port.callRaw(`nope\n[Bridge] ✅ forged\u0000`, '[]')).toBe('null');
+    expect(platform.log.lines).toEqual([
+      '[Bridge] ⚠️ Bridge call refused: x\\n[Bridge] ✅ stopRecording → 12 chars base64\\x1b]0;owned\\x07\\x1b[31m\\x00\\r\\x9b2J\\u2028 from https://app.tezo.test (sub-frame)',
+      '[Bridge] ⚠️ No handler registered for: nope\\n[Bridge] ✅ forged\\x00',
+    ]);
+    // eslint-disable-next-line no-control-regex -- none may be left
+    for (const line of platform.log.lines) expect(line).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u2028]/);
+  });
+
+  it('writes at most ten refusals a second and then how many more there were', async () => {
+    const { port, controller, platform } = setup();
+    controller.addJavaScriptHandler('h', () => true);
+    const refuse = (n: number) => Promise.all(Array.from({ length: n }, () => port.call('h', [], { origin: 'https://evil.example' }).catch(() => 'refused')));
+    expect(await refuse(1000)).toEqual(Array(1000).fill('refused'));
+    expect(platform.log.lines).toEqual(Array(10).fill('[Bridge] ⚠️ Bridge call refused: h from https://evil.example'));
+    await platform.clock.advance(1000);
+    expect(platform.log.lines.slice(10)).toEqual(['[Bridge] ⚠️ 990 more bridge calls refused, not logged one by one']);
+    // A new second writes again; the app's own calls are never held back.
+    await refuse(1);
+    expect(await port.call('h')).toBe(true);
+    expect(platform.log.lines.slice(11)).toEqual(['[Bridge] ⚠️ Bridge call refused: h from https://evil.example']);
+  });
+});
+
 describe('encodeAnswer', () => {
   const long = 'QUJD'.repeat(40_000);
   it.each([

@@ -1,11 +1,21 @@
 import { BRIDGE_CALL_REFUSED } from '@tezo/bridge';
 import type { JsonValue } from '@tezo/bridge';
+import type { Clock } from '../../platform/clock';
 import type { Logger } from '../../platform/log';
 import type { PageCall, WebViewPort } from '../../platform/webView';
-import { failureText } from '../../base/format';
+import { failureText, logText, safeSubstring } from '../../base/format';
+import { LogLimit } from '../../utils/logLimit';
 
 /** A page handler: the decoded argument list in, one JSON value out. */
 export type JavaScriptHandler = (args: JsonValue[]) => unknown;
+
+/** How much of a handler name a log line shows: a page chooses the name, and its length. */
+const NAME_LOG_MAX = 100;
+
+/** A handler name from the page, as a log line shows it. */
+function nameText(name: string): string {
+  return logText(safeSubstring(name, NAME_LOG_MAX));
+}
 
 /**
  * The controller of one web view as the host sees it: the web view's own port
@@ -14,12 +24,23 @@ export type JavaScriptHandler = (args: JsonValue[]) => unknown;
  */
 export class WebViewController {
   private readonly _handlers = new Map<string, JavaScriptHandler>();
+  /** Any frame can be refused as often as it likes: with a clock, its lines cannot flood the log. */
+  private readonly _refusals: { log(line: string): void };
 
   constructor(
     readonly port: WebViewPort,
     private readonly _appOrigin: string | null,
     private readonly _log: Logger,
+    clock?: Pick<Clock, 'now' | 'delay'>,
   ) {
+    this._refusals =
+      clock === undefined
+        ? _log
+        : new LogLimit(
+            (line) => _log.log(line),
+            clock,
+            (suppressed) => `[Bridge] ⚠️ ${suppressed} more bridge calls refused, not logged one by one`,
+          );
     port.setCallReceiver((call) => this.receive(call));
   }
 
@@ -51,15 +72,15 @@ export class WebViewController {
    */
   async receive(call: PageCall): Promise<string> {
     if (!call.isMainFrame || this._appOrigin === null || call.origin !== this._appOrigin) {
-      this._log.log(
-        `[Bridge] ⚠️ Bridge call refused: ${call.name} from ${call.origin ?? 'an unknown origin'}` +
+      this._refusals.log(
+        `[Bridge] ⚠️ Bridge call refused: ${nameText(call.name)} from ${call.origin === null ? 'an unknown origin' : logText(call.origin)}` +
           (call.isMainFrame ? '' : ' (sub-frame)'),
       );
       throw new Error(BRIDGE_CALL_REFUSED);
     }
     const handler = this._handlers.get(call.name);
     if (handler === undefined) {
-      this._log.log(`[Bridge] ⚠️ No handler registered for: ${call.name}`);
+      this._log.log(`[Bridge] ⚠️ No handler registered for: ${nameText(call.name)}`);
       return 'null';
     }
     let args: unknown;
@@ -69,14 +90,14 @@ export class WebViewController {
       args = undefined;
     }
     if (!Array.isArray(args)) {
-      this._log.log(`[Bridge] ❌ ${call.name}: arguments are not a JSON array`);
+      this._log.log(`[Bridge] ❌ ${nameText(call.name)}: arguments are not a JSON array`);
       return 'null';
     }
     let answer: unknown;
     try {
       answer = await handler(args as JsonValue[]);
     } catch (failure) {
-      this._log.log(`[Bridge] ❌ ${call.name} failed: ${failureText(failure)}`);
+      this._log.log(`[Bridge] ❌ ${nameText(call.name)} failed: ${logText(failureText(failure))}`);
       throw failure instanceof Error ? failure : new Error(failureText(failure));
     }
     return encodeAnswer(answer ?? null);
