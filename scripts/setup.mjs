@@ -1,5 +1,6 @@
 // Brings a fresh machine to where a command of the README works, installing
-// only what that command needs:
+// only what that command needs (`npm start` runs the first step inside the
+// host's own process, scripts/start.mjs, to save a program's start):
 //   node scripts/setup.mjs start   the desktop host: the npm packages of the
 //                                  desktop's workspace, Debian's chromium,
 //                                  espeak-ng, ffmpeg and xdg-utils, and the
@@ -17,19 +18,11 @@
 import { execFileSync } from 'node:child_process';
 import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const desktop = join(root, 'apps', 'desktop');
 const android = join(root, 'apps', 'android');
-
-const MODES = ['start', 'desktop', 'test'];
-const mode = process.argv[2] ?? 'test';
-if (!MODES.includes(mode)) {
-  process.stderr.write(`[setup] usage: node scripts/setup.mjs ${MODES.join('|')}\n`);
-  process.exit(2);
-}
-const everything = mode === 'test';
 
 // A reader of standard error that went away (`npm start 2>&1 | head -1`) ends
 // nothing here: the host after it still has its job to do.
@@ -85,53 +78,6 @@ function onPath(command) {
   return false;
 }
 
-// Debian's packages first: a missing one stops the set-up before minutes of npm installs.
-// Debian package -> the command, or the file, that tells it is there (a library has no command).
-const debian = [
-  ['chromium', process.env.TEZO_CHROMIUM ? null : { command: 'chromium' }],
-  ['espeak-ng', { command: 'espeak-ng' }],
-  ['ffmpeg', { command: 'ffprobe' }],
-  ['xdg-utils', { command: 'xdg-open' }],
-  ...(everything
-    ? [
-        // The Android module's Kotlin core is compiled and its JUnit tests run on the JVM here.
-        ['kotlin', { command: 'kotlinc' }],
-        ['junit4', { file: '/usr/share/java/junit4.jar' }],
-        // A test watches which addresses the host's Chromium connects to.
-        ['strace', { command: 'strace' }],
-      ]
-    : []),
-];
-const missing = debian
-  .filter(([, sign]) => sign !== null && !(sign.command !== undefined ? onPath(sign.command) : existsSync(sign.file)))
-  .map(([pkg]) => pkg);
-if (missing.length > 0) {
-  const isRoot = process.getuid?.() === 0;
-  if (isRoot && onPath('apt-get')) {
-    run('apt-get', ['update', '-qq']);
-    run('apt-get', ['install', '-y', '-qq', ...missing], root, { ...process.env, DEBIAN_FRONTEND: 'noninteractive' });
-  } else {
-    say(`missing: ${missing.join(', ')}; install them with:`);
-    say(`  sudo apt-get install -y ${missing.join(' ')}`);
-    process.exit(1);
-  }
-}
-
-const NPM_CI = ['ci', '--no-audit', '--no-fund', '--loglevel=warn'];
-// The workspaces the host is made of, with what they depend on; the root's own tools (lint, tests) only for `npm test`.
-const workspaces = ['apps/desktop', 'packages/host', 'packages/bridge'];
-const wanted = [
-  ...workspaces.flatMap((w) => dependencies(join(root, w, 'package.json'), ['dependencies', 'devDependencies'])),
-  ...(everything ? dependencies(join(root, 'package.json'), ['devDependencies']) : []),
-];
-if (needsInstall(root, wanted)) {
-  // Only the desktop's workspace (with the workspaces it links) for `npm start`; npm ci of the whole tree for `npm test`.
-  run('npm', everything ? NPM_CI : [...NPM_CI, '--workspace', 'apps/desktop']);
-}
-if (everything && existsSync(join(android, 'package.json'))) {
-  if (needsInstall(android, dependencies(join(android, 'package.json'), ['dependencies', 'devDependencies']))) run('npm', NPM_CI, android);
-}
-
 /**
  * Whether the desktop's built entry is older than what it was built from:
  * the build lists every file it read (dist/inputs.json) and dates the entry
@@ -154,10 +100,69 @@ function entryIsStale() {
   return null;
 }
 
-if (mode === 'start') {
-  const stale = entryIsStale();
-  if (stale !== null) {
-    say(`building apps/desktop/dist/cli.js (${stale})`);
-    execFileSync(process.execPath, ['--import', 'tsx', join('scripts', 'build.ts')], { cwd: desktop, stdio: ['ignore', 2, 2] });
+const MODES = ['start', 'desktop', 'test'];
+
+/** Installs what `mode` needs and is missing; for `start`, also builds the desktop's entry when it is stale. */
+export function setUp(mode) {
+  if (!MODES.includes(mode)) {
+    say(`usage: node scripts/setup.mjs ${MODES.join('|')}`);
+    process.exit(2);
+  }
+  const everything = mode === 'test';
+  // Debian's packages first: a missing one stops the set-up before minutes of npm installs.
+  // Debian package -> the command, or the file, that tells it is there (a library has no command).
+  const debian = [
+    ['chromium', process.env.TEZO_CHROMIUM ? null : { command: 'chromium' }],
+    ['espeak-ng', { command: 'espeak-ng' }],
+    ['ffmpeg', { command: 'ffprobe' }],
+    ['xdg-utils', { command: 'xdg-open' }],
+    ...(everything
+      ? [
+          // The Android module's Kotlin core is compiled and its JUnit tests run on the JVM here.
+          ['kotlin', { command: 'kotlinc' }],
+          ['junit4', { file: '/usr/share/java/junit4.jar' }],
+          // A test watches which addresses the host's Chromium connects to.
+          ['strace', { command: 'strace' }],
+        ]
+      : []),
+  ];
+  const missing = debian
+    .filter(([, sign]) => sign !== null && !(sign.command !== undefined ? onPath(sign.command) : existsSync(sign.file)))
+    .map(([pkg]) => pkg);
+  if (missing.length > 0) {
+    const isRoot = process.getuid?.() === 0;
+    if (isRoot && onPath('apt-get')) {
+      run('apt-get', ['update', '-qq']);
+      run('apt-get', ['install', '-y', '-qq', ...missing], root, { ...process.env, DEBIAN_FRONTEND: 'noninteractive' });
+    } else {
+      say(`missing: ${missing.join(', ')}; install them with:`);
+      say(`  sudo apt-get install -y ${missing.join(' ')}`);
+      process.exit(1);
+    }
+  }
+
+  const NPM_CI = ['ci', '--no-audit', '--no-fund', '--loglevel=warn'];
+  // The workspaces the host is made of, with what they depend on; the root's own tools (lint, tests) only for `npm test`.
+  const workspaces = ['apps/desktop', 'packages/host', 'packages/bridge'];
+  const wanted = [
+    ...workspaces.flatMap((w) => dependencies(join(root, w, 'package.json'), ['dependencies', 'devDependencies'])),
+    ...(everything ? dependencies(join(root, 'package.json'), ['devDependencies']) : []),
+  ];
+  if (needsInstall(root, wanted)) {
+    // Only the desktop's workspace (with the workspaces it links) for `npm start`; npm ci of the whole tree for `npm test`.
+    run('npm', everything ? NPM_CI : [...NPM_CI, '--workspace', 'apps/desktop']);
+  }
+  if (everything && existsSync(join(android, 'package.json'))) {
+    if (needsInstall(android, dependencies(join(android, 'package.json'), ['dependencies', 'devDependencies']))) run('npm', NPM_CI, android);
+  }
+
+  if (mode === 'start') {
+    const stale = entryIsStale();
+    if (stale !== null) {
+      say(`building apps/desktop/dist/cli.js (${stale})`);
+      execFileSync(process.execPath, ['--import', 'tsx', join('scripts', 'build.ts')], { cwd: desktop, stdio: ['ignore', 2, 2] });
+    }
   }
 }
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) setUp(process.argv[2] ?? 'test');

@@ -81,7 +81,7 @@ export const OPTION_SPECS: readonly OptionSpec[] = [
   { name: 'chromium', value: 'PATH', text: 'the Chromium executable (default: $TEZO_CHROMIUM, else chromium on PATH)' },
   { name: 'car-mode', value: 'MODE', text: 'simulated car at start: phone, car (Car Mode, phone display) or carscreen (head unit display); default phone' },
   { name: 'car', value: 'COMMAND', text: 'simulated car: a command as typed on standard input, carried out before start (repeatable), e.g. --car "fail isAndroidAuto"' },
-  { name: 'car-scenario', value: 'FILE', text: 'simulated car: a scenario file of timed commands' },
+  { name: 'car-scenario', value: 'FILE', text: 'simulated car: a scenario file of timed commands, one "MILLISECONDS COMMAND" a line (# comments), or JSON [{"at": ms, "command": "..."}]' },
   { name: 'car-trace', text: 'simulated car: remark on every call the host makes on the car channel (standard error)' },
   { name: 'contacts', value: 'FILE', text: 'vCard file (2.1, 3.0 or 4.0) used as the contacts store' },
   { name: 'permissions', value: 'SPEC', text: 'permission policy, e.g. "microphone=denied,contacts=permanentlyDenied" or "all=denied"; "name=denied:granted" turns granted when asked (default: all granted)' },
@@ -245,7 +245,7 @@ export function randomToken(): string {
 /** How a web developer tries a page under development in the host and its three app modes. */
 const WORKFLOW = [
   'A web application under development, from its own folder:',
-  '  npm install --save-dev /path/to/tezo-desktop-1.0.0.tgz   (npm pack in the host\'s apps/desktop makes it; or install -g)',
+  '  npm install --save-dev /path/to/tezo-desktop-1.0.0.tgz   (in the host\'s repository: npm ci, then npm pack ./apps/desktop; or install -g)',
   '  npx tezo-desktop --url http://localhost:5173/ --headed   (your dev server, hosted with the bridge and the simulated car)',
   'The three app modes, typed while it runs (or at start: --car-mode phone|car|carscreen):',
   '  mode car          Car Mode (Phone Display): getAppMode answers it within 2 s',
@@ -271,7 +271,7 @@ export function helpText(): string {
     '  pick N               answer the contact picker with contact N (pick 0 or pick none: nobody)',
     '  quit                 end (as Ctrl-C does)',
     '  help                 list these and the car commands',
-    '  anything else        a command for the simulated car:',
+    '  and the simulated car\'s commands (any other word is answered with both lists):',
     ...CAR_HELP.split('\n').slice(1).map((line) => `  ${line}`),
     '',
     ...WORKFLOW,
