@@ -31,7 +31,7 @@ export interface SurfaceOptions {
 export type ScreenShown = 'web application' | 'loading screen' | 'error screen' | 'contact picker';
 
 /** How long a screenshot waits for the page to draw: a page whose main thread never yields draws nothing. */
-export const CAPTURE_LIMIT_MS = 10_000;
+const CAPTURE_LIMIT_MS = 10_000;
 
 interface PendingChoice {
   readonly contacts: readonly Contact[];
