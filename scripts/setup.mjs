@@ -1,70 +1,170 @@
-// Brings a fresh machine to where `npm start` and `npm test` work: the npm
-// packages from the lock files and Debian's chromium, espeak-ng, ffmpeg,
-// xdg-utils (the desktop's URL launcher), kotlin and junit4 (the Android
-// module's Kotlin tests). What it runs writes to standard error:
+// Brings a fresh machine to where a command of the README works, installing
+// only what that command needs (`npm start` runs the first step inside the
+// host's own process, scripts/start.mjs, to save a program's start):
+//   node scripts/setup.mjs start   the desktop host: the npm packages of the
+//                                  desktop's workspace, Debian's chromium,
+//                                  espeak-ng, ffmpeg and xdg-utils, and the
+//                                  desktop's built entry, rebuilt when a
+//                                  source is newer than it
+//   node scripts/setup.mjs desktop the same without the build (the bench runs
+//                                  from the sources)
+//   node scripts/setup.mjs test    everything: the root's and apps/android's
+//                                  npm packages, and kotlin and junit4 (the
+//                                  Android module's Kotlin tests) and strace
+//                                  (a test of where Chromium connects) besides
+// When nothing is missing it only looks at a few hundred files' times, so
+// `npm start` is not kept waiting. What it runs writes to standard error:
 // standard output belongs to the host's log lines.
-import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { execFileSync } from 'node:child_process';
+import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const desktop = join(root, 'apps', 'desktop');
+const android = join(root, 'apps', 'android');
+
+// A reader of standard error that went away (`npm start 2>&1 | head -1`) ends
+// nothing here: the host after it still has its job to do.
+let stderrOpen = true;
+process.stderr.on('error', () => (stderrOpen = false));
 
 function say(text) {
-  process.stderr.write(`[setup] ${text}\n`);
+  if (stderrOpen) process.stderr.write(`[setup] ${text}\n`);
 }
 
-function run(cmd, args, cwd = root) {
+function run(cmd, args, cwd = root, env = process.env) {
   say(`${cmd} ${args.join(' ')}`);
-  execFileSync(cmd, args, { cwd, stdio: ['ignore', 2, 2] });
+  execFileSync(cmd, args, { cwd, env, stdio: ['ignore', 2, 2] });
 }
 
-function needsInstall(dir) {
-  const lock = join(dir, 'package-lock.json');
-  const marker = join(dir, 'node_modules', '.package-lock.json');
-  if (!existsSync(lock)) return false;
-  if (!existsSync(marker)) return true;
-  return statSync(lock).mtimeMs > statSync(marker).mtimeMs;
+function mtime(path) {
+  try {
+    return statSync(path).mtimeMs;
+  } catch {
+    return null;
+  }
+}
+
+/** The names a package.json depends on, by the fields given. */
+function dependencies(manifestPath, fields) {
+  const manifest = JSON.parse(readFileSync(manifestPath, 'utf8'));
+  return fields.flatMap((field) => Object.keys(manifest[field] ?? {}));
+}
+
+/**
+ * Whether the npm packages of `dir` must be installed: some package named
+ * is absent from its node_modules, or the lock file changed since the last
+ * install.
+ */
+function needsInstall(dir, names) {
+  const lock = mtime(join(dir, 'package-lock.json'));
+  if (lock === null) return false;
+  const marker = mtime(join(dir, 'node_modules', '.package-lock.json'));
+  if (marker === null || lock > marker) return true;
+  return names.some((name) => !existsSync(join(dir, 'node_modules', name, 'package.json')));
 }
 
 function onPath(command) {
-  return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (dir === '') continue;
+    try {
+      accessSync(join(dir, command), constants.X_OK);
+      return true;
+    } catch {
+      // not in this folder
+    }
+  }
+  return false;
 }
 
-if (needsInstall(root)) run('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=warn']);
-const android = join(root, 'apps', 'android');
-if (existsSync(join(android, 'package.json')) && needsInstall(android)) {
-  run('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=warn'], android);
+/**
+ * Whether the desktop's built entry is older than what it was built from:
+ * the build lists every file it read (dist/inputs.json) and dates the entry
+ * to the moment it started reading, so a file saved during a build counts as
+ * newer too.
+ */
+function entryIsStale() {
+  const entry = mtime(join(desktop, 'dist', 'cli.js'));
+  if (entry === null) return 'it is not built yet';
+  let inputs;
+  try {
+    inputs = JSON.parse(readFileSync(join(desktop, 'dist', 'inputs.json'), 'utf8'));
+  } catch {
+    return 'it does not list its sources';
+  }
+  for (const input of inputs) {
+    const time = mtime(join(root, input));
+    if (time === null || time > entry) return `${input} changed`;
+  }
+  return null;
 }
 
-// Debian package -> the command that tells it is there.
-const debian = [
-  ['chromium', process.env.TEZO_CHROMIUM ? null : 'chromium'],
-  ['espeak-ng', 'espeak-ng'],
-  ['ffmpeg', 'ffprobe'],
-  ['xdg-utils', 'xdg-open'],
-  // The Android module's Kotlin core is compiled and its JUnit tests run on the JVM here.
-  ['kotlin', 'kotlinc'],
-  // The Android module's glue check compiles the declarations it is checked against with javac.
-  ['default-jdk-headless', 'javac'],
-];
-// Debian package -> the file that tells it is there (a library has no command).
-const debianFiles = [['junit4', '/usr/share/java/junit4.jar']];
-const missing = [
-  ...debian.filter(([, command]) => command !== null && !onPath(command)).map(([pkg]) => pkg),
-  ...debianFiles.filter(([, file]) => !existsSync(file)).map(([pkg]) => pkg),
-];
-if (missing.length > 0) {
-  const isRoot = process.getuid?.() === 0;
-  if (isRoot && onPath('apt-get')) {
-    run('apt-get', ['update', '-qq']);
-    execFileSync('apt-get', ['install', '-y', '-qq', ...missing], {
-      stdio: ['ignore', 2, 2],
-      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-    });
-  } else {
-    say(`missing: ${missing.join(', ')}; install them with:`);
-    say(`  sudo apt-get install -y ${missing.join(' ')}`);
-    process.exit(1);
+const MODES = ['start', 'desktop', 'test'];
+
+/** Installs what `mode` needs and is missing; for `start`, also builds the desktop's entry when it is stale. */
+export function setUp(mode) {
+  if (!MODES.includes(mode)) {
+    say(`usage: node scripts/setup.mjs ${MODES.join('|')}`);
+    process.exit(2);
+  }
+  const everything = mode === 'test';
+  // Debian's packages first: a missing one stops the set-up before minutes of npm installs.
+  // Debian package -> the command, or the file, that tells it is there (a library has no command).
+  const debian = [
+    ['chromium', process.env.TEZO_CHROMIUM ? null : { command: 'chromium' }],
+    ['espeak-ng', { command: 'espeak-ng' }],
+    ['ffmpeg', { command: 'ffprobe' }],
+    ['xdg-utils', { command: 'xdg-open' }],
+    ...(everything
+      ? [
+          // The Android module's Kotlin core is compiled and its JUnit tests run on the JVM here.
+          ['kotlin', { command: 'kotlinc' }],
+          ['junit4', { file: '/usr/share/java/junit4.jar' }],
+          // The Android module's glue check compiles the declarations it is checked against with javac.
+          ['default-jdk-headless', { command: 'javac' }],
+          // A test watches which addresses the host's Chromium connects to.
+          ['strace', { command: 'strace' }],
+        ]
+      : []),
+  ];
+  const missing = debian
+    .filter(([, sign]) => sign !== null && !(sign.command !== undefined ? onPath(sign.command) : existsSync(sign.file)))
+    .map(([pkg]) => pkg);
+  if (missing.length > 0) {
+    const isRoot = process.getuid?.() === 0;
+    if (isRoot && onPath('apt-get')) {
+      run('apt-get', ['update', '-qq']);
+      run('apt-get', ['install', '-y', '-qq', ...missing], root, { ...process.env, DEBIAN_FRONTEND: 'noninteractive' });
+    } else {
+      say(`missing: ${missing.join(', ')}; install them with:`);
+      say(`  sudo apt-get install -y ${missing.join(' ')}`);
+      process.exit(1);
+    }
+  }
+
+  const NPM_CI = ['ci', '--no-audit', '--no-fund', '--loglevel=warn'];
+  // The workspaces the host is made of, with what they depend on; the root's own tools (lint, tests) only for `npm test`.
+  const workspaces = ['apps/desktop', 'packages/host', 'packages/bridge'];
+  const wanted = [
+    ...workspaces.flatMap((w) => dependencies(join(root, w, 'package.json'), ['dependencies', 'devDependencies'])),
+    ...(everything ? dependencies(join(root, 'package.json'), ['devDependencies']) : []),
+  ];
+  if (needsInstall(root, wanted)) {
+    // Only the desktop's workspace (with the workspaces it links) for `npm start`; npm ci of the whole tree for `npm test`.
+    run('npm', everything ? NPM_CI : [...NPM_CI, '--workspace', 'apps/desktop']);
+  }
+  if (everything && existsSync(join(android, 'package.json'))) {
+    if (needsInstall(android, dependencies(join(android, 'package.json'), ['dependencies', 'devDependencies']))) run('npm', NPM_CI, android);
+  }
+
+  if (mode === 'start') {
+    const stale = entryIsStale();
+    if (stale !== null) {
+      say(`building apps/desktop/dist/cli.js (${stale})`);
+      execFileSync(process.execPath, ['--import', 'tsx', join('scripts', 'build.ts')], { cwd: desktop, stdio: ['ignore', 2, 2] });
+    }
   }
 }
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) setUp(process.argv[2] ?? 'test');

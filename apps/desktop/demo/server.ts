@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -11,9 +11,9 @@ const here = dirname(fileURLToPath(import.meta.url));
 export const DEMO_HTML = join(here, 'index.html');
 
 /**
- * The demo's two files as the package build bundled them into the packed
- * app (see scripts/build.ts); undefined when the host runs from its sources,
- * which read and bundle them afresh.
+ * The demo's two files as the build bundled them into the built entry (see
+ * scripts/build.ts); undefined when the host runs from its sources, which
+ * read and bundle them afresh.
  */
 declare const TEZO_DEMO_FILES: { readonly html: string; readonly script: string } | undefined;
 
@@ -24,21 +24,30 @@ export interface DemoServer {
   close(): Promise<void>;
 }
 
+/** The demo page's script bundled for the browser, with the files it was made of. */
+export interface DemoBundle {
+  readonly script: string;
+  /** Absolute paths of every file the bundle read. */
+  readonly inputs: readonly string[];
+}
+
 /** Bundles the demo page's script (with the typed client) for the browser. */
-export async function bundleDemoScript(): Promise<string> {
-  // Loaded here only: the packed app carries the bundle and no esbuild.
+export async function bundleDemoScript(): Promise<DemoBundle> {
+  // Loaded here only: the built entry carries the bundle and no esbuild.
   const { build } = await import('esbuild');
   const result = await build({
     entryPoints: [join(here, 'app.ts')],
+    absWorkingDir: here,
     bundle: true,
     write: false,
+    metafile: true,
     format: 'iife',
     target: 'es2022',
     platform: 'browser',
     charset: 'utf8',
     logLevel: 'silent',
   });
-  return result.outputFiles[0]!.text;
+  return { script: result.outputFiles[0]!.text, inputs: Object.keys(result.metafile.inputs).filter((input) => !input.startsWith('<')).map((input) => resolve(here, input)) };
 }
 
 /**
@@ -50,7 +59,7 @@ export async function startDemoServer(): Promise<DemoServer> {
   const [html, script] =
     typeof TEZO_DEMO_FILES !== 'undefined'
       ? [TEZO_DEMO_FILES.html, TEZO_DEMO_FILES.script]
-      : await Promise.all([readFile(DEMO_HTML, 'utf8'), bundleDemoScript()]);
+      : await Promise.all([readFile(DEMO_HTML, 'utf8'), bundleDemoScript().then((bundle) => bundle.script)]);
   const files: Record<string, { type: string; body: string }> = {
     '/index.html': { type: 'text/html; charset=utf-8', body: html },
     '/app.js': { type: 'text/javascript; charset=utf-8', body: script },

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { BuildSettingsError, failureText } from '@tezo/host';
-import { LineInput, StdoutLogger, stderrDiagnostics } from './adapters';
+import { LineInput, StdoutLogger, outputOf, stderrDiagnostics } from './adapters';
 import type { Diagnostics } from './adapters';
 import { startDemoServer } from '../demo/server';
 import type { DemoServer } from '../demo/server';
@@ -10,10 +10,13 @@ import { watchLifetime } from './lifetime';
 import type { Lifetime } from './lifetime';
 import { OptionsError, checkOptions, helpText, parseOptions, userDirectory } from './options';
 import type { CheckedOptions, HostOptions } from './options';
-import { CAR_HELP, executeCarCommand } from './car/commands';
+import { CAR_COMMAND_WORDS, CAR_HELP, executeCarCommand } from './car/commands';
 import type { ScenarioRun } from './car/scenario';
 
-/** The host's own commands typed on standard input; everything else goes to the simulated car. */
+/** The host's own commands, as help and the answer to an unknown word list them. */
+const HOST_COMMANDS = 'screenshot FILE, reload, retry, pick N, quit';
+
+/** The host's own commands typed on standard input; the car's first words go to the simulated car. */
 async function hostCommand(host: DesktopHost, line: string, quit: () => void, diagnostics: Diagnostics): Promise<void> {
   const [word = '', ...rest] = line.trim().split(/\s+/);
   const argument = rest.join(' ');
@@ -30,8 +33,8 @@ async function hostCommand(host: DesktopHost, line: string, quit: () => void, di
         return;
       }
       const file = resolve(userDirectory(), argument);
-      await host.screenshot(file);
-      diagnostics(`screenshot written: ${file}`);
+      const shown = await host.screenshot(file);
+      diagnostics(`screenshot written: ${file} (${shown})`);
       return;
     }
     case 'retry':
@@ -61,9 +64,14 @@ async function hostCommand(host: DesktopHost, line: string, quit: () => void, di
       return;
     }
     case 'help':
-      diagnostics(`Host commands: screenshot FILE, reload, retry, pick N, quit\n${CAR_HELP}`);
+      diagnostics(`Host commands: ${HOST_COMMANDS}\n${CAR_HELP}`);
       return;
     default: {
+      // A mistyped host command is not the car's business: one answer names both sets.
+      if (!CAR_COMMAND_WORDS.includes(word.toLowerCase())) {
+        diagnostics(`unknown command "${word}"; host commands: ${HOST_COMMANDS}; car commands: ${CAR_COMMAND_WORDS.join(', ')} (help lists them all)`);
+        return;
+      }
       const outcome = await executeCarCommand(host.car, line);
       diagnostics(`car: ${outcome.message}`);
     }
@@ -112,22 +120,21 @@ async function run(options: CheckedOptions, lifetime: Lifetime, diagnostics: Dia
   let scenario: ScenarioRun | null = null;
   try {
     scenario = host.startCarScenario();
+    if (input === null) host.surface.typedInputEnded();
+    input?.onEnd(() => host.surface.typedInputEnded());
     input?.onLine((line) => {
       hostCommand(host, line, () => lifetime.end(0), diagnostics).catch((failure: unknown) => diagnostics(`${line.trim()}: ${failureText(failure)}`));
     });
-    if (options.screenshot !== null) {
-      const file = options.screenshot;
-      void host.settled.then(async () => {
-        try {
-          await host.screenshot(file);
-          diagnostics(`screenshot written: ${file}`);
-          lifetime.end(0);
-        } catch (failure) {
-          diagnostics(`screenshot failed: ${failureText(failure)}`);
-          lifetime.end(1);
-        }
-      });
-    }
+    const screenshot = options.screenshot === null ? null : firstScreenshot(host, options.screenshot, options.screenshotWaitMs, diagnostics);
+    void screenshot?.then((code) => lifetime.end(code));
+    // A reader that went away is no failure: like `yes | head -1` the host ends, once the screenshot it was asked for is written.
+    outputOf(process.stdout).onClosed(() => {
+      diagnostics(`standard output has no reader any more: shutting down${screenshot === null ? '' : ' once the screenshot is written'}`);
+      if (screenshot === null) lifetime.end(0);
+    });
+    outputOf(process.stderr).onClosed(() => {
+      if (screenshot === null) lifetime.end(0);
+    });
     return await lifetime.ended;
   } finally {
     diagnostics('shutting down');
@@ -135,6 +142,40 @@ async function run(options: CheckedOptions, lifetime: Lifetime, diagnostics: Dia
     scenario?.cancel();
     await host.stop();
     await demo?.close();
+  }
+}
+
+/** Whether `promise` settles within `ms`. */
+function within(promise: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+  return Promise.race([promise.then(() => true), late]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * --screenshot: once the first page has settled (loaded and given its app
+ * mode, or the error screen is up), or the wait is over, writes what the
+ * screen shows. Answers the exit code: 0 only for the web application
+ * itself, so a script can tell a picture of the error screen, or of a page
+ * that never finished loading, from a good one.
+ */
+async function firstScreenshot(host: DesktopHost, file: string, waitMs: number, diagnostics: Diagnostics): Promise<number> {
+  const settled = await within(host.settled, waitMs);
+  try {
+    const shown = await host.screenshot(file);
+    if (!settled) {
+      diagnostics(`screenshot written: ${file}, but it shows the ${shown}: the first page had not finished loading after ${waitMs / 1000} s`);
+      return 1;
+    }
+    if (shown === 'error screen') {
+      diagnostics(`screenshot written: ${file}, but it shows the error screen: ${host.state.view.errorMessage}`);
+      return 1;
+    }
+    diagnostics(`screenshot written: ${file}`);
+    return 0;
+  } catch (failure) {
+    diagnostics(`screenshot failed: ${failureText(failure)}`);
+    return 1;
   }
 }
 
@@ -154,7 +195,7 @@ async function cli(): Promise<number> {
   }
   if (options.help) {
     // The system does not run, so no log line can mix with it: help goes where a reader expects it.
-    process.stdout.write(`${helpText()}\n`);
+    outputOf(process.stdout).write(`${helpText()}\n`);
     return 0;
   }
   // Read once; no program the host starts (Chromium, ffmpeg, espeak-ng, xdg-open) inherits it.

@@ -29,6 +29,7 @@ import {
 import type { ContactChooser, Diagnostics, RecordingInput } from './adapters';
 import { ChromiumWebViewHost } from './webview';
 import { HostSurface, SCREEN_SIZE } from './screen/surface';
+import type { ScreenShown } from './screen/surface';
 
 /** The UI toolkit the desktop host is built with, as the user agent names it. */
 export const DESKTOP_TOOLKIT = 'Playwright-Chromium';
@@ -71,7 +72,8 @@ export interface DesktopHost {
   currentPage(): Page | null;
   /** Resolves when the first page was loaded and given its app mode, or the error screen is up. */
   readonly settled: Promise<void>;
-  screenshot(file: string): Promise<void>;
+  /** Writes what the screen shows as PNG and answers which screen that was. */
+  screenshot(file: string): Promise<ScreenShown>;
   /**
    * Ends everything it started: recordings (a start in progress included),
    * speech, Chromium, temporary files. Every call answers the same stop.
@@ -309,7 +311,7 @@ export async function startDesktopHost(config: DesktopHostConfig): Promise<Deskt
   }
   const state = await parts.stateShown;
   const currentPage = (): Page | null => currentPageOf(webViewHost);
-  const surface = new HostSurface({ browser: () => webViewHost.browserReady(), headed: config.headed, theme: TEZO_THEME, appPage: { currentPage }, diagnostics: config.diagnostics });
+  const surface = new HostSurface({ browser: () => webViewHost.browserReady(), headed: config.headed, theme: TEZO_THEME, appPage: { currentPage }, diagnostics: config.diagnostics, webAppUrl: config.webAppUrl });
   parts.setSurface(surface);
   surface.attach(state);
   const life = startWebViewLife(webViewHost, state, settings, config.diagnostics);

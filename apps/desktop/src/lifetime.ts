@@ -16,10 +16,15 @@ export interface Lifetime {
   release(): void;
 }
 
+/** How often the host looks whether its parent is still there. */
+const PARENT_CHECK_MS = 1000;
+
 /**
  * Watches the process for what ends the host: the signals, from the
- * terminal, from npm that forwards them, or sent to the host itself; and a
- * failure nothing caught. Each handler stays for the whole clean-up, so a
+ * terminal, from npm that forwards them, or sent to the host itself; its
+ * parent going away (npm forwards no SIGHUP and dies of it, and a parent that
+ * is killed tells nobody), which leaves the host an orphan of init or of a
+ * subreaper, with another parent process id; and a failure nothing caught. Each handler stays for the whole clean-up, so a
  * second signal cannot end the process half-way: it only hurries. A promise
  * that failed without a handler is logged and the host goes on; an exception
  * that nothing caught leaves the process in an unknown state, so the host
@@ -53,11 +58,22 @@ export function watchLifetime(diagnostics: Diagnostics, target: NodeJS.Process =
   for (const signal of ENDING_SIGNALS) target.on(signal, onSignal);
   target.on('unhandledRejection', onRejection);
   target.on('uncaughtException', onException);
+  // Started by init itself, the host has no parent that could go away.
+  const parent = target.ppid;
+  const parentCheck =
+    parent > 1
+      ? setInterval(() => {
+          if (ending || target.ppid === parent) return;
+          diagnostics(`the parent process (${parent}) went away: shutting down`);
+          end(0);
+        }, PARENT_CHECK_MS).unref()
+      : null;
   return {
     ended,
     end,
     onHurry: (listener) => hurries.push(listener),
     release: () => {
+      if (parentCheck !== null) clearInterval(parentCheck);
       for (const signal of ENDING_SIGNALS) target.removeListener(signal, onSignal);
       target.removeListener('unhandledRejection', onRejection);
       target.removeListener('uncaughtException', onException);

@@ -26,6 +26,8 @@ export interface HostOptions {
   readonly display: DisplayMode | null;
   /** Write what the screen shows once the first page has settled, then end. */
   readonly screenshot: string | null;
+  /** How long --screenshot waits for the first page to settle before it writes what shows. */
+  readonly screenshotWaitMs: number;
   readonly chromium: string | null;
   /** The simulated car's state at start (its own words: phone, car, carscreen). */
   readonly carMode: string | null;
@@ -63,6 +65,9 @@ interface OptionSpec {
   readonly text: string;
 }
 
+/** How long --screenshot waits for the first page by default: a page may never finish loading. */
+const DEFAULT_SCREENSHOT_WAIT_S = 30;
+
 /** Every option, in the order --help lists them. */
 export const OPTION_SPECS: readonly OptionSpec[] = [
   { name: 'url', value: 'ADDRESS', text: 'web application to host (https; http only on a loopback address). Default: the embedded demo, served on 127.0.0.1' },
@@ -71,11 +76,12 @@ export const OPTION_SPECS: readonly OptionSpec[] = [
   { name: 'dev', text: 'development build: web contents debugging on' },
   { name: 'headed', text: 'show the screen in a window (default when DISPLAY or WAYLAND_DISPLAY is set)' },
   { name: 'headless', text: 'no window; the screen is seen through --screenshot and the screenshot command' },
-  { name: 'screenshot', value: 'FILE', text: 'write what the screen shows as PNG once the first page has loaded (or failed), then end' },
+  { name: 'screenshot', value: 'FILE', text: 'write what the screen shows as PNG once the first page has loaded (or failed), then end; exit code 1 when it shows the error screen or the page never loaded' },
+  { name: 'screenshot-wait', value: 'SECONDS', text: `how long --screenshot waits for the first page to load (default ${DEFAULT_SCREENSHOT_WAIT_S})` },
   { name: 'chromium', value: 'PATH', text: 'the Chromium executable (default: $TEZO_CHROMIUM, else chromium on PATH)' },
   { name: 'car-mode', value: 'MODE', text: 'simulated car at start: phone, car (Car Mode, phone display) or carscreen (head unit display); default phone' },
   { name: 'car', value: 'COMMAND', text: 'simulated car: a command as typed on standard input, carried out before start (repeatable), e.g. --car "fail isAndroidAuto"' },
-  { name: 'car-scenario', value: 'FILE', text: 'simulated car: a scenario file of timed commands' },
+  { name: 'car-scenario', value: 'FILE', text: 'simulated car: a scenario file of timed commands, one "MILLISECONDS COMMAND" a line (# comments), or JSON [{"at": ms, "command": "..."}]' },
   { name: 'car-trace', text: 'simulated car: remark on every call the host makes on the car channel (standard error)' },
   { name: 'contacts', value: 'FILE', text: 'vCard file (2.1, 3.0 or 4.0) used as the contacts store' },
   { name: 'permissions', value: 'SPEC', text: 'permission policy, e.g. "microphone=denied,contacts=permanentlyDenied" or "all=denied"; "name=denied:granted" turns granted when asked (default: all granted)' },
@@ -133,6 +139,9 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = p
   const displayExists = (env['DISPLAY'] ?? '') !== '' || (env['WAYLAND_DISPLAY'] ?? '') !== '';
   const display: DisplayMode | null = flags.has('headed') ? 'headed' : flags.has('headless') ? 'headless' : null;
   const tokenFile = values.get('token-file') ?? null;
+  const wait = values.get('screenshot-wait');
+  const waitSeconds = wait === undefined ? DEFAULT_SCREENSHOT_WAIT_S : Number(wait);
+  if (!(waitSeconds > 0) || !Number.isFinite(waitSeconds)) throw new OptionsError(`--screenshot-wait takes a number of seconds above 0, not "${wait}"`);
   return {
     url: values.get('url') ?? null,
     token: values.get('token') ?? (tokenFile === null ? env['TEZO_BYPASS_TOKEN'] || null : null),
@@ -141,6 +150,7 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = p
     developmentBuild: flags.has('dev'),
     display: display ?? (displayExists ? 'headed' : 'headless'),
     screenshot: values.get('screenshot') ?? null,
+    screenshotWaitMs: waitSeconds * 1000,
     chromium: values.get('chromium') ?? (env['TEZO_CHROMIUM'] || null),
     carMode: values.get('car-mode') ?? null,
     carCommands,
@@ -235,7 +245,7 @@ export function randomToken(): string {
 /** How a web developer tries a page under development in the host and its three app modes. */
 const WORKFLOW = [
   'A web application under development, from its own folder:',
-  '  npm install --save-dev /path/to/tezo-desktop-1.0.0.tgz   (npm pack in the host\'s apps/desktop makes it; or install -g)',
+  '  npm install --save-dev /path/to/tezo-desktop-1.0.0.tgz   (in the host\'s repository: npm ci, then npm pack ./apps/desktop; or install -g)',
   '  npx tezo-desktop --url http://localhost:5173/ --headed   (your dev server, hosted with the bridge and the simulated car)',
   'The three app modes, typed while it runs (or at start: --car-mode phone|car|carscreen):',
   '  mode car          Car Mode (Phone Display): getAppMode answers it within 2 s',
@@ -261,7 +271,7 @@ export function helpText(): string {
     '  pick N               answer the contact picker with contact N (pick 0 or pick none: nobody)',
     '  quit                 end (as Ctrl-C does)',
     '  help                 list these and the car commands',
-    '  anything else        a command for the simulated car:',
+    '  and the simulated car\'s commands (any other word is answered with both lists):',
     ...CAR_HELP.split('\n').slice(1).map((line) => `  ${line}`),
     '',
     ...WORKFLOW,

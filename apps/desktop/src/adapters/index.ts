@@ -8,6 +8,7 @@ export * from './ffmpegRecorder';
 export * from './files';
 export * from './lineInput';
 export * from './logger';
+export * from './output';
 export * from './packageInfo';
 export * from './permissions';
 export * from './process';

@@ -17,6 +17,7 @@ export class LineInput implements LineSource {
   private readonly _rl: Interface;
   private readonly _waiting: ((line: string | null) => void)[] = [];
   private _listener: ((line: string) => void) | null = null;
+  private readonly _endListeners: (() => void)[] = [];
   private _ended = false;
 
   constructor(input: Readable) {
@@ -29,12 +30,19 @@ export class LineInput implements LineSource {
     this._rl.on('close', () => {
       this._ended = true;
       for (const waiter of this._waiting.splice(0)) waiter(null);
+      for (const listener of this._endListeners.splice(0)) listener();
     });
   }
 
   /** The standing listener for lines nobody is waiting for. */
   onLine(listener: ((line: string) => void) | null): void {
     this._listener = listener;
+  }
+
+  /** Calls `listener` once the input has ended (at once, when it has already). */
+  onEnd(listener: () => void): void {
+    if (this._ended) listener();
+    else this._endListeners.push(listener);
   }
 
   nextLine(): Promise<string | null> {

@@ -44,6 +44,9 @@ export const CAR_HELP = [
   `Methods: ${CAR_METHODS.join(', ')}`,
 ].join('\n');
 
+/** The first word of every car command, as the host's unknown-command answer lists them. */
+export const CAR_COMMAND_WORDS: readonly string[] = ['car', 'screen', 'mode', 'connect', 'send', 'fail', 'null', 'wrong', 'nohandler', 'reset', 'status', 'help'];
+
 function onOff(word: string | undefined, command: string): boolean {
   if (word === 'on') return true;
   if (word === 'off') return false;

@@ -22,6 +22,8 @@ export interface PickerEntry {
 export interface SurfaceModel {
   readonly view: ScreenView;
   readonly picker: readonly PickerEntry[] | null;
+  /** The web application's address when it is a development server's, which the error screen names; null for any other. */
+  readonly developmentAddress?: string | null;
 }
 
 const HEADSET_ICON =
@@ -42,11 +44,14 @@ function loadingScreen(view: ScreenView): string {
 </section>`;
 }
 
-function errorScreen(view: ScreenView): string {
+function errorScreen(view: ScreenView, developmentAddress: string | null): string {
+  // A development server that is not running is the usual cause on this machine; the address says which one.
+  const address =
+    developmentAddress === null ? '' : `\n  <p class="grey small message" id="address">Could not load ${escapeHtml(developmentAddress)}: is its development server running?</p>`;
   return `<section id="error" class="layer centred">
   <div class="red">${ERROR_ICON}</div>
   <h2 class="red">Connection Error</h2>
-  <p class="grey message" id="message">${escapeHtml(view.errorMessage)}</p>
+  <p class="grey message" id="message">${escapeHtml(view.errorMessage)}</p>${address}
   <button id="retry" onclick="window.tezoHost('retry')">${REFRESH_ICON}<span>Retry</span></button>
   <p class="grey small">Make sure you have an internet connection</p>
 </section>`;
@@ -72,7 +77,7 @@ function picker(entries: readonly PickerEntry[]): string {
 export function surfaceBody(model: SurfaceModel): string {
   const { view } = model;
   const parts: string[] = [];
-  if (view.layers.errorScreen) parts.push(errorScreen(view));
+  if (view.layers.errorScreen) parts.push(errorScreen(view, model.developmentAddress ?? null));
   if (view.layers.loadingScreen) parts.push(loadingScreen(view));
   if (view.layers.progressBar) parts.push(progressBar(view));
   if (model.picker !== null) parts.push(picker(model.picker));

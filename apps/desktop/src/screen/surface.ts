@@ -1,6 +1,6 @@
 import { writeFile } from 'node:fs/promises';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { failureText } from '@tezo/host';
+import { failureText, isLoopbackHost, parseAddress } from '@tezo/host';
 import type { Contact, ScreenView, TezoTheme, WebViewScreenModel } from '@tezo/host';
 import type { ContactChooser } from '../adapters/contacts';
 import type { Diagnostics } from '../adapters/diagnostics';
@@ -23,7 +23,15 @@ export interface SurfaceOptions {
   readonly theme: TezoTheme;
   readonly appPage: AppPageAccess;
   readonly diagnostics: Diagnostics;
+  /** The web application's address, which the error screen names when it is a development server's (loopback). */
+  readonly webAppUrl?: string;
 }
+
+/** What a screenshot showed. */
+export type ScreenShown = 'web application' | 'loading screen' | 'error screen' | 'contact picker';
+
+/** How long a screenshot waits for the page to draw: a page whose main thread never yields draws nothing. */
+const CAPTURE_LIMIT_MS = 10_000;
 
 interface PendingChoice {
   readonly contacts: readonly Contact[];
@@ -35,12 +43,18 @@ function contactLabel(contact: Contact): string {
   return details === '' ? contact.displayName : `${contact.displayName} — ${details}`;
 }
 
-/** In words, for the log on standard error: which screen is up. */
-function describe(view: ScreenView, picking: boolean): string {
+/** Which screen is up. */
+function shown(view: ScreenView, picking: boolean): ScreenShown {
   if (picking) return 'contact picker';
-  if (view.layers.errorScreen) return `error screen: ${view.errorMessage}`;
+  if (view.layers.errorScreen) return 'error screen';
   if (view.layers.loadingScreen) return 'loading screen';
   return 'web application';
+}
+
+/** The web application's address when it is a development server's: one on this machine. */
+export function developmentAddress(url: string | undefined): string | null {
+  if (url === undefined) return null;
+  return isLoopbackHost(parseAddress(url)?.hostname ?? '') ? url : null;
 }
 
 /**
@@ -63,6 +77,7 @@ export class HostSurface implements ContactChooser {
   private _lastDescription = '';
   private _overlay: { page: Page; session: Promise<CDPSession> } | null = null;
   private _closed = false;
+  private _typedInputEnded = false;
   private _drawing: Promise<void> = Promise.resolve();
 
   constructor(private readonly _options: SurfaceOptions) {}
@@ -92,6 +107,10 @@ export class HostSurface implements ContactChooser {
    */
   choose(contacts: readonly Contact[]): Promise<Contact | null> {
     this._pending?.resolve(null);
+    if (this._nobodyCanAnswer()) {
+      this._options.diagnostics('contact picker: nobody can answer it (no window, and standard input has ended); nobody is chosen');
+      return Promise.resolve(null);
+    }
     return new Promise((resolve) => {
       const pending: PendingChoice = {
         contacts,
@@ -110,6 +129,22 @@ export class HostSurface implements ContactChooser {
     });
   }
 
+  /**
+   * Standard input has ended (or is not read): headless, nobody is left to
+   * answer a picker, so the open one and every later one choose nobody.
+   */
+  typedInputEnded(): void {
+    this._typedInputEnded = true;
+    if (this._pending !== null && this._nobodyCanAnswer()) {
+      this._options.diagnostics('contact picker: nobody can answer it any more (no window, and standard input has ended); nobody is chosen');
+      this._pending.resolve(null);
+    }
+  }
+
+  private _nobodyCanAnswer(): boolean {
+    return this._typedInputEnded && !this._options.headed;
+  }
+
   /** Answers the open picker with the Nth contact (1-based); 0 or a number outside the list chooses nobody. */
   answerPick(index: number): boolean {
     const pending = this._pending;
@@ -118,11 +153,13 @@ export class HostSurface implements ContactChooser {
     return true;
   }
 
-  /** Writes what the screen shows now as PNG. */
-  async screenshot(file: string): Promise<void> {
+  /** Writes what the screen shows now as PNG, and answers which screen that was. */
+  async screenshot(file: string): Promise<ScreenShown> {
     await this._drawing;
+    const what = shown(this._view(), this._pending !== null);
     const image = await this._capture();
     await writeFile(file, image);
+    return what;
   }
 
   /** Presses the surface's Retry button, as the person would (the button runs the state's `_reload`). */
@@ -142,23 +179,33 @@ export class HostSurface implements ContactChooser {
   private async _capture(): Promise<Buffer> {
     const appPage = this._options.appPage.currentPage();
     if (!this.coversPage && appPage !== null && !appPage.isClosed()) {
-      return appPage.screenshot({ type: 'png' });
+      try {
+        return await appPage.screenshot({ type: 'png', timeout: CAPTURE_LIMIT_MS });
+      } catch (failure) {
+        if (!(failure instanceof Error) || failure.name !== 'TimeoutError' || appPage.isClosed()) throw failure;
+        throw new Error(`the web application's page drew nothing within ${CAPTURE_LIMIT_MS / 1000} s (its main thread is busy)`, { cause: failure });
+      }
     }
     const page = await this._hostPage();
     await this._draw(page);
-    return page.screenshot({ type: 'png', animations: 'disabled' });
+    return page.screenshot({ type: 'png', animations: 'disabled', timeout: CAPTURE_LIMIT_MS });
+  }
+
+  private _view(): ScreenView {
+    return (
+      this._model?.view ?? {
+        layers: { webView: true, errorScreen: false, loadingScreen: true, progressBar: true },
+        progress: 0,
+        percentText: '0%',
+        errorMessage: '',
+        webViewKey: 0,
+      }
+    );
   }
 
   private _surfaceModel(): SurfaceModel {
-    const view = this._model?.view ?? {
-      layers: { webView: true, errorScreen: false, loadingScreen: true, progressBar: true },
-      progress: 0,
-      percentText: '0%',
-      errorMessage: '',
-      webViewKey: 0,
-    };
     const picker: PickerEntry[] | null = this._pending?.contacts.map((c) => ({ label: contactLabel(c) })) ?? null;
-    return { view, picker };
+    return { view: this._view(), picker, developmentAddress: developmentAddress(this._options.webAppUrl) };
   }
 
   private async _hostPage(): Promise<Page> {
@@ -204,7 +251,7 @@ export class HostSurface implements ContactChooser {
   private async _redraw(): Promise<void> {
     if (this._closed || this._model === null) return;
     const view = this._model.view;
-    const description = describe(view, this._pending !== null);
+    const description = this._describe(view);
     if (description !== this._lastDescription) {
       this._lastDescription = description;
       this._options.diagnostics(`screen: ${description}`);
@@ -216,6 +263,14 @@ export class HostSurface implements ContactChooser {
     const appPage = this._options.appPage.currentPage();
     if (this.coversPage || appPage === null || appPage.isClosed()) await page.bringToFront();
     else await appPage.bringToFront();
+  }
+
+  /** In words, for the log on standard error: which screen is up, and on the error screen what failed and how to try again. */
+  private _describe(view: ScreenView): string {
+    const what = shown(view, this._pending !== null);
+    if (what !== 'error screen') return what;
+    const url = this._options.webAppUrl;
+    return `error screen: ${view.errorMessage}${url === undefined ? '' : ` (loading ${url})`}; the retry command (or the Retry button) loads it again`;
   }
 
   /** The progress bar over a loaded page: the browser's overlay along the page's top edge. */

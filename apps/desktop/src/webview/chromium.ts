@@ -1,6 +1,9 @@
 import { delimiter, isAbsolute, join } from 'node:path';
 import { isExecutable } from '../adapters/process';
 
+/** An address Chromium never connects to: the discard port, which it refuses as unsafe (net::ERR_UNSAFE_PORT). */
+const NOWHERE = 'http://127.0.0.1:9/';
+
 /**
  * Flags of every launch. Background traffic, component updates, sync and
  * QUIC would put requests on the wire that the page never made; the autoplay
@@ -15,6 +18,18 @@ export const CHROMIUM_FLAGS: readonly string[] = Object.freeze([
   '--no-first-run',
   '--disable-quic',
   '--autoplay-policy=no-user-gesture-required',
+  // Chromium's own services still look up and call their hosts despite the
+  // flags above: component updates (update.googleapis.com), the Google
+  // account list (accounts.google.com) and the autofill server's field
+  // predictions (content-autofill.googleapis.com). Each is pointed at a
+  // loopback port Chromium refuses as unsafe, so they fail before any lookup
+  // or connection. These switches name only where Chromium's services go: a
+  // page still reaches any of those hosts, such as a login on
+  // accounts.google.com. (Turning the features off would need a
+  // --disable-features of our own, which replaces playwright-core's list.)
+  `--component-updater=url-source=${NOWHERE}`,
+  `--gaia-url=${NOWHERE}`,
+  `--autofill-server-url=${NOWHERE}`,
 ]);
 
 /** Where the fake microphone of a run without a real one takes its sound. */

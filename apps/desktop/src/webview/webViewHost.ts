@@ -1,4 +1,3 @@
-import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, CDPSession } from 'playwright-core';
 import { bridgeScript } from '@tezo/bridge/host';
 import { failureText, originOf } from '@tezo/host';
@@ -7,6 +6,7 @@ import { stderrDiagnostics } from '../adapters/diagnostics';
 import type { Diagnostics } from '../adapters/diagnostics';
 import { chromiumArgs, findChromium, keepsSandbox } from './chromium';
 import type { FakeMicrophone } from './chromium';
+import { loadPlaywright } from './playwright';
 import { BROWSER_GONE, ChromiumWebView, MediaPermissions } from './chromiumWebView';
 
 /** The name of the binding the bridge script takes (and removes from the page's globals). */
@@ -30,7 +30,7 @@ async function start(options: ChromiumWebViewHostOptions): Promise<Running> {
       "web view: the host runs as root, so Chromium runs without its sandbox (it will not start sandboxed as root); run the host as another user to keep it",
     );
   }
-  const browser = await chromium.launch({
+  const browser = await loadPlaywright().chromium.launch({
     executablePath: options.executablePath ?? findChromium(),
     headless: !headed,
     chromiumSandbox: sandbox,

@@ -2,12 +2,12 @@ import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { watchLifetime } from '../../src/lifetime';
 
-/** A process stand-in: the lifetime only listens to it, so an emitter shows what it does with each event. */
-function fakeProcess(): { target: NodeJS.Process; emit(event: string, ...args: unknown[]): void; listening(): number } {
-  const emitter = new EventEmitter();
+/** A process stand-in: the lifetime only listens to it and reads its parent's id, so an emitter shows what it does with each event. */
+function fakeProcess(): { target: NodeJS.Process & { ppid: number }; emit(event: string, ...args: unknown[]): void; listening(): number } {
+  const emitter = Object.assign(new EventEmitter(), { ppid: 4242 });
   const events = ['SIGINT', 'SIGTERM', 'SIGHUP', 'unhandledRejection', 'uncaughtException'];
   return {
-    target: emitter as unknown as NodeJS.Process,
+    target: emitter as unknown as NodeJS.Process & { ppid: number },
     emit: (event, ...args) => emitter.emit(event, ...args),
     listening: () => events.reduce((n, e) => n + emitter.listenerCount(e), 0),
   };
@@ -53,5 +53,20 @@ describe('the host\'s lifetime', () => {
       'unexpected failure: x is not a function; shutting down',
       'SIGTERM again: hurrying the shutdown',
     ]);
+  });
+
+  it('ends with 0 once its parent has gone away (the process is handed to another), and not before', async () => {
+    const lines: string[] = [];
+    const proc = fakeProcess();
+    const lifetime = watchLifetime((l) => lines.push(l), proc.target);
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 1200));
+      expect(await settledWith(lifetime.ended)).toBe('pending');
+      proc.target.ppid = 1;
+      expect(await lifetime.ended).toBe(0);
+      expect(lines).toEqual(['the parent process (4242) went away: shutting down']);
+    } finally {
+      lifetime.release();
+    }
   });
 });

@@ -1,12 +1,14 @@
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { OPTION_SPECS } from '../../src/options';
-import { environmentOf, processesWithEnvironment } from '../support/processes';
+import { descendantsOf, environmentOf, processesWithEnvironment } from '../support/processes';
 import { startTestServer } from './support/testServer';
 import type { TestServer } from './support/testServer';
 import { TEST_TOKEN } from './support/harness';
@@ -19,6 +21,7 @@ const HOST = [process.execPath, '--import', 'tsx', 'src/cli.ts'] as const;
 /** A system log line: a component's tag (or the page's console) first. */
 const LOG_LINE = /^\[(Tezo|WebView|Bridge|AppMode|AndroidAuto|AudioCapture|AudioFocus|TTS|ContactPicker|WebViewManager)\] |^\[WebView Console\]\[(TIP|LOG|WARNING|ERROR|DEBUG)\] /;
 const RECORDING_STARTED = '[WebView Console][LOG] recording started: true';
+const CONTACTS = fileURLToPath(new URL('./fixtures/contacts.vcf', import.meta.url));
 
 interface Run {
   readonly child: ChildProcessWithoutNullStreams;
@@ -95,6 +98,29 @@ function npmStart(args: string[], env: NodeJS.ProcessEnv = {}): Run {
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** A port of this machine nobody listens on: a development server that is not running. */
+async function closedPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', () => resolve()));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+/** An strace line of a connect to this machine (127.0.0.0/8, ::1, or a socket of the machine's own). */
+function isLoopback(line: string): boolean {
+  return /inet_addr\("127\.|inet_pton\(AF_INET6, "(::1|::ffff:127\.)/.test(line);
+}
+
+/**
+ * Chromium's resolver asks the kernel which way an IPv6 packet would go by
+ * connecting a UDP socket to a public address (the IPv6 probe of
+ * net/dns/host_resolver_manager.cc); connecting a UDP socket sends nothing.
+ */
+function isReachabilityProbe(line: string): boolean {
+  return /<UDPv6:/.test(line) && line.includes('sin6_port=htons(443)') && line.includes('"2001:4860:4860::8888"');
+}
+
 let server: TestServer;
 let work: string;
 let tokenFile: string;
@@ -114,6 +140,24 @@ beforeAll(async () => {
         window.tezo.callHandler('getAppVersion').then(function (v) { console.log('still answering: ' + JSON.stringify(v)); });
       }, 500);
     </script></body>`,
+  });
+  server.route('/contacts.html', {
+    status: 200,
+    body: `<!doctype html><body><script>
+      window.tezo.callHandler('getAllContacts').then(function (v) { console.log('contacts: ' + v); });
+    </script></body>`,
+  });
+  server.route('/pick.html', {
+    status: 200,
+    body: `<!doctype html><body><script>
+      window.tezo.callHandler('pickContact').then(function (v) { console.log('picked: ' + v); });
+    </script></body>`,
+  });
+  // Main threads that never yield: one before the page has loaded, one right after (the app mode's injection waits for ever).
+  server.route('/busy-loading.html', { status: 200, body: '<!doctype html><body>busy<script>for (;;) {}</script></body>' });
+  server.route('/busy-loaded.html', {
+    status: 200,
+    body: '<!doctype html><body>busy<script>addEventListener("load", function () { setTimeout(function () { for (;;) {} }); });</script></body>',
   });
   server.route('/recording.html', {
     status: 200,
@@ -168,6 +212,7 @@ describe('the command line', () => {
       [['--contacts', work], /: cannot be read \(not a file\)/],
       [['--screenshot', 'nowhere/shot.png'], new RegExp(`^--screenshot ${here}/nowhere/shot\\.png: `)],
       [['--chromium', 'no-such-chromium'], /^--chromium no-such-chromium: not an executable program/],
+      [['--screenshot-wait', '0'], /^--screenshot-wait takes a number of seconds above 0, not "0"/],
       // A loopback development server needs no token; any other address does.
       [['--url', 'https://app.example/index.html'], /^No protection bypass token: set TEZO_BYPASS_TOKEN or give --token-file FILE/],
       [[...url, '--token', 'short'], /must be 32 letters and digits/],
@@ -207,6 +252,64 @@ describe('the command line', () => {
     expect(server.documentRequests('/index.html')[0]!.headers['x-vercel-protection-bypass']).toBe(TEST_TOKEN);
   });
 
+  it('--screenshot of a development server that is not running writes the error screen and exits 1, naming the address and the retry command', async () => {
+    const url = `http://127.0.0.1:${await closedPort()}/`;
+    const file = join(work, 'refused.png');
+    const run = runCli(['--url', url, '--screenshot', file, '--no-stdin']);
+    expect(await run.exited).toBe(1);
+    expect(readFileSync(file).subarray(0, 8)).toEqual(PNG_SIGNATURE);
+    expect(run.stderr).toContain(`[desktop] screen: error screen: net::ERR_CONNECTION_REFUSED (loading ${url}); the retry command (or the Retry button) loads it again`);
+    expect(run.stderr).toContain(`[desktop] screenshot written: ${file}, but it shows the error screen: net::ERR_CONNECTION_REFUSED`);
+  });
+
+  it.each([
+    ['never finishes loading: the loading screen is written', '/busy-loading.html', /screenshot written: .*, but it shows the loading screen: the first page had not finished loading after 1 s/],
+    ['loads, and then never draws again: nothing is written', '/busy-loaded.html', /screenshot failed: the web application's page drew nothing within 10 s \(its main thread is busy\)/],
+  ])('--screenshot of a page whose main thread never yields ends with 1: a page that %s', async (_what, path, said) => {
+    const file = join(work, `busy-${path.slice(1, -5)}.png`);
+    const run = runCli(['--url', server.url(path), '--token-file', tokenFile, '--screenshot', file, '--screenshot-wait', '1', '--no-stdin']);
+    expect(await run.exited).toBe(1);
+    expect(run.stderr).toMatch(said);
+    expect(leftBehind(run)).toEqual({ programs: [], files: [] });
+  });
+
+  it.each([
+    ['standard input has ended', [] as string[]],
+    ['standard input is not read (--no-stdin)', ['--no-stdin']],
+  ])('headless, the contact picker chooses nobody when %s', async (_what, flags) => {
+    const run = runCli(['--url', server.url('/pick.html'), '--token-file', tokenFile, '--contacts', CONTACTS, ...flags]);
+    run.child.stdin.end();
+    await run.waitForStdout('[WebView Console][LOG] picked: null');
+    expect(run.stderr).toMatch(/\[desktop\] contact picker: nobody can answer it/);
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+  });
+
+  it('a second signal cuts a shutdown short that waits for a recorder that hangs', async () => {
+    const run = runCli(['--url', server.url('/recording.html'), '--token-file', tokenFile, '--no-stdin', '--no-microphone']);
+    await run.waitForStdout(RECORDING_STARTED);
+    const ffmpeg = descendantsOf(run.child.pid!).find((p) => p.name === 'ffmpeg')!;
+    // Stopped, it takes neither the "q" of a clean stop nor the interrupt after it: only the kill ends it.
+    process.kill(ffmpeg.pid, 'SIGSTOP');
+    run.child.kill('SIGTERM');
+    await expect.poll(() => run.stderr, { timeout: 15_000 }).toContain('[desktop] shutting down');
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+    expect(run.stderr).toContain('[desktop] SIGTERM again: hurrying the shutdown');
+    // Unhurried, the stop would have waited out its grace for the "q" first, and said so.
+    expect(run.stderr).not.toContain('did not end on "q"');
+    expect(leftBehind(run)).toEqual({ programs: [], files: [] });
+  });
+
+  it('a host start talks to nothing beyond this machine: Chromium\'s own services look nothing up', async () => {
+    const trace = join(work, 'connect.trace');
+    const run = start(['strace', '-f', '-qq', '-yy', '-e', 'trace=connect', '-o', trace, ...HOST, '--no-stdin', '--no-sound', '--no-microphone', '--screenshot', join(work, 'traced.png')], { cwd: APP });
+    expect(await run.exited, run.stderr).toBe(0);
+    const connects = readFileSync(trace, 'utf8').split('\n').filter((line) => / connect\(\d+<(TCP|UDP)/.test(line));
+    expect(connects.length).toBeGreaterThan(0);
+    expect(connects.filter((line) => !isLoopback(line) && !isReachabilityProbe(line))).toEqual([]);
+  });
+
   it('a token on the command line works but is warned about; no program the host starts inherits TEZO_BYPASS_TOKEN', async () => {
     const run = runCli(['--url', server.url('/recording.html'), '--token', TEST_TOKEN, '--no-stdin'], { TEZO_BYPASS_TOKEN: 'InheritedInheritedInheritedInher' });
     await run.waitForStdout(RECORDING_STARTED);
@@ -233,12 +336,19 @@ describe('the command line', () => {
     const file = join(work, `typed-${signal}.png`);
     const run = runCli(['--url', server.url('/recording.html'), '--token-file', tokenFile, '--no-microphone'], { INIT_CWD: work });
     await run.waitForStdout(RECORDING_STARTED);
-    run.child.stdin.write(`status\nscreenshot typed-${signal}.png\n`);
+    run.child.stdin.write(`status\nscreenshoot typed-${signal}.png\nscreenshot typed-${signal}.png\n`);
     await expect.poll(() => existsSync(file), { timeout: 15_000 }).toBe(true);
     expect(readdirSync(run.temp).length).toBeGreaterThan(0);
     run.child.kill(signal);
     expect(await run.exited).toBe(0);
-    expect(run.stderr).toContain('car: isAndroidAuto=false');
+    expect(run.stderr).toContain('[desktop] car: isAndroidAuto=false');
+    // Every line of a reply of several lines is the host's own, and says so.
+    expect(run.stderr).toContain('[desktop] No overrides');
+    expect(run.stderr.split('\n').filter((l) => l !== '' && !l.startsWith('[desktop] '))).toEqual([]);
+    // A mistyped host command is answered with both sets of commands, not as the car's.
+    expect(run.stderr).toContain(
+      '[desktop] unknown command "screenshoot"; host commands: screenshot FILE, reload, retry, pick N, quit; car commands: car, screen, mode, connect, send, fail, null, wrong, nohandler, reset, status, help (help lists them all)',
+    );
     expect(run.stderr).toContain('shutting down');
     // The recording was stopped by the host, not cut off: ffmpeg was asked to finish its file.
     expect(run.stdout).not.toContain('[AudioCapture] ❌');
@@ -276,6 +386,9 @@ describe('npm start', () => {
     ['SIGINT to the npm process', async (run) => void run.child.kill('SIGINT')],
     // Ctrl-C in a terminal: every process of the group gets it at once, ffmpeg included.
     ['SIGINT to the process group', async (run) => void process.kill(-run.child.pid!, 'SIGINT')],
+    // npm forwards no SIGHUP: it dies of it, and the host is left without its parent.
+    ['SIGHUP to the npm process', async (run) => void run.child.kill('SIGHUP')],
+    ['SIGKILL to the npm process (the parent going away)', async (run) => void run.child.kill('SIGKILL')],
     [
       'two SIGTERMs in a row',
       async (run) => {
@@ -295,5 +408,46 @@ describe('npm start', () => {
     // npm has ended; the host, Chromium and ffmpeg ended before it.
     expect(leftBehind(run)).toEqual({ programs: [], files: [] });
     expect(run.stderr).toContain('[desktop] shutting down');
+  });
+
+  it('runs the built entry straight under npm: no program the host starts has the token, and no compiler runs', async () => {
+    const run = npmStart(['--url', server.url('/recording.html'), '--no-stdin', '--no-microphone'], { TEZO_BYPASS_TOKEN: TEST_TOKEN });
+    await run.waitForStdout(RECORDING_STARTED, 60_000);
+    const host = descendantsOf(run.child.pid!).find((p) => p.ppid === run.child.pid)!;
+    expect(host.name).toBe('node');
+    const started = descendantsOf(host.pid);
+    expect(started.map((p) => p.name)).toEqual(expect.arrayContaining(['chromium', 'ffmpeg']));
+    expect(started.map((p) => p.name)).not.toContain('esbuild');
+    for (const program of started) expect(environmentOf(program.pid).filter((e) => e.startsWith('TEZO_BYPASS_TOKEN='))).toEqual([]);
+    run.child.kill('SIGTERM');
+    await run.exited;
+    expect(leftBehind(run)).toEqual({ programs: [], files: [] });
+  });
+
+  it('takes a relative path from the folder it is typed in, also through npm --prefix from another folder', async () => {
+    const elsewhere = mkdtempSync(join(work, 'cards-'));
+    copyFileSync(CONTACTS, join(elsewhere, 'people.vcf'));
+    const run = start(['npm', '--prefix', ROOT, 'start', '--', '--url', server.url('/contacts.html'), '--token-file', tokenFile, '--no-stdin', '--contacts', 'people.vcf'], {
+      cwd: elsewhere,
+      detached: true,
+    });
+    await run.waitForStdout('[WebView Console][LOG] contacts: ', 60_000);
+    expect(run.stdout).toMatch(/contacts: \[.*"Ada Lovelace"/);
+    run.child.kill('SIGTERM');
+    await run.exited;
+  });
+
+  it.each([
+    ['both streams, with a screenshot', '2>&1', true],
+    ['standard output alone, with a screenshot', '2>/dev/null', true],
+    ['standard output alone', '2>/dev/null', false],
+  ])('piped into a reader that goes away after one line (%s), it ends cleanly and leaves nothing', async (what, redirect, screenshot) => {
+    const file = join(work, `piped-${what.replace(/\W+/g, '-')}.png`);
+    const args = ['--url', server.url('/index.html'), '--token-file', tokenFile, '--no-stdin', '--no-sound', '--no-microphone', ...(screenshot ? ['--screenshot', file] : [])];
+    const run = start(['bash', '-o', 'pipefail', '-c', `npm start -- ${args.join(' ')} ${redirect} | head -1`], { cwd: ROOT, detached: true });
+    expect(await run.exited).toBe(0);
+    expect(run.stdout.split('\n').filter((l) => l !== '')).toHaveLength(1);
+    if (screenshot) expect(readFileSync(file).subarray(0, 8)).toEqual(PNG_SIGNATURE);
+    expect(leftBehind(run)).toEqual({ programs: [], files: [] });
   });
 });

@@ -30,6 +30,8 @@ afterAll(async () => {
 describe('the host screen', () => {
   it('shows "HTTP 404: Not Found" on the error screen and takes the web view off', async () => {
     expect(t.log.lines).toContain('[WebView] ❌ HTTP error: 404 - Not Found');
+    // Standard error says what failed to load, and how to load it again.
+    await expect.poll(() => t.diagnostics).toContain(`screen: error screen: HTTP 404: Not Found (loading ${server.url('/index.html')}); the retry command (or the Retry button) loads it again`);
     const view = t.host.state.view;
     expect(view.layers).toEqual({ webView: false, errorScreen: true, loadingScreen: false, progressBar: false });
     expect(view.errorMessage).toBe('HTTP 404: Not Found');
@@ -69,12 +71,23 @@ describe('the host screen', () => {
       view: { layers: { webView: true, errorScreen: false, loadingScreen: true, progressBar: true }, progress: 0.456, percentText: '45%', errorMessage: '', webViewKey: 0 },
     });
     for (const text of ['Tezo', 'AI Voice Assistant', 'Loading Tezo...', '45%', 'width: 45.60%']) expect(loading).toContain(text);
-    const error = surfaceBody({
-      ...base,
-      view: { layers: { webView: false, errorScreen: true, loadingScreen: false, progressBar: false }, progress: 0, percentText: '0%', errorMessage: 'HTTP 404: <Not> Found', webViewKey: 1 },
-    });
+    const errorView = { layers: { webView: false, errorScreen: true, loadingScreen: false, progressBar: false }, progress: 0, percentText: '0%', errorMessage: 'HTTP 404: <Not> Found', webViewKey: 1 };
+    const error = surfaceBody({ ...base, view: errorView });
     for (const text of ['Connection Error', 'HTTP 404: &#60;Not&#62; Found', 'Retry', 'Make sure you have an internet connection']) expect(error).toContain(text);
     expect(error).not.toContain('Loading Tezo...');
     expect(error).not.toContain('id="progress"');
+    expect(error).not.toContain('id="address"');
+    const development = surfaceBody({ ...base, developmentAddress: 'http://localhost:5173/', view: { ...errorView, errorMessage: 'net::ERR_CONNECTION_REFUSED' } });
+    expect(development).toContain('Could not load http://localhost:5173/: is its development server running?');
+  });
+
+  it.each([
+    ['http://localhost:5173/', 'http://localhost:5173/'],
+    ['http://127.0.0.1:8080/index.html', 'http://127.0.0.1:8080/index.html'],
+    ['http://[::1]:3000/', 'http://[::1]:3000/'],
+    ['https://app.example/index.html', null],
+  ])('the error screen of %s names it as a development server\'s: %s', async (url, named) => {
+    const { developmentAddress } = await import('../../src/screen/surface');
+    expect(developmentAddress(url)).toBe(named);
   });
 });

@@ -1,5 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -76,11 +76,24 @@ afterAll(async () => {
 });
 
 describe('the packed desktop app, installed outside the repository', () => {
-  it('carries one bundle and its README, and needs no workspace package', () => {
-    expect(packed.files.map((f) => f.path).sort()).toEqual(['README.md', 'dist/cli.js', 'package.json']);
+  it('carries one bundle and its README with what the README shows, and needs no workspace package', () => {
+    const screenshots = readdirSync(join(APP, 'docs')).filter((f) => f.endsWith('.png')).map((f) => `docs/${f}`);
+    expect(packed.files.map((f) => f.path).sort()).toEqual(['README.md', 'dist/bridge/README.md', 'dist/cli.js', ...screenshots, 'package.json'].sort());
     const manifest = JSON.parse(readFileSync(join(project, 'node_modules', '@tezo', 'desktop', 'package.json'), 'utf8'));
     expect(Object.keys(manifest.dependencies).sort()).toEqual(['playwright-core']);
     expect(readdirSync(join(project, 'node_modules', '@tezo'))).toEqual(['desktop']);
+  });
+
+  it('the installed README\'s links reach the bridge\'s README and the screenshots inside the package; the repository\'s README is as it was', () => {
+    const installed = join(project, 'node_modules', '@tezo', 'desktop');
+    const readme = readFileSync(join(installed, 'README.md'), 'utf8');
+    const targets = [...readme.matchAll(/\]\(([^)\s#]+)/g)].map((m) => m[1]!).filter((t) => !/^[a-z]+:/i.test(t));
+    expect(targets).toEqual(expect.arrayContaining(['dist/bridge/README.md', 'docs/error-screen.png']));
+    expect(targets.filter((t) => !existsSync(join(installed, t)))).toEqual([]);
+    expect(readFileSync(join(installed, 'dist', 'bridge', 'README.md'), 'utf8')).toBe(readFileSync(join(APP, '..', '..', 'packages', 'bridge', 'README.md'), 'utf8'));
+    // The pack put the repository's own README back.
+    expect(readFileSync(join(APP, 'README.md'), 'utf8')).toContain('](../../packages/bridge/README.md)');
+    expect(existsSync(join(APP, 'dist', 'README.repository.md'))).toBe(false);
   });
 
   it('npx tezo-desktop --help shows the options and the web developer\'s workflow, and starts nothing', async () => {

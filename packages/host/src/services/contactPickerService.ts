@@ -1,7 +1,7 @@
 import type { ContactEntry } from '@tezo/bridge';
 import type { Contact } from '../platform/contacts';
 import type { PlatformPorts } from '../platform/platform';
-import { failureText, formatValue, logText } from '../base/format';
+import { failureText, logText } from '../base/format';
 
 /** One contact as the page receives it: the first e-mail and the first phone number, as stored. */
 export function contactEntry(contact: Contact): ContactEntry {
