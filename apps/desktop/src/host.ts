@@ -55,6 +55,8 @@ export interface DesktopHostConfig {
   readonly createRecorder?: () => AudioRecorder;
   /** The simulated car's state, commands and scenario at start. */
   readonly car?: Omit<CarCliOptions, 'micWav'>;
+  /** Further Chromium flags (tests). */
+  readonly chromiumFlags?: readonly string[];
 }
 
 /** A running desktop host. */
@@ -115,6 +117,8 @@ function recordingInput(config: DesktopHostConfig): RecordingInput {
 /** The ports on this machine's programs, with what the stop must end. */
 interface DesktopParts {
   readonly ports: PlatformPorts;
+  /** The web contents debugging switch start-up sets in a development build. */
+  readonly webViewPlatform: DesktopWebViewPlatform;
   readonly carSide: CarFromOptions;
   readonly permissions: PermissionPolicy;
   readonly files: DesktopFiles;
@@ -158,6 +162,7 @@ async function buildPorts(config: DesktopHostConfig, settings: BuildSettings): P
   };
   let shown: ((state: WebViewScreenModel) => void) | null = null;
   const stateShown = new Promise<WebViewScreenModel>((resolve) => (shown = resolve));
+  const webViewPlatform = new DesktopWebViewPlatform();
 
   const ports: PlatformPorts = {
     log: config.log,
@@ -174,13 +179,14 @@ async function buildPorts(config: DesktopHostConfig, settings: BuildSettings): P
     files,
     // The screen's state comes from the host start-up built on these ports, with that host's services.
     systemUi: new DesktopSystemUi((_app, home) => shown?.(home.createState()), diagnostics),
-    webViewPlatform: new DesktopWebViewPlatform(),
+    webViewPlatform,
     settings,
     uiToolkitName: DESKTOP_TOOLKIT,
     nativeSideLanguage: 'TypeScript',
   };
   return {
     ports,
+    webViewPlatform,
     carSide,
     permissions,
     files,
@@ -197,12 +203,15 @@ async function buildPorts(config: DesktopHostConfig, settings: BuildSettings): P
 }
 
 /** Starts Chromium; a failure is one clear line. */
-function launchChromium(config: DesktopHostConfig): Promise<ChromiumWebViewHost> {
+function launchChromium(config: DesktopHostConfig, webViewPlatform: DesktopWebViewPlatform): Promise<ChromiumWebViewHost> {
   const launching = ChromiumWebViewHost.launch({
     userAgent: userAgent(DESKTOP_TOOLKIT),
     headed: config.headed,
     viewport: SCREEN_SIZE,
     diagnostics: config.diagnostics,
+    // Start-up turns web contents debugging on in a development build only, while Chromium starts.
+    devToolsAllowed: () => webViewPlatform.debuggingEnabled,
+    ...(config.chromiumFlags === undefined ? {} : { extraFlags: config.chromiumFlags }),
     ...(config.chromium ? { executablePath: config.chromium } : {}),
     ...(config.micWav ? { fakeMicrophone: { wavFile: config.micWav } } : {}),
   }).catch((failure: unknown) => {
@@ -297,7 +306,7 @@ export async function startDesktopHost(config: DesktopHostConfig): Promise<Deskt
     developmentBuild: config.developmentBuild,
   });
   const parts = await buildPorts(config, settings);
-  const launching = launchChromium(config);
+  const launching = launchChromium(config, parts.webViewPlatform);
   let webViewHost: ChromiumWebViewHost;
   try {
     [webViewHost] = await Promise.all([launching, main(parts.ports)]);

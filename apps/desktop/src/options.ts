@@ -68,7 +68,7 @@ export const OPTION_SPECS: readonly OptionSpec[] = [
   { name: 'url', value: 'ADDRESS', text: 'web application to host (https; http only on a loopback address). Default: the embedded demo, served on 127.0.0.1' },
   { name: 'token-file', value: 'FILE', text: 'a file holding the protection bypass token, 32 letters and digits (default: $TEZO_BYPASS_TOKEN; the demo and a loopback --url get a random one per run)' },
   { name: 'token', value: 'TOKEN', text: 'the token itself; avoid it: arguments are readable by every user of the machine (ps)' },
-  { name: 'dev', text: 'development build: web contents debugging on' },
+  { name: 'dev', text: 'development build: DevTools on (a release build closes them)' },
   { name: 'headed', text: 'show the screen in a window (default when DISPLAY or WAYLAND_DISPLAY is set)' },
   { name: 'headless', text: 'no window; the screen is seen through --screenshot and the screenshot command' },
   { name: 'screenshot', value: 'FILE', text: 'write what the screen shows as PNG once the first page has loaded (or failed), then end' },

@@ -8,6 +8,7 @@ import type { Diagnostics } from '../adapters/diagnostics';
 import { chromiumArgs, findChromium } from './chromium';
 import type { FakeMicrophone } from './chromium';
 import { BROWSER_GONE, ChromiumWebView, MediaPermissions } from './chromiumWebView';
+import { refuseDevTools } from './devTools';
 
 /** The name of the binding the bridge script takes (and removes from the page's globals). */
 export const BRIDGE_BINDING = '__tezoBridge';
@@ -27,7 +28,7 @@ async function start(options: ChromiumWebViewHostOptions): Promise<Running> {
   const browser = await chromium.launch({
     executablePath: options.executablePath ?? findChromium(),
     headless: !headed,
-    args: chromiumArgs(fakeMicrophone),
+    args: [...chromiumArgs(fakeMicrophone), ...(options.extraFlags ?? [])],
     // The host's own shutdown handles the signals: it stops recordings and
     // speech before Chromium goes, where playwright-core's would end the
     // process first.
@@ -48,6 +49,9 @@ async function start(options: ChromiumWebViewHostOptions): Promise<Running> {
       ({ browserContextIds }) => (browserContextIds.length === 1 ? browserContextIds[0]! : null),
       () => null,
     );
+    if (options.devToolsAllowed !== undefined) {
+      await refuseDevTools(session, options.devToolsAllowed, options.diagnostics ?? stderrDiagnostics);
+    }
     return { browser, context, session, contextId };
   } catch (failure) {
     await browser.close().catch(() => {});
@@ -69,6 +73,14 @@ export interface ChromiumWebViewHostOptions {
   readonly viewport?: { readonly width: number; readonly height: number } | null;
   /** Where the adapter's own remarks go (standard error by default). */
   readonly diagnostics?: Diagnostics;
+  /**
+   * Whether DevTools may open on the browser's pages, asked each time one
+   * opens; every DevTools window is closed while it answers false. Absent:
+   * Chromium's default (allowed).
+   */
+  readonly devToolsAllowed?: () => boolean;
+  /** Further Chromium flags, after the host's own. */
+  readonly extraFlags?: readonly string[];
 }
 
 /**
