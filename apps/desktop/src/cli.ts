@@ -1,4 +1,3 @@
-import { resolve } from 'node:path';
 import { BuildSettingsError, failureText } from '@tezo/host';
 import { LineInput, StdoutLogger, stderrDiagnostics } from './adapters';
 import type { Diagnostics } from './adapters';
@@ -8,67 +7,11 @@ import { startDesktopHost } from './host';
 import type { DesktopHost } from './host';
 import { watchLifetime } from './lifetime';
 import type { Lifetime } from './lifetime';
-import { OptionsError, checkOptions, helpText, parseOptions, userDirectory } from './options';
+import { OptionsError, checkOptions, helpText, parseOptions } from './options';
 import type { CheckedOptions, HostOptions } from './options';
-import { CAR_HELP, executeCarCommand } from './car/commands';
+import { hostCommand } from './hostCommands';
+import { DevPanel } from './panel';
 import type { ScenarioRun } from './car/scenario';
-
-/** The host's own commands typed on standard input; everything else goes to the simulated car. */
-async function hostCommand(host: DesktopHost, line: string, quit: () => void, diagnostics: Diagnostics): Promise<void> {
-  const [word = '', ...rest] = line.trim().split(/\s+/);
-  const argument = rest.join(' ');
-  switch (word) {
-    case '':
-      return;
-    case 'quit':
-    case 'exit':
-      quit();
-      return;
-    case 'screenshot': {
-      if (argument === '') {
-        diagnostics('usage: screenshot FILE');
-        return;
-      }
-      const file = resolve(userDirectory(), argument);
-      await host.screenshot(file);
-      diagnostics(`screenshot written: ${file}`);
-      return;
-    }
-    case 'retry':
-      if (!host.state.view.layers.errorScreen) {
-        diagnostics('retry: the error screen is not shown');
-        return;
-      }
-      host.state._reload();
-      return;
-    case 'reload': {
-      // Headless there is no F5: the page's window.appMode follows a mode typed meanwhile only on its next load.
-      const webView = host.webViewHost.webView;
-      if (webView === null || webView.gone) {
-        diagnostics('reload: no web view is shown (on the error screen, type retry)');
-        return;
-      }
-      await webView.reload();
-      return;
-    }
-    case 'pick': {
-      const n = argument === 'none' ? 0 : Number(argument);
-      if (!Number.isInteger(n) || n < 0) {
-        diagnostics('usage: pick N (1 for the first contact, 0 or none for nobody)');
-        return;
-      }
-      if (!host.surface.answerPick(n)) diagnostics('pick: no contact picker is open');
-      return;
-    }
-    case 'help':
-      diagnostics(`Host commands: screenshot FILE, reload, retry, pick N, quit\n${CAR_HELP}`);
-      return;
-    default: {
-      const outcome = await executeCarCommand(host.car, line);
-      diagnostics(`car: ${outcome.message}`);
-    }
-  }
-}
 
 /**
  * Runs the host until `lifetime` ends: serves the demo when no address was
@@ -85,6 +28,8 @@ async function run(options: CheckedOptions, lifetime: Lifetime, diagnostics: Dia
   }
 
   const input = options.stdinCommands ? new LineInput(process.stdin) : null;
+  // A development build's panel sees the host's log, remarks and bridge calls from the start.
+  const panel = options.developmentBuild ? new DevPanel({ appUrl: url, log: new StdoutLogger(), diagnostics }) : null;
   let host: DesktopHost;
   try {
     host = await startDesktopHost({
@@ -92,8 +37,9 @@ async function run(options: CheckedOptions, lifetime: Lifetime, diagnostics: Dia
       bypassToken: options.token,
       developmentBuild: options.developmentBuild,
       headed: options.display === 'headed',
-      log: new StdoutLogger(),
-      diagnostics,
+      log: panel?.hostConfig.log ?? new StdoutLogger(),
+      diagnostics: panel?.hostConfig.diagnostics ?? diagnostics,
+      ...(panel === null ? {} : { bridgeObserver: panel.hostConfig.bridgeObserver }),
       chromium: options.chromium,
       contactsFile: options.contacts,
       permissions: options.permissions,
@@ -108,12 +54,17 @@ async function run(options: CheckedOptions, lifetime: Lifetime, diagnostics: Dia
     throw failure;
   }
   lifetime.onHurry(() => host.hurry());
+  const quit = (): void => lifetime.end(0);
+  // The panel's buttons send the lines standard input takes, to the same commands.
+  await panel
+    ?.attach(host, (line, reply) => hostCommand(host, line, quit, reply), { headed: options.display === 'headed' })
+    .catch((failure: unknown) => diagnostics(`development panel: could not be started: ${failureText(failure)}`));
 
   let scenario: ScenarioRun | null = null;
   try {
     scenario = host.startCarScenario();
     input?.onLine((line) => {
-      hostCommand(host, line, () => lifetime.end(0), diagnostics).catch((failure: unknown) => diagnostics(`${line.trim()}: ${failureText(failure)}`));
+      hostCommand(host, line, quit, panel?.hostConfig.diagnostics ?? diagnostics).catch((failure: unknown) => diagnostics(`${line.trim()}: ${failureText(failure)}`));
     });
     if (options.screenshot !== null) {
       const file = options.screenshot;
@@ -133,6 +84,7 @@ async function run(options: CheckedOptions, lifetime: Lifetime, diagnostics: Dia
     diagnostics('shutting down');
     input?.close();
     scenario?.cancel();
+    await panel?.close();
     await host.stop();
     await demo?.close();
   }

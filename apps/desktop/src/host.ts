@@ -7,7 +7,7 @@ import {
   userAgent,
   validateBuildSettings,
 } from '@tezo/host';
-import type { AudioRecorder, BuildSettings, Logger, PlatformPorts, WebViewScreenModel } from '@tezo/host';
+import type { AudioRecorder, BridgeCallObserver, BuildSettings, Contact, Logger, PlatformPorts, WebViewScreenModel } from '@tezo/host';
 import { createCarFromOptions } from './car/fromOptions';
 import type { CarCliOptions, CarFromOptions } from './car/fromOptions';
 import type { SimulatedCar } from './car/simulatedCar';
@@ -57,6 +57,8 @@ export interface DesktopHostConfig {
   readonly car?: Omit<CarCliOptions, 'micWav'>;
   /** Further Chromium flags (tests). */
   readonly chromiumFlags?: readonly string[];
+  /** Sees every page call as the host dispatches it (the development panel). */
+  readonly bridgeObserver?: BridgeCallObserver;
 }
 
 /** A running desktop host. */
@@ -71,6 +73,8 @@ export interface DesktopHost {
   readonly ports: PlatformPorts;
   /** The web application's page now, or null while the error screen shows. */
   currentPage(): Page | null;
+  /** Called with the contacts the picker offers when it opens, and with null when it closes. */
+  onContactPicker(listener: (contacts: readonly Contact[] | null) => void): void;
   /** Resolves when the first page was loaded and given its app mode, or the error screen is up. */
   readonly settled: Promise<void>;
   screenshot(file: string): Promise<void>;
@@ -127,6 +131,7 @@ interface DesktopParts {
   hurry(): void;
   /** Sets who draws the contact picker once the surface exists. */
   setSurface(surface: HostSurface): void;
+  readonly pickerListeners: ((contacts: readonly Contact[] | null) => void)[];
   /** Resolves with the screen's state once start-up has reached the root app. */
   readonly stateShown: Promise<WebViewScreenModel>;
 }
@@ -157,8 +162,17 @@ async function buildPorts(config: DesktopHostConfig, settings: BuildSettings): P
   const car = carSide.car;
 
   let surface: HostSurface | null = null;
+  const pickerListeners: ((contacts: readonly Contact[] | null) => void)[] = [];
+  const tellPicker = (contacts: readonly Contact[] | null): void => pickerListeners.forEach((listener) => listener(contacts));
   const chooserProxy: ContactChooser = {
-    choose: (contacts) => (config.chooser ?? surface)?.choose(contacts) ?? Promise.resolve(null),
+    choose: async (contacts) => {
+      tellPicker(contacts);
+      try {
+        return (await (config.chooser ?? surface)?.choose(contacts)) ?? null;
+      } finally {
+        tellPicker(null);
+      }
+    },
   };
   let shown: ((state: WebViewScreenModel) => void) | null = null;
   const stateShown = new Promise<WebViewScreenModel>((resolve) => (shown = resolve));
@@ -183,6 +197,7 @@ async function buildPorts(config: DesktopHostConfig, settings: BuildSettings): P
     settings,
     uiToolkitName: DESKTOP_TOOLKIT,
     nativeSideLanguage: 'TypeScript',
+    ...(config.bridgeObserver === undefined ? {} : { bridgeObserver: config.bridgeObserver }),
   };
   return {
     ports,
@@ -191,6 +206,7 @@ async function buildPorts(config: DesktopHostConfig, settings: BuildSettings): P
     permissions,
     files,
     stateShown,
+    pickerListeners,
     setSurface: (s) => (surface = s),
     shutdown: async () => {
       closed = true;
@@ -333,6 +349,7 @@ export async function startDesktopHost(config: DesktopHostConfig): Promise<Deskt
     webViewHost,
     ports: parts.ports,
     currentPage,
+    onContactPicker: (listener) => void parts.pickerListeners.push(listener),
     settled: life.settled,
     screenshot: (file) => surface.screenshot(file),
     stop: () => (stopping ??= stopHost(parts, state, life, surface, webViewHost)),

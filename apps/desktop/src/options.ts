@@ -259,6 +259,7 @@ export function helpText(): string {
     '  reload               reload the web application\'s page (its app mode is injected again)',
     '  retry                press Retry on the error screen',
     '  pick N               answer the contact picker with contact N (pick 0 or pick none: nobody)',
+    '  permissions SPEC     set permissions as --permissions does (e.g. permissions microphone=denied): the next check or request finds them',
     '  quit                 end (as Ctrl-C does)',
     '  help                 list these and the car commands',
     '  anything else        a command for the simulated car:',
