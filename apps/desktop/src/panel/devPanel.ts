@@ -1,10 +1,12 @@
 import { CAR_METHODS, failureText } from '@tezo/host';
-import type { BridgeCallObserver, Contact, ContactsStore, Logger, ScreenView, WebViewScreenModel } from '@tezo/host';
+import type { BridgeCallObserver, Contact, ContactsStore, Logger, WebViewScreenModel } from '@tezo/host';
 import type { Browser, Page } from 'playwright-core';
+import { contactLabel } from '../adapters/contacts';
 import type { Diagnostics } from '../adapters/diagnostics';
 import type { PermissionPolicy } from '../adapters/permissions';
 import { describeOverride } from '../car/commands';
 import type { SimulatedCar } from '../car/simulatedCar';
+import { describe as describeScreen } from '../screen/surface';
 import { panelAssets } from './assets';
 import { PanelHub } from './hub';
 import type { CarView, CommandReply, ContactView, PermissionView } from './protocol';
@@ -43,18 +45,6 @@ const PAGE_LOOK_MS = 1000;
 
 /** What the page has of the globals the host sets; run in the page's own world, copied out by value. */
 const PAGE_GLOBALS = '({ appMode: window.appMode === undefined ? null : window.appMode, tezoMode: window.tezoMode === undefined ? null : window.tezoMode, url: location.href })';
-
-function contactLabel(contact: Contact): string {
-  const details = [...contact.phones.map((p) => p.number), ...contact.emails.map((e) => e.address)].join(', ');
-  return details === '' ? contact.displayName : `${contact.displayName} — ${details}`;
-}
-
-function screenOf(view: ScreenView, picking: boolean): string {
-  if (picking) return 'contact picker';
-  if (view.layers.errorScreen) return `error screen: ${view.errorMessage}`;
-  if (view.layers.loadingScreen) return 'loading screen';
-  return 'web application';
-}
 
 function carView(car: SimulatedCar): CarView {
   return {
@@ -199,7 +189,7 @@ export class DevPanel {
 
   private _lookAtScreen(): void {
     const host = this._host;
-    if (host !== null) this._hub.setPage({ screen: screenOf(host.state.view, this._picking) });
+    if (host !== null) this._hub.setPage({ screen: describeScreen(host.state.view, this._picking) });
   }
 
   private _lookAtPermissions(): void {

@@ -2,6 +2,7 @@ import { writeFile } from 'node:fs/promises';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { failureText } from '@tezo/host';
 import type { Contact, ScreenView, TezoTheme, WebViewScreenModel } from '@tezo/host';
+import { contactLabel } from '../adapters/contacts';
 import type { ContactChooser } from '../adapters/contacts';
 import type { Diagnostics } from '../adapters/diagnostics';
 import { surfaceBody, surfaceDocument } from './screenHtml';
@@ -30,13 +31,8 @@ interface PendingChoice {
   readonly resolve: (contact: Contact | null) => void;
 }
 
-function contactLabel(contact: Contact): string {
-  const details = [...contact.phones.map((p) => p.number), ...contact.emails.map((e) => e.address)].join(', ');
-  return details === '' ? contact.displayName : `${contact.displayName} — ${details}`;
-}
-
-/** In words, for the log on standard error: which screen is up. */
-function describe(view: ScreenView, picking: boolean): string {
+/** In words, for the log on standard error (and the development panel): which screen is up. */
+export function describe(view: ScreenView, picking: boolean): string {
   if (picking) return 'contact picker';
   if (view.layers.errorScreen) return `error screen: ${view.errorMessage}`;
   if (view.layers.loadingScreen) return 'loading screen';

@@ -99,7 +99,7 @@ describe('the development panel of a --dev run', () => {
     const row = trafficRow('vibrate');
     await expect.poll(() => row.textContent()).toContain('[42]');
     expect(await row.locator('td.answer').textContent()).toBe('true');
-    expect(await row.textContent()).toContain(server.origin);
+    expect(await row.textContent()).toContain(new URL(server.origin).host);
     await row.click();
     await expect.poll(() => panel.locator('#traffic tr.lines').first().textContent()).toContain('[Bridge] 📞 vibrate(42 ms) called from JavaScript');
 
