@@ -37,6 +37,9 @@ describe('DevTools follow the build, as web contents debugging does on a phone',
     await vi.waitFor(() => expect(t!.diagnostics).toContain(REFUSED), { timeout: 20_000, interval: 50 });
     await vi.waitFor(async () => expect(await devToolsTargets(t!)).toEqual([]), { timeout: 20_000, interval: 50 });
     expect(t.log.lines).toContain('[Tezo] ℹ️ WebView debugging off (release build)');
+    // Only the DevTools went: the page they were docked to goes on.
+    expect(await t.call('getAppMode')).toMatchObject({ mode: 'noCar' });
+    expect(t.host.state.view.layers.errorScreen).toBe(false);
   });
 
   it('a development build (--dev) lets them open', async () => {
