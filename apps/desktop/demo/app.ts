@@ -24,7 +24,11 @@ const ROWS: Record<HandlerName, Row> = {
   releaseAudioFocus: { args: [], call: () => tezo.releaseAudioFocus(), auto: true },
   speakText: {
     args: ['Hello from the Tezo demo', 'en-US', 'phone'],
-    call: ([t, language, mode]) => tezo.speakText(text(t), text(language), text(mode)),
+    // Any other text goes to the phone, as the host routes it; the typed client takes only the two modes.
+    call: ([t, language, mode]) => {
+      const m = text(mode);
+      return m === 'car' || m === 'phone' ? tezo.speakText(text(t), text(language), m) : tezo.callHandler('speakText', text(t), text(language), m);
+    },
     auto: true,
   },
   stopSpeaking: { args: [], call: () => tezo.stopSpeaking(), auto: true },

@@ -1,8 +1,9 @@
 // Builds the desktop host's entry, dist/cli.js: what `npm start` runs and
 // what the packed app carries. The host core and the bridge are bundled in
 // (they are workspaces of this repository, not packages anyone could
-// install), and so are the demo web application's two files. Only the
-// packages under "dependencies" stay outside, installed with the app.
+// install), and so are the demo web application's two files and the
+// development panel's three. Only the packages under "dependencies" stay
+// outside, installed with the app.
 //
 // Beside it, dist/inputs.json lists every file the build read (relative to
 // the repository), and the entry is dated to the moment the build began
@@ -15,6 +16,7 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { DEMO_HTML, bundleDemoScript } from '../demo/server';
+import { buildPanelPage } from '../src/panel/assets';
 
 const app = join(dirname(fileURLToPath(import.meta.url)), '..');
 const root = join(app, '..', '..');
@@ -22,7 +24,7 @@ const dist = join(app, 'dist');
 const started = new Date();
 const manifest = JSON.parse(await readFile(join(app, 'package.json'), 'utf8')) as { dependencies: Record<string, string> };
 
-const [html, demo] = await Promise.all([readFile(DEMO_HTML, 'utf8'), bundleDemoScript()]);
+const [html, demo, panel] = await Promise.all([readFile(DEMO_HTML, 'utf8'), bundleDemoScript(), buildPanelPage()]);
 const result = await build({
   entryPoints: [join(app, 'src', 'cli.ts')],
   absWorkingDir: root,
@@ -33,9 +35,9 @@ const result = await build({
   format: 'esm',
   target: 'node20',
   charset: 'utf8',
-  // esbuild only bundles the demo and the client script on the fly from the sources; the built entry has the demo ready.
+  // esbuild only bundles the demo, the panel and the client script on the fly from the sources; the built entry has them ready.
   external: [...Object.keys(manifest.dependencies), 'esbuild'],
-  define: { TEZO_DEMO_FILES: JSON.stringify({ html, script: demo.script }) },
+  define: { TEZO_DEMO_FILES: JSON.stringify({ html, script: demo.script }), TEZO_PANEL_FILES: JSON.stringify(panel.assets) },
   banner: { js: '#!/usr/bin/env node' },
   logLevel: 'warning',
   outfile: join(dist, 'cli.js'),
@@ -45,6 +47,7 @@ const read = [
   // esbuild also lists what it made up itself (`<define:…>`), which no file holds.
   ...Object.keys(result.metafile.inputs).filter((input) => !input.startsWith('<')).map((input) => join(root, input)),
   ...demo.inputs,
+  ...panel.inputs,
   DEMO_HTML,
   fileURLToPath(import.meta.url),
   // How the workspaces resolve, and the settings of the bundle.

@@ -1,4 +1,3 @@
-import { resolve } from 'node:path';
 import { BuildSettingsError, failureText } from '@tezo/host';
 import { LineInput, StdoutLogger, outputOf, stderrDiagnostics } from './adapters';
 import type { Diagnostics } from './adapters';
@@ -8,75 +7,11 @@ import { startDesktopHost } from './host';
 import type { DesktopHost } from './host';
 import { watchLifetime } from './lifetime';
 import type { Lifetime } from './lifetime';
-import { OptionsError, checkOptions, helpText, parseOptions, userDirectory } from './options';
+import { OptionsError, checkOptions, helpText, parseOptions } from './options';
 import type { CheckedOptions, HostOptions } from './options';
-import { CAR_COMMAND_WORDS, CAR_HELP, executeCarCommand } from './car/commands';
+import { hostCommand } from './hostCommands';
+import { DevPanel } from './panel';
 import type { ScenarioRun } from './car/scenario';
-
-/** The host's own commands, as help and the answer to an unknown word list them. */
-const HOST_COMMANDS = 'screenshot FILE, reload, retry, pick N, quit';
-
-/** The host's own commands typed on standard input; the car's first words go to the simulated car. */
-async function hostCommand(host: DesktopHost, line: string, quit: () => void, diagnostics: Diagnostics): Promise<void> {
-  const [word = '', ...rest] = line.trim().split(/\s+/);
-  const argument = rest.join(' ');
-  switch (word) {
-    case '':
-      return;
-    case 'quit':
-    case 'exit':
-      quit();
-      return;
-    case 'screenshot': {
-      if (argument === '') {
-        diagnostics('usage: screenshot FILE');
-        return;
-      }
-      const file = resolve(userDirectory(), argument);
-      const shown = await host.screenshot(file);
-      diagnostics(`screenshot written: ${file} (${shown})`);
-      return;
-    }
-    case 'retry':
-      if (!host.state.view.layers.errorScreen) {
-        diagnostics('retry: the error screen is not shown');
-        return;
-      }
-      host.state._reload();
-      return;
-    case 'reload': {
-      // Headless there is no F5: the page's window.appMode follows a mode typed meanwhile only on its next load.
-      const webView = host.webViewHost.webView;
-      if (webView === null || webView.gone) {
-        diagnostics('reload: no web view is shown (on the error screen, type retry)');
-        return;
-      }
-      await webView.reload();
-      return;
-    }
-    case 'pick': {
-      const n = argument === 'none' ? 0 : Number(argument);
-      if (!Number.isInteger(n) || n < 0) {
-        diagnostics('usage: pick N (1 for the first contact, 0 or none for nobody)');
-        return;
-      }
-      if (!host.surface.answerPick(n)) diagnostics('pick: no contact picker is open');
-      return;
-    }
-    case 'help':
-      diagnostics(`Host commands: ${HOST_COMMANDS}\n${CAR_HELP}`);
-      return;
-    default: {
-      // A mistyped host command is not the car's business: one answer names both sets.
-      if (!CAR_COMMAND_WORDS.includes(word.toLowerCase())) {
-        diagnostics(`unknown command "${word}"; host commands: ${HOST_COMMANDS}; car commands: ${CAR_COMMAND_WORDS.join(', ')} (help lists them all)`);
-        return;
-      }
-      const outcome = await executeCarCommand(host.car, line);
-      diagnostics(`car: ${outcome.message}`);
-    }
-  }
-}
 
 /**
  * Runs the host until `lifetime` ends: serves the demo when no address was
@@ -93,6 +28,8 @@ async function run(options: CheckedOptions, lifetime: Lifetime, diagnostics: Dia
   }
 
   const input = options.stdinCommands ? new LineInput(process.stdin) : null;
+  // A development build's panel sees the host's log, remarks and bridge calls from the start.
+  const panel = options.developmentBuild ? new DevPanel({ appUrl: url, log: new StdoutLogger(), diagnostics }) : null;
   let host: DesktopHost;
   try {
     host = await startDesktopHost({
@@ -100,8 +37,9 @@ async function run(options: CheckedOptions, lifetime: Lifetime, diagnostics: Dia
       bypassToken: options.token,
       developmentBuild: options.developmentBuild,
       headed: options.display === 'headed',
-      log: new StdoutLogger(),
-      diagnostics,
+      log: panel?.hostConfig.log ?? new StdoutLogger(),
+      diagnostics: panel?.hostConfig.diagnostics ?? diagnostics,
+      ...(panel === null ? {} : { bridgeObserver: panel.hostConfig.bridgeObserver }),
       chromium: options.chromium,
       contactsFile: options.contacts,
       permissions: options.permissions,
@@ -116,6 +54,11 @@ async function run(options: CheckedOptions, lifetime: Lifetime, diagnostics: Dia
     throw failure;
   }
   lifetime.onHurry(() => host.hurry());
+  const quit = (): void => lifetime.end(0);
+  // The panel's buttons send the lines standard input takes, to the same commands.
+  await panel
+    ?.attach(host, (line, reply) => hostCommand(host, line, quit, reply), { headed: options.display === 'headed' })
+    .catch((failure: unknown) => diagnostics(`development panel: could not be started: ${failureText(failure)}`));
 
   let scenario: ScenarioRun | null = null;
   try {
@@ -123,7 +66,7 @@ async function run(options: CheckedOptions, lifetime: Lifetime, diagnostics: Dia
     if (input === null) host.surface.typedInputEnded();
     input?.onEnd(() => host.surface.typedInputEnded());
     input?.onLine((line) => {
-      hostCommand(host, line, () => lifetime.end(0), diagnostics).catch((failure: unknown) => diagnostics(`${line.trim()}: ${failureText(failure)}`));
+      hostCommand(host, line, quit, panel?.hostConfig.diagnostics ?? diagnostics).catch((failure: unknown) => diagnostics(`${line.trim()}: ${failureText(failure)}`));
     });
     const screenshot = options.screenshot === null ? null : firstScreenshot(host, options.screenshot, options.screenshotWaitMs, diagnostics);
     void screenshot?.then((code) => lifetime.end(code));
@@ -140,6 +83,7 @@ async function run(options: CheckedOptions, lifetime: Lifetime, diagnostics: Dia
     diagnostics('shutting down');
     input?.close();
     scenario?.cancel();
+    await panel?.close();
     await host.stop();
     await demo?.close();
   }

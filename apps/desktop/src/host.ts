@@ -7,7 +7,7 @@ import {
   userAgent,
   validateBuildSettings,
 } from '@tezo/host';
-import type { AudioRecorder, BuildSettings, Logger, PlatformPorts, WebViewScreenModel } from '@tezo/host';
+import type { AudioRecorder, BridgeCallObserver, BuildSettings, Contact, Logger, PlatformPorts, WebViewScreenModel } from '@tezo/host';
 import { createCarFromOptions } from './car/fromOptions';
 import type { CarCliOptions, CarFromOptions } from './car/fromOptions';
 import type { SimulatedCar } from './car/simulatedCar';
@@ -56,6 +56,10 @@ export interface DesktopHostConfig {
   readonly createRecorder?: () => AudioRecorder;
   /** The simulated car's state, commands and scenario at start. */
   readonly car?: Omit<CarCliOptions, 'micWav'>;
+  /** Further Chromium flags (tests). */
+  readonly chromiumFlags?: readonly string[];
+  /** Sees every page call as the host dispatches it (the development panel). */
+  readonly bridgeObserver?: BridgeCallObserver;
 }
 
 /** A running desktop host. */
@@ -70,6 +74,8 @@ export interface DesktopHost {
   readonly ports: PlatformPorts;
   /** The web application's page now, or null while the error screen shows. */
   currentPage(): Page | null;
+  /** Called with the contacts the picker offers when it opens, and with null when it closes. */
+  onContactPicker(listener: (contacts: readonly Contact[] | null) => void): void;
   /** Resolves when the first page was loaded and given its app mode, or the error screen is up. */
   readonly settled: Promise<void>;
   /** Writes what the screen shows as PNG and answers which screen that was. */
@@ -117,6 +123,8 @@ function recordingInput(config: DesktopHostConfig): RecordingInput {
 /** The ports on this machine's programs, with what the stop must end. */
 interface DesktopParts {
   readonly ports: PlatformPorts;
+  /** The web contents debugging switch start-up sets in a development build. */
+  readonly webViewPlatform: DesktopWebViewPlatform;
   readonly carSide: CarFromOptions;
   readonly permissions: PermissionPolicy;
   readonly files: DesktopFiles;
@@ -125,6 +133,7 @@ interface DesktopParts {
   hurry(): void;
   /** Sets who draws the contact picker once the surface exists. */
   setSurface(surface: HostSurface): void;
+  readonly pickerListeners: ((contacts: readonly Contact[] | null) => void)[];
   /** Resolves with the screen's state once start-up has reached the root app. */
   readonly stateShown: Promise<WebViewScreenModel>;
 }
@@ -155,11 +164,21 @@ async function buildPorts(config: DesktopHostConfig, settings: BuildSettings): P
   const car = carSide.car;
 
   let surface: HostSurface | null = null;
+  const pickerListeners: ((contacts: readonly Contact[] | null) => void)[] = [];
+  const tellPicker = (contacts: readonly Contact[] | null): void => pickerListeners.forEach((listener) => listener(contacts));
   const chooserProxy: ContactChooser = {
-    choose: (contacts) => (config.chooser ?? surface)?.choose(contacts) ?? Promise.resolve(null),
+    choose: async (contacts) => {
+      tellPicker(contacts);
+      try {
+        return (await (config.chooser ?? surface)?.choose(contacts)) ?? null;
+      } finally {
+        tellPicker(null);
+      }
+    },
   };
   let shown: ((state: WebViewScreenModel) => void) | null = null;
   const stateShown = new Promise<WebViewScreenModel>((resolve) => (shown = resolve));
+  const webViewPlatform = new DesktopWebViewPlatform();
 
   const ports: PlatformPorts = {
     log: config.log,
@@ -176,17 +195,20 @@ async function buildPorts(config: DesktopHostConfig, settings: BuildSettings): P
     files,
     // The screen's state comes from the host start-up built on these ports, with that host's services.
     systemUi: new DesktopSystemUi((_app, home) => shown?.(home.createState()), diagnostics),
-    webViewPlatform: new DesktopWebViewPlatform(),
+    webViewPlatform,
     settings,
     uiToolkitName: DESKTOP_TOOLKIT,
     nativeSideLanguage: 'TypeScript',
+    ...(config.bridgeObserver === undefined ? {} : { bridgeObserver: config.bridgeObserver }),
   };
   return {
     ports,
+    webViewPlatform,
     carSide,
     permissions,
     files,
     stateShown,
+    pickerListeners,
     setSurface: (s) => (surface = s),
     shutdown: async () => {
       closed = true;
@@ -199,12 +221,15 @@ async function buildPorts(config: DesktopHostConfig, settings: BuildSettings): P
 }
 
 /** Starts Chromium; a failure is one clear line. */
-function launchChromium(config: DesktopHostConfig): Promise<ChromiumWebViewHost> {
+function launchChromium(config: DesktopHostConfig, webViewPlatform: DesktopWebViewPlatform): Promise<ChromiumWebViewHost> {
   const launching = ChromiumWebViewHost.launch({
     userAgent: userAgent(DESKTOP_TOOLKIT),
     headed: config.headed,
     viewport: SCREEN_SIZE,
     diagnostics: config.diagnostics,
+    // Start-up turns web contents debugging on in a development build only, while Chromium starts.
+    devToolsAllowed: () => webViewPlatform.debuggingEnabled,
+    ...(config.chromiumFlags === undefined ? {} : { extraFlags: config.chromiumFlags }),
     ...(config.chromium ? { executablePath: config.chromium } : {}),
     ...(config.micWav ? { fakeMicrophone: { wavFile: config.micWav } } : {}),
   }).catch((failure: unknown) => {
@@ -299,7 +324,7 @@ export async function startDesktopHost(config: DesktopHostConfig): Promise<Deskt
     developmentBuild: config.developmentBuild,
   });
   const parts = await buildPorts(config, settings);
-  const launching = launchChromium(config);
+  const launching = launchChromium(config, parts.webViewPlatform);
   let webViewHost: ChromiumWebViewHost;
   try {
     [webViewHost] = await Promise.all([launching, main(parts.ports)]);
@@ -326,6 +351,7 @@ export async function startDesktopHost(config: DesktopHostConfig): Promise<Deskt
     webViewHost,
     ports: parts.ports,
     currentPage,
+    onContactPicker: (listener) => void parts.pickerListeners.push(listener),
     settled: life.settled,
     screenshot: (file) => surface.screenshot(file),
     stop: () => (stopping ??= stopHost(parts, state, life, surface, webViewHost)),

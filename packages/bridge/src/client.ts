@@ -4,7 +4,7 @@
  * ```ts
  * import { tezo, onAppModeChanged } from '@tezo/bridge';
  * const started = await tezo.startRecording();          // boolean
- * const stop = onAppModeChanged((mode) => render(mode)); // once per page load
+ * const stop = onAppModeChanged((mode) => render(mode)); // once per page load, also when subscribed after it
  * ```
  *
  * Calls made before the host's bridge script has defined `window.tezo` wait
@@ -18,7 +18,7 @@
  * The client touches no global until its first call, and types the page
  * globals structurally so it compiles without the DOM library.
  */
-import { HANDLER_NAMES } from './handlers';
+import { BRIDGE_CALL_REFUSED, BRIDGE_CALL_REFUSED_CODE, HANDLER_NAMES } from './handlers';
 import type { HandlerAnswer, HandlerArgs, HandlerName, PageAppMode, TezoMode } from './handlers';
 import { BRIDGE_READY_EVENT } from './page/protocol';
 
@@ -76,8 +76,20 @@ export interface TezoClient extends TezoCalls {
   readonly tezoMode: TezoMode | undefined;
   /** Whether the bridge script has defined `window.tezo`. */
   readonly bridgeReady: boolean;
-  /** Listens to "appModeChanged"; answers the function that stops listening. */
+  /**
+   * Listens to "appModeChanged"; answers the function that stops listening.
+   * The host tells each page load its mode once, after the load finished, so
+   * a subscription made after that (a React effect, a module loaded later)
+   * hears the mode this load was given at once (in a microtask), unless a
+   * newer one came first.
+   */
   onAppModeChanged(listener: (mode: PageAppMode) => void): () => void;
+  /**
+   * Listens to connection changes: called with "car" or "phone" each time the
+   * host sets `window.tezoMode` (the car connection changed), without
+   * polling. Answers the function that stops listening.
+   */
+  onTezoModeChanged(listener: (mode: TezoMode) => void): () => void;
   /**
    * Whether the page runs inside the host: true as soon as the bridge is
    * there, false once `timeoutMs` has passed without it (in an ordinary
@@ -94,20 +106,119 @@ export interface TezoClient extends TezoCalls {
   withTimeout(timeoutMs: number): TezoCalls;
 }
 
+/** A call the bridge did not carry out; `code` says why. */
+export class TezoBridgeError extends Error {
+  constructor(
+    message: string,
+    /** `BRIDGE_TIMEOUT` or `BRIDGE_CALL_REFUSED`. */
+    readonly code: string,
+    /** The handler that was called. */
+    readonly handler: string,
+    options?: { readonly cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
 /** A call that found no bridge within its time-out: it was not sent. */
-export class TezoBridgeTimeoutError extends Error {
+export class TezoBridgeTimeoutError extends TezoBridgeError {
   override readonly name = 'TezoBridgeTimeoutError';
 
   constructor(
-    /** The handler that was called. */
-    readonly handler: string,
+    handler: string,
     readonly timeoutMs: number,
   ) {
     super(
       `${handler}: the Tezo bridge (window.tezo) did not appear within ${timeoutMs} ms, so the call was not sent; ` +
         'is the page open outside the Tezo app?',
+      'BRIDGE_TIMEOUT',
+      handler,
     );
   }
+}
+
+/**
+ * The host refused the call: it answers only the main frame of a page on the
+ * web application's own origin, and this call came from a frame or another
+ * origin. No handler ran. The message is "Bridge call refused", as the bare
+ * `window.tezo.callHandler` rejects with.
+ */
+export class TezoBridgeRefusedError extends TezoBridgeError {
+  override readonly name = 'TezoBridgeRefusedError';
+
+  constructor(handler: string, options?: { readonly cause?: unknown }) {
+    super(BRIDGE_CALL_REFUSED, BRIDGE_CALL_REFUSED_CODE, handler, options);
+  }
+}
+
+/** The refusal as its own class; every other failure as it came. */
+function asRefusal(handler: string, failure: unknown): unknown {
+  return failure instanceof Error && failure.message === BRIDGE_CALL_REFUSED && !(failure instanceof TezoBridgeRefusedError)
+    ? new TezoBridgeRefusedError(handler, { cause: failure })
+    : failure;
+}
+
+/** Runs `work` after the current task, reporting a throw as an event listener's would be, not to the caller. */
+function soon(work: () => void): void {
+  const queue = (globalThis as { queueMicrotask?: (callback: () => void) => void }).queueMicrotask;
+  if (typeof queue === 'function') queue(work);
+  else void Promise.resolve().then(work);
+}
+
+/** A listener's throw goes to the page's error reporting (as an event listener's does), and the others still hear. */
+function reported(listener: () => void): void {
+  try {
+    listener();
+  } catch (failure) {
+    const report = (globalThis as { reportError?: (error: unknown) => void }).reportError;
+    if (typeof report === 'function') report(failure);
+    else
+      soon(() => {
+        throw failure;
+      });
+  }
+}
+
+interface TezoModeHook {
+  readonly listeners: Set<(mode: TezoMode) => void>;
+  readonly get: () => unknown;
+}
+
+/** One hook per page global, shared by every client on it. */
+const tezoModeHooks = new WeakMap<object, TezoModeHook>();
+
+/**
+ * Turns `window.tezoMode` into an accessor that tells its listeners of each
+ * assignment. The host's connection relay assigns it in the page's own world
+ * (`window.tezoMode = 'car'`), so the setter hears every connection change.
+ */
+function tezoModeHook(g: PageGlobal): TezoModeHook {
+  const target = g as unknown as object;
+  const existing = tezoModeHooks.get(target);
+  const current = Object.getOwnPropertyDescriptor(target, 'tezoMode');
+  if (existing !== undefined && current?.get === existing.get) return existing;
+  if (current !== undefined && current.configurable === false) {
+    throw new TypeError('window.tezoMode cannot be listened to: the page made it non-configurable');
+  }
+  let value: unknown = current === undefined ? undefined : current.get !== undefined ? current.get.call(target) : current.value;
+  // An accessor someone else put there (another copy of this package) keeps working.
+  const earlierSet = current?.set;
+  const listeners = new Set<(mode: TezoMode) => void>();
+  const get = current?.get !== undefined ? current.get.bind(target) : (): unknown => value;
+  Object.defineProperty(target, 'tezoMode', {
+    configurable: true,
+    enumerable: true,
+    get,
+    set(next: unknown) {
+      if (earlierSet !== undefined) earlierSet.call(target, next);
+      else value = next;
+      if (next !== 'car' && next !== 'phone') return;
+      for (const listener of [...listeners]) reported(() => listener(next));
+    },
+  });
+  const hook: TezoModeHook = { listeners, get };
+  tezoModeHooks.set(target, hook);
+  return hook;
 }
 
 /** Options of `createTezoClient`. */
@@ -211,7 +322,9 @@ export function createTezoClient(options: TezoClientOptions = {}): TezoClient {
     (name: string, ...args: unknown[]): Promise<unknown> =>
       bridge(limit).then((b) => {
         if (b === null) throw new TezoBridgeTimeoutError(String(name), limit!);
-        return b.callHandler(name, ...args);
+        return b.callHandler(name, ...args).catch((failure: unknown) => {
+          throw asRefusal(String(name), failure);
+        });
       });
 
   const client: Record<string, unknown> = {
@@ -228,12 +341,34 @@ export function createTezoClient(options: TezoClientOptions = {}): TezoClient {
     },
     onAppModeChanged(listener: (mode: PageAppMode) => void): () => void {
       const g = page();
+      let heard = false;
+      let stopped = false;
       const onEvent = (event: unknown): void => {
+        heard = true;
         const detail = (event as { detail?: PageAppMode } | null)?.detail ?? g.appMode;
         if (detail !== undefined) listener(detail);
       };
       g.addEventListener?.('appModeChanged', onEvent);
-      return () => g.removeEventListener?.('appModeChanged', onEvent);
+      // A new document has no window.appMode until the host's injection of
+      // this load sets it (and fires the event): a subscription that finds it
+      // set came after the only event of its load.
+      const injected = g.appMode;
+      if (injected !== undefined) {
+        soon(() => {
+          if (!heard && !stopped) listener(injected);
+        });
+      }
+      return () => {
+        stopped = true;
+        g.removeEventListener?.('appModeChanged', onEvent);
+      };
+    },
+    onTezoModeChanged(listener: (mode: TezoMode) => void): () => void {
+      const { listeners } = tezoModeHook(page());
+      // Each subscription is its own entry, so the same function twice is heard twice and stopped once.
+      const entry = (mode: TezoMode): void => listener(mode);
+      listeners.add(entry);
+      return () => void listeners.delete(entry);
     },
   };
   Object.defineProperties(client, {
@@ -247,7 +382,15 @@ export function createTezoClient(options: TezoClientOptions = {}): TezoClient {
 /** The client of the page this script runs in. */
 export const tezo: TezoClient = createTezoClient();
 
-/** Listens to "appModeChanged" of this page; answers the function that stops listening. */
+/**
+ * Listens to "appModeChanged" of this page; answers the function that stops
+ * listening. Subscribed after this load's injection, it hears that mode at once.
+ */
 export function onAppModeChanged(listener: (mode: PageAppMode) => void): () => void {
   return tezo.onAppModeChanged(listener);
+}
+
+/** Listens to this page's connection changes (`window.tezoMode`); answers the function that stops listening. */
+export function onTezoModeChanged(listener: (mode: TezoMode) => void): () => void {
+  return tezo.onTezoModeChanged(listener);
 }

@@ -49,18 +49,28 @@ export interface EmailMessage {
   body?: string | null;
 }
 
-/** One contact as "getAllContacts" and "pickContact" give it (inside their JSON text). */
-export interface ContactEntry {
+/**
+ * One contact as "getAllContacts" and "pickContact" give it (inside their JSON
+ * text): the display name, the first e-mail address and the first phone
+ * number (as stored), null where the contact has none.
+ */
+export interface Contact {
   name: string;
   email: string | null;
   phone: string | null;
 }
 
+/** The same as `Contact`: the name the handler contract first gave it. */
+export type ContactEntry = Contact;
+
+/** Where "speakText" speaks: "car" (exactly) is the car's own speech; anything else, or none, the phone's. */
+export type SpeechMode = 'car' | 'phone';
+
 /** Each handler's arguments (by position) and answer. */
 export interface Handlers {
   requestAudioFocus: { args: []; answer: boolean };
   releaseAudioFocus: { args: []; answer: boolean };
-  speakText: { args: [text: string, language?: string | null, mode?: string | null]; answer: boolean };
+  speakText: { args: [text: string, language?: string | null, mode?: SpeechMode | null]; answer: boolean };
   stopSpeaking: { args: []; answer: boolean };
   setTTSSpeed: { args: [speed: number]; answer: boolean };
   setTTSVolume: { args: [volume: number]; answer: boolean };
@@ -70,12 +80,12 @@ export interface Handlers {
   cancelRecording: { args: []; answer: boolean };
   checkAudioPermission: { args: []; answer: boolean };
   requestAudioPermission: { args: []; answer: boolean };
-  /** The JSON text of a `ContactEntry`, or null. */
+  /** The JSON text of a `Contact`, or null; `pickContact()` of the package parses it. */
   pickContact: { args: []; answer: string | null };
-  /** The JSON text of a `ContactEntry[]`. */
+  /** The JSON text of a `Contact[]`; `contacts()` of the package parses it. */
   getAllContacts: { args: []; answer: string };
   requestContactsPermission: { args: []; answer: boolean };
-  /** The argument is the JSON text of an `EmailMessage`. */
+  /** The argument is the JSON text of an `EmailMessage`; `openEmail(message)` of the package writes it. */
   openEmailIntent: { args: [messageJson: string]; answer: boolean };
   openWhatsAppIntent: { args: [phone: string, message: string]; answer: boolean };
   isAndroidAuto: { args: []; answer: boolean };
@@ -125,3 +135,6 @@ export const HANDLER_NAMES = Object.keys(HANDLER_FAMILIES) as readonly HandlerNa
 
 /** The text a refused caller's promise rejects with. */
 export const BRIDGE_CALL_REFUSED = 'Bridge call refused';
+
+/** The `code` of a `TezoBridgeRefusedError`. */
+export const BRIDGE_CALL_REFUSED_CODE = 'BRIDGE_CALL_REFUSED';

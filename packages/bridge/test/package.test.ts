@@ -44,7 +44,8 @@ export function followMode(show: (mode: string) => void): () => void {
 `;
 
 const PAGE_TEST = `
-import { BRIDGE_CALL_REFUSED, TezoBridgeTimeoutError, tezo } from '@tezo/bridge';
+import { BRIDGE_CALL_REFUSED, TezoBridgeRefusedError, TezoBridgeTimeoutError, contacts, onTezoModeChanged, tezo } from '@tezo/bridge';
+import type { Contact, SpeechMode } from '@tezo/bridge';
 import { installFakeHost } from '@tezo/bridge/testing';
 import { followMode, recordTurn, startUp } from './page.js';
 
@@ -54,6 +55,8 @@ export type HostOnly = typeof import('@tezo/bridge').bridgeScript;
 export function neverRun(): void {
   // @ts-expect-error the contract types the arguments
   void tezo.speakText(42);
+  // @ts-expect-error the speech mode is 'car' or 'phone'
+  void tezo.speakText('Hallo', null, 'CAR');
 }
 
 // Node has no window: the page global gets an event target's methods.
@@ -75,9 +78,17 @@ const inside = await startUp();
 const recorded = await recordTurn();
 host.handlers.speakText = (text) => text.length > 0;
 const spoken = await tezo.speakText('Hallo', 'nl-NL');
+const spokenWith: [text: string, language?: string | null, mode?: SpeechMode | null][] = host.callsOf('speakText');
+host.handlers.getAllContacts = () => '[{"name":"Ada","email":null,"phone":"+31 6"}]';
+const people: Contact[] = await contacts();
+const connections: string[] = [];
+onTezoModeChanged((mode) => connections.push(mode));
+host.setTezoMode('car');
 host.refuseCalls();
-const refused = await tezo.isAndroidAuto().catch((e: unknown) => (e as Error).message === BRIDGE_CALL_REFUSED);
-console.log(JSON.stringify({ outside, timedOut, inside, recorded, spoken, refused, modes, calls: host.calls.map((c) => c.name) }));
+const refused = await tezo
+  .isAndroidAuto()
+  .catch((e: unknown) => e instanceof TezoBridgeRefusedError && e.code === 'BRIDGE_CALL_REFUSED' && e.message === BRIDGE_CALL_REFUSED);
+console.log(JSON.stringify({ outside, timedOut, inside, recorded, spoken, spokenWith, people, connections, refused, modes, calls: host.calls.map((c) => c.name) }));
 `;
 
 const STRICT = { strict: true, skipLibCheck: false, skipDefaultLibCheck: true, lib: ['ES2022', 'DOM'], types: [], target: 'ES2022' };
@@ -140,9 +151,12 @@ describe('the packed @tezo/bridge', () => {
       inside: 'Car Mode (Phone Display)',
       recorded: 8,
       spoken: true,
+      spokenWith: [['Hallo', 'nl-NL']],
+      people: [{ name: 'Ada', email: null, phone: '+31 6' }],
+      connections: ['car'],
       refused: true,
       modes: ['carNoScreen'],
-      calls: ['getAppMode', 'startRecording', 'stopRecording', 'speakText', 'isAndroidAuto'],
+      calls: ['getAppMode', 'startRecording', 'stopRecording', 'speakText', 'getAllContacts', 'isAndroidAuto'],
     });
   });
 
@@ -150,7 +164,9 @@ describe('the packed @tezo/bridge', () => {
     const probe = `const page = await import('@tezo/bridge'); const host = await import('@tezo/bridge/host');
       console.log(JSON.stringify({ page: Object.keys(page), host: Object.keys(host) }));`;
     const entries = JSON.parse(run(process.execPath, ['--input-type=module', '-e', probe], project)) as { page: string[]; host: string[] };
-    expect(entries.page).toEqual(expect.arrayContaining(['tezo', 'createTezoClient', 'onAppModeChanged', 'HANDLER_NAMES']));
+    expect(entries.page).toEqual(
+      expect.arrayContaining(['tezo', 'createTezoClient', 'onAppModeChanged', 'onTezoModeChanged', 'contacts', 'pickContact', 'openEmail', 'TezoBridgeRefusedError', 'HANDLER_NAMES']),
+    );
     expect(entries.host).toEqual(expect.arrayContaining(['bridgeScript', 'parsePageMessage', 'answerScripts']));
     expect(entries.page.filter((name) => entries.host.includes(name))).toEqual([]);
     const bundle = await build({

@@ -18,6 +18,12 @@ export interface ContactChooser {
   choose(contacts: readonly Contact[]): Promise<Contact | null>;
 }
 
+/** A contact in one line, as the pickers list it: the name, then its numbers and addresses. */
+export function contactLabel(contact: Contact): string {
+  const details = [...contact.phones.map((p) => p.number), ...contact.emails.map((e) => e.address)].join(', ');
+  return details === '' ? contact.displayName : `${contact.displayName} — ${details}`;
+}
+
 /**
  * Asks on the command line: a numbered list on standard error, the answer
  * read as the next typed line. An empty or unknown answer, or the end of the
@@ -31,11 +37,8 @@ export class CommandLineContactChooser implements ContactChooser {
 
   async choose(contacts: readonly Contact[]): Promise<Contact | null> {
     const lines = ['Choose a contact (number, empty to cancel):'];
-    contacts.forEach((c, i) => {
-      const details = [...c.phones.map((p) => p.number), ...c.emails.map((e) => e.address)].join(', ');
-      // A card's text goes to the terminal as text: its escapes and line ends made visible.
-      lines.push(`  ${i + 1}) ${logText(c.displayName)}${details === '' ? '' : ` — ${logText(details)}`}`);
-    });
+    // A card's text goes to the terminal as text: its escapes and line ends made visible.
+    contacts.forEach((c, i) => lines.push(`  ${i + 1}) ${logText(contactLabel(c))}`));
     if (contacts.length === 0) lines.push('  (no contacts)');
     this._output.write(`${lines.join('\n')}\n> `);
     const answer = (await this._input.nextLine())?.trim() ?? '';

@@ -66,6 +66,7 @@ export function parsePermissionSpec(text: string): PermissionSpec {
  */
 export class PermissionPolicy implements Permissions {
   private readonly _settings = new Map<PermissionName, PermissionSetting>();
+  private readonly _changeListeners: (() => void)[] = [];
   /** Every batch the host requested, in order. */
   readonly requests: PermissionName[][] = [];
 
@@ -79,6 +80,27 @@ export class PermissionPolicy implements Permissions {
   /** Sets a permission's status, and what a request turns it into (the same status unless given). */
   set(permission: PermissionName, status: PermissionStatus, onRequest: PermissionStatus = status): void {
     this._settings.set(permission, { status, onRequest });
+    this._changed();
+  }
+
+  /** Sets what a policy text names (`parsePermissionSpec`), leaving the other permissions as they are. */
+  apply(spec: PermissionSpec): void {
+    for (const [permission, setting] of spec) this._settings.set(permission, setting);
+    if (spec.size > 0) this._changed();
+  }
+
+  /** Every permission's setting now, in the order of `PERMISSION_NAMES`. */
+  get settings(): ReadonlyMap<PermissionName, PermissionSetting> {
+    return new Map(this._settings);
+  }
+
+  /** Called after every change of a setting (a command, or a request that turned one). */
+  addChangeListener(listener: () => void): void {
+    this._changeListeners.push(listener);
+  }
+
+  private _changed(): void {
+    for (const listener of this._changeListeners) listener();
   }
 
   async status(permission: PermissionName): Promise<PermissionStatus> {
@@ -87,11 +109,14 @@ export class PermissionPolicy implements Permissions {
 
   async request(permissions: readonly PermissionName[]): Promise<ReadonlyArray<readonly [PermissionName, PermissionStatus]>> {
     this.requests.push([...permissions]);
+    let changed = false;
     const answers = permissions.map((p) => {
       const setting = this._settingOf(p);
+      changed ||= setting.status !== setting.onRequest;
       this._settings.set(p, { status: setting.onRequest, onRequest: setting.onRequest });
       return [p, setting.onRequest] as const;
     });
+    if (changed) this._changed();
     this._diagnostics(`permissions: requested ${answers.map(([p, s]) => `${p}=${s}`).join(', ')} (no prompt on a desktop; answered from the policy)`);
     return answers;
   }

@@ -90,7 +90,7 @@ export class DesktopSystemUi implements SystemUi {
   }
 }
 
-/** Holds the remote-debugging switch; the Chromium adapter reads it when it opens the browser. */
+/** Holds the web contents debugging switch; the Chromium adapter asks it each time DevTools open. */
 export class DesktopWebViewPlatform implements WebViewPlatform {
   debuggingEnabled = false;
 

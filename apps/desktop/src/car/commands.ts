@@ -10,7 +10,7 @@ export type CarCommand =
   | { readonly kind: 'mode'; readonly isAndroidAuto: boolean; readonly carAppServiceActive: boolean }
   | { readonly kind: 'connect'; readonly isAndroidAuto: boolean; readonly typeName: string | null }
   | { readonly kind: 'send'; readonly method: string; readonly args: unknown }
-  | { readonly kind: 'override'; readonly method: CarMethod | 'all'; readonly behaviour: CarOverride }
+  | { readonly kind: 'override'; readonly method: CarMethod | 'all'; readonly behaviour: CarOverride; readonly once?: boolean }
   | { readonly kind: 'reset'; readonly method: CarMethod | 'all' }
   | { readonly kind: 'status' }
   | { readonly kind: 'help' };
@@ -35,6 +35,7 @@ export const CAR_HELP = [
   '  connect car|phone [TYPE|null]   change the connection and send "onConnectionTypeChanged" (TYPE defaults to PROJECTION / NOT_CONNECTED)',
   '  send METHOD [JSON]              call the host\'s handler with any method and arguments',
   '  fail METHOD|all [CODE] [TEXT]   answer an error (PlatformException; CODE defaults to ERROR)',
+  '  failnext METHOD|all [CODE] [TEXT]  the same, for the next call of the method only',
   '  null METHOD|all                 answer null',
   '  wrong METHOD|all                answer a value of the wrong type',
   '  nohandler METHOD|all            have no handler (MissingPluginException)',
@@ -45,7 +46,7 @@ export const CAR_HELP = [
 ].join('\n');
 
 /** The first word of every car command, as the host's unknown-command answer lists them. */
-export const CAR_COMMAND_WORDS: readonly string[] = ['car', 'screen', 'mode', 'connect', 'send', 'fail', 'null', 'wrong', 'nohandler', 'reset', 'status', 'help'];
+export const CAR_COMMAND_WORDS: readonly string[] = ['car', 'screen', 'mode', 'connect', 'send', 'fail', 'failnext', 'null', 'wrong', 'nohandler', 'reset', 'status', 'help'];
 
 function onOff(word: string | undefined, command: string): boolean {
   if (word === 'on') return true;
@@ -105,12 +106,14 @@ export function parseCarCommand(line: string): CarCommand {
       }
       return { kind: 'send', method: first, args };
     }
-    case 'fail': {
+    case 'fail':
+    case 'failnext': {
       const message = [...(second === undefined ? [] : rest)].join(' ');
       return {
         kind: 'override',
-        method: methodArg(first, 'fail'),
+        method: methodArg(first, verb.toLowerCase()),
         behaviour: { kind: 'error', code: second ?? 'ERROR', message: message === '' ? 'simulated failure' : message },
+        ...(verb.toLowerCase() === 'failnext' ? { once: true } : {}),
       };
     }
     case 'null':
@@ -130,7 +133,8 @@ export function parseCarCommand(line: string): CarCommand {
   }
 }
 
-function describeOverride(o: CarOverride): string {
+/** An override in words, as `status` shows it. */
+export function describeOverride(o: CarOverride): string {
   switch (o.kind) {
     case 'error':
       return `error ${o.code}${o.message === null ? '' : ` "${o.message}"`}`;
@@ -147,7 +151,7 @@ function describeOverride(o: CarOverride): string {
 export function carStatus(car: SimulatedCar): string {
   const overrides = CAR_METHODS.flatMap((m) => {
     const o = car.overrideOf(m);
-    return o === null ? [] : [`  ${m}: ${describeOverride(o)}`];
+    return o === null ? [] : [`  ${m}: ${describeOverride(o)}${car.isOnce(m) ? ' (next call only)' : ''}`];
   });
   return [
     `isAndroidAuto=${car.isAndroidAuto} carAppServiceActive=${car.carAppServiceActive} recording=${car.isRecording} hostHandler=${car.hasHostHandler}`,
@@ -180,8 +184,8 @@ export async function applyCarCommand(car: SimulatedCar, command: CarCommand): P
     }
     case 'override': {
       const methods = command.method === 'all' ? CAR_METHODS : [command.method];
-      for (const m of methods) car.override(m, command.behaviour);
-      return { ok: true, message: `${command.method}: ${describeOverride(command.behaviour)}` };
+      for (const m of methods) car.override(m, command.behaviour, command.once === true);
+      return { ok: true, message: `${command.method}: ${describeOverride(command.behaviour)}${command.once === true ? ' (next call only)' : ''}` };
     }
     case 'reset':
       car.reset(command.method);

@@ -37,6 +37,12 @@ export interface CarCall {
   readonly args: unknown;
 }
 
+/** A call the host made on the car channel, with what the car answered and how long it took. */
+export interface AnsweredCarCall extends CarCall {
+  readonly outcome: { readonly kind: 'answer'; readonly value: unknown } | { readonly kind: 'error'; readonly message: string };
+  readonly durationMs: number;
+}
+
 export interface SimulatedCarOptions {
   /** The car's own recorder for "nativeStartRecording" (the native side records by itself). */
   readonly recorder: AudioRecorder;
@@ -105,6 +111,9 @@ export class SimulatedCar implements MethodChannel {
   /** How often the host asked for the hard release of audio focus. */
   focusReleases = 0;
   private readonly _overrides = new Map<CarMethod, CarOverride>();
+  /** Overrides that apply to the next call of their method only. */
+  private readonly _once = new Set<CarMethod>();
+  private readonly _callListeners: ((call: AnsweredCarCall) => void)[] = [];
   private _handler: MethodCallHandler | null = null;
   private _recording: Promise<void> | null = null;
   private _speech: ((heard: boolean) => void) | null = null;
@@ -135,15 +144,32 @@ export class SimulatedCar implements MethodChannel {
     return this._overrides.get(method) ?? null;
   }
 
-  /** Makes a method misbehave until it is reset. */
-  override(method: CarMethod, behaviour: CarOverride): void {
+  /** Whether the method's override applies to its next call only. */
+  isOnce(method: CarMethod): boolean {
+    return this._once.has(method);
+  }
+
+  /** Makes a method misbehave until it is reset, or (`once`) on its next call only. */
+  override(method: CarMethod, behaviour: CarOverride, once = false): void {
     this._overrides.set(method, behaviour);
+    if (once) this._once.add(method);
+    else this._once.delete(method);
   }
 
   /** Gives a method (or every method) its own behaviour back. */
   reset(method: CarMethod | 'all'): void {
-    if (method === 'all') this._overrides.clear();
-    else this._overrides.delete(method);
+    if (method === 'all') {
+      this._overrides.clear();
+      this._once.clear();
+    } else {
+      this._overrides.delete(method);
+      this._once.delete(method);
+    }
+  }
+
+  /** Called after every call the host makes, with the car's answer or failure. */
+  addCallListener(listener: (call: AnsweredCarCall) => void): void {
+    this._callListeners.push(listener);
   }
 
   async invokeMethod(method: string, args?: unknown): Promise<unknown> {
@@ -151,8 +177,32 @@ export class SimulatedCar implements MethodChannel {
     this.calls.push({ method, args: callArgs });
     if (this.calls.length > SimulatedCar.HISTORY) this.calls.splice(0, this.calls.length - SimulatedCar.HISTORY);
     if (this._options.trace === true) this._diagnostics(`car: host called ${method}(${formatValue(callArgs)})`);
+    if (this._callListeners.length === 0) return this._answer(method, callArgs);
+    const started = performance.now();
+    const tell = (outcome: AnsweredCarCall['outcome']): void => {
+      const call: AnsweredCarCall = { method, args: callArgs, outcome, durationMs: performance.now() - started };
+      for (const listener of this._callListeners) {
+        try {
+          listener(call);
+        } catch (failure) {
+          this._diagnostics(`car: a call listener failed: ${failureText(failure)}`);
+        }
+      }
+    };
+    try {
+      const value = await this._answer(method, callArgs);
+      tell({ kind: 'answer', value });
+      return value;
+    } catch (failure) {
+      tell({ kind: 'error', message: failureText(failure) });
+      throw failure;
+    }
+  }
+
+  private async _answer(method: string, callArgs: unknown): Promise<unknown> {
     if (!isCarMethod(method)) throw this._missing(method);
     const behaviour = this._overrides.get(method);
+    if (behaviour !== undefined && this._once.delete(method)) this._overrides.delete(method);
     if (behaviour !== undefined) {
       switch (behaviour.kind) {
         case 'error':

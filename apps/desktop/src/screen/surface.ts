@@ -2,6 +2,7 @@ import { writeFile } from 'node:fs/promises';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { failureText, isLoopbackHost, parseAddress } from '@tezo/host';
 import type { Contact, ScreenView, TezoTheme, WebViewScreenModel } from '@tezo/host';
+import { contactLabel } from '../adapters/contacts';
 import type { ContactChooser } from '../adapters/contacts';
 import type { Diagnostics } from '../adapters/diagnostics';
 import { surfaceBody, surfaceDocument } from './screenHtml';
@@ -38,13 +39,8 @@ interface PendingChoice {
   readonly resolve: (contact: Contact | null) => void;
 }
 
-function contactLabel(contact: Contact): string {
-  const details = [...contact.phones.map((p) => p.number), ...contact.emails.map((e) => e.address)].join(', ');
-  return details === '' ? contact.displayName : `${contact.displayName} — ${details}`;
-}
-
-/** Which screen is up. */
-function shown(view: ScreenView, picking: boolean): ScreenShown {
+/** Which screen is up (for the log on standard error, the screenshot's verdict and the development panel). */
+export function shown(view: ScreenView, picking: boolean): ScreenShown {
   if (picking) return 'contact picker';
   if (view.layers.errorScreen) return 'error screen';
   if (view.layers.loadingScreen) return 'loading screen';

@@ -8,6 +8,7 @@ import { chromiumArgs, findChromium, keepsSandbox } from './chromium';
 import type { FakeMicrophone } from './chromium';
 import { loadPlaywright } from './playwright';
 import { BROWSER_GONE, ChromiumWebView, MediaPermissions } from './chromiumWebView';
+import { refuseDevTools } from './devTools';
 
 /** The name of the binding the bridge script takes (and removes from the page's globals). */
 export const BRIDGE_BINDING = '__tezoBridge';
@@ -34,7 +35,7 @@ async function start(options: ChromiumWebViewHostOptions): Promise<Running> {
     executablePath: options.executablePath ?? findChromium(),
     headless: !headed,
     chromiumSandbox: sandbox,
-    args: chromiumArgs(fakeMicrophone),
+    args: [...chromiumArgs(fakeMicrophone), ...(options.extraFlags ?? [])],
     // The host's own shutdown handles the signals: it stops recordings and
     // speech before Chromium goes, where playwright-core's would end the
     // process first.
@@ -55,6 +56,9 @@ async function start(options: ChromiumWebViewHostOptions): Promise<Running> {
       ({ browserContextIds }) => (browserContextIds.length === 1 ? browserContextIds[0]! : null),
       () => null,
     );
+    if (options.devToolsAllowed !== undefined) {
+      await refuseDevTools(session, options.devToolsAllowed, options.diagnostics ?? stderrDiagnostics);
+    }
     return { browser, context, session, contextId };
   } catch (failure) {
     await browser.close().catch(() => {});
@@ -76,6 +80,14 @@ export interface ChromiumWebViewHostOptions {
   readonly viewport?: { readonly width: number; readonly height: number } | null;
   /** Where the adapter's own remarks go (standard error by default). */
   readonly diagnostics?: Diagnostics;
+  /**
+   * Whether DevTools may open on the browser's pages, asked each time one
+   * opens; every DevTools window is closed while it answers false. Absent:
+   * Chromium's default (allowed).
+   */
+  readonly devToolsAllowed?: () => boolean;
+  /** Further Chromium flags, after the host's own. */
+  readonly extraFlags?: readonly string[];
 }
 
 /**

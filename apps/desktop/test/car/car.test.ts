@@ -129,6 +129,26 @@ describe('overrides', () => {
     await expect(car.invokeMethod('nativeTeleport')).rejects.toThrow('No implementation found for method nativeTeleport on channel ai.gruvo.tezo/android_auto');
   });
 
+  it('"failnext" fails the next call of the method only, and every call and its answer reach the call listeners', async () => {
+    const { car } = makeCar();
+    const heard: string[] = [];
+    car.addCallListener((call) => heard.push(`${call.method} ${call.outcome.kind === 'answer' ? String(call.outcome.value) : call.outcome.message}`));
+    await run(car, 'car on', 'failnext isAndroidAuto BUSY Microphone busy');
+    expect((await executeCarCommand(car, 'status')).message).toContain('  isAndroidAuto: error BUSY "Microphone busy" (next call only)');
+    await expect(car.invokeMethod('isAndroidAuto')).rejects.toEqual(new PlatformException('BUSY', 'Microphone busy'));
+    expect(await car.invokeMethod('isAndroidAuto')).toBe(true);
+    expect((await executeCarCommand(car, 'status')).message).toContain('No overrides');
+    // A lasting override over a next-call one lasts.
+    await run(car, 'failnext isCarAppServiceActive', 'null isCarAppServiceActive');
+    expect(await car.invokeMethod('isCarAppServiceActive')).toBeNull();
+    expect(await car.invokeMethod('isCarAppServiceActive')).toBeNull();
+    expect(heard).toEqual([
+      'isAndroidAuto PlatformException(BUSY, Microphone busy)',
+      'isAndroidAuto true',
+      'isCarAppServiceActive null',
+      'isCarAppServiceActive null',
+    ]);
+  });
 });
 
 describe('native work', () => {

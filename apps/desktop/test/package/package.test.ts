@@ -120,6 +120,44 @@ describe('the packed desktop app, installed outside the repository', () => {
     expect(readdirSync(temp)).toEqual([]);
   });
 
+  it('serves the development panel with --dev from the bundle alone: its page, script and styles, live', async () => {
+    const temp = mkdtempSync(join(work, 'tmp-'));
+    const bin = join(project, 'node_modules', '.bin', 'tezo-desktop');
+    const child = spawn(bin, ['--url', devUrl, '--dev', '--headless', '--no-stdin', '--no-sound', '--no-microphone'], {
+      cwd: project,
+      env: cleanEnv({ TMPDIR: temp, TEZO_BYPASS_TOKEN: '' }),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stderr = '';
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    const address = await new Promise<string>((resolve, reject) => {
+      child.stderr.on('data', (d: Buffer) => {
+        stderr += d.toString();
+        const found = /development panel: (http:\/\/127\.0\.0\.1:\d+\/[A-Za-z0-9_-]+\/)/.exec(stderr);
+        if (found !== null) resolve(found[1]!);
+      });
+      void exited.then(() => reject(new Error(`ended before serving the panel:\n${stderr}`)));
+    });
+    try {
+      const page = await fetch(address);
+      expect(page.status).toBe(200);
+      expect(await page.text()).toContain('<title>Tezo development panel</title>');
+      const script = await fetch(`${address}panel.js`);
+      expect(script.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+      expect(await script.text()).toContain('EventSource');
+      expect((await fetch(`${address}panel.css`)).status).toBe(200);
+      const events = await fetch(`${address}events`);
+      const reader = events.body!.getReader();
+      const first = new TextDecoder().decode((await reader.read()).value);
+      await reader.cancel();
+      expect(first).toMatch(/^event: snapshot\ndata: \{"page":\{"appUrl":/);
+    } finally {
+      child.kill('SIGTERM');
+    }
+    expect(await exited, stderr).toBe(0);
+    expect(readdirSync(temp)).toEqual([]);
+  });
+
   it('hosts its embedded demo without the repository', async () => {
     const temp = mkdtempSync(join(work, 'tmp-'));
     const run = await tezoDesktop(['--headless', '--no-stdin', '--no-sound', '--no-microphone', '--screenshot', join(work, 'demo.png')], { TMPDIR: temp });

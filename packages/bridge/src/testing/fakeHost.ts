@@ -63,6 +63,13 @@ export interface FakeHostOptions {
   readonly appMode?: AppModeName;
   /** The audio of the microphone: the recording handlers then work, and "stopRecording" answers it. */
   readonly recording?: RecordingBytes;
+  /**
+   * Whether the page has finished loading when the host is installed (true by
+   * default): then `install` injects the mode (`injectAppMode`), as the host
+   * does after every finished load. False: the page is still loading, and the
+   * test calls `injectAppMode()` when its load finishes.
+   */
+  readonly inject?: boolean;
 }
 
 /** What the host answers for a mode ("getAppMode"). */
@@ -139,13 +146,17 @@ export class FakeHost {
   private _isRecording = false;
   private _hiddenBody: { readonly style: { display: string }; readonly display: string } | null = null;
   private _installed = false;
+  private readonly _injectAtInstall: boolean;
 
   constructor(options: FakeHostOptions = {}) {
     const page = globalThis as { window?: FakeHostWindow };
     this._window = options.window ?? page.window ?? (globalThis as FakeHostWindow);
     this._mode = options.appMode ?? 'noCar';
+    // Both car answers are true in the head unit mode, however the mode was given.
+    this._carAppServiceActive = this._mode === 'carWithScreen';
     this._recording = options.recording === undefined ? null : bytesOf(options.recording);
     this.handlers = { ...this._neutralHandlers(), ...options.handlers };
+    this._injectAtInstall = options.inject ?? true;
   }
 
   /** Every call so far, refused ones included. */
@@ -153,7 +164,9 @@ export class FakeHost {
     return this._calls;
   }
 
-  /** The arguments of each call of `name`, in order. */
+  /** The arguments of each call of `name` that was answered, in order, as they crossed JSON. */
+  callsOf<N extends HandlerName>(name: N): HandlerArgs<N>[];
+  callsOf(name: string): (readonly JsonValue[])[];
   callsOf(name: string): (readonly JsonValue[])[] {
     return this._calls.filter((call) => call.name === name && !call.refused).map((call) => call.args);
   }
@@ -168,7 +181,11 @@ export class FakeHost {
     return this._isRecording;
   }
 
-  /** Defines `window.tezo` and tells the page, as the bridge script does. */
+  /**
+   * Defines `window.tezo` and tells the page, as the bridge script does; then,
+   * unless the options say the page is still loading, the load finishes and
+   * the page is given the mode (`injectAppMode`).
+   */
   install(): this {
     if (this._installed) return this;
     const current = Object.getOwnPropertyDescriptor(this._window, 'tezo');
@@ -179,6 +196,7 @@ export class FakeHost {
     Object.defineProperty(this._window, 'tezo', { value: bridge, configurable: true, enumerable: true, writable: false });
     this._installed = true;
     this._dispatch(BRIDGE_READY_EVENT, undefined, false);
+    if (this._injectAtInstall) this._inject(false);
     return this;
   }
 
@@ -219,9 +237,20 @@ export class FakeHost {
   /**
    * What the host does after every finished page load: sets `window.appMode`
    * to the current mode and fires "appModeChanged" with it; in the head unit
-   * mode it hides the page's body first, as the host does (`uninstall` shows it again).
+   * mode it hides the page's body first, as the host does (`uninstall` shows
+   * it again). A load starts from a fresh document: a body an earlier load
+   * hid shows again first, and `window.tezoMode` (a connection change told to
+   * the document before) is unset.
    */
   injectAppMode(): PageAppMode {
+    return this._inject(true);
+  }
+
+  private _inject(eventRequired: boolean): PageAppMode {
+    // What the document before had is gone: its hidden body, its connection report.
+    if (this._hiddenBody !== null) this._hiddenBody.style.display = this._hiddenBody.display;
+    this._hiddenBody = null;
+    if (this._window.tezoMode !== undefined) this._window.tezoMode = undefined;
     const appMode: PageAppMode = {
       mode: this._mode,
       isCarWithScreen: this._mode === 'carWithScreen',
@@ -232,10 +261,10 @@ export class FakeHost {
     this._window.appMode = appMode;
     const body = this._window.document?.body ?? null;
     if (appMode.isCarWithScreen && body !== null) {
-      this._hiddenBody ??= { style: body.style, display: body.style.display };
+      this._hiddenBody = { style: body.style, display: body.style.display };
       body.style.display = 'none';
     }
-    this._dispatch('appModeChanged', appMode, true);
+    this._dispatch('appModeChanged', appMode, eventRequired);
     return appMode;
   }
 
@@ -297,9 +326,10 @@ export class FakeHost {
         this._isRecording = false;
         return { success: true, audioBase64: base64(recording), error: null };
       },
+      // The host answers true whether or not anything was recording.
       cancelRecording: () => {
         this._isRecording = false;
-        return microphone();
+        return true;
       },
       checkAudioPermission: microphone,
       requestAudioPermission: microphone,

@@ -12,7 +12,7 @@ import type { Permissions } from './permissions';
 import type { SystemUi } from './systemUi';
 import type { TtsEngineFactory } from './tts';
 import type { UrlLauncher } from './urlLauncher';
-import type { WebViewPlatform } from './webView';
+import type { BridgeCallObserver, WebViewPlatform } from './webView';
 
 /** One binding of every port; an app builds it, and start-up builds one host on it. */
 export interface PlatformPorts {
@@ -37,6 +37,8 @@ export interface PlatformPorts {
   readonly uiToolkitName: string;
   /** The programming language of the app's native side, as two bridge log lines name it. */
   readonly nativeSideLanguage: string;
+  /** Sees every page call as it is dispatched (a development build's tools); none by default. */
+  readonly bridgeObserver?: BridgeCallObserver;
 }
 
 /**

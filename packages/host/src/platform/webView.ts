@@ -18,6 +18,17 @@ export interface PageCall {
  */
 export type PageCallReceiver = (call: PageCall) => Promise<string>;
 
+/**
+ * Watches the page's calls as the host dispatches them, for development tools
+ * (the desktop's development panel). It runs each call's `dispatch` itself, so
+ * it can time the call and keep the call's own context (the log lines the
+ * call causes), and must answer exactly what `dispatch` answered or rejected
+ * with: it sees the bridge, it never changes it.
+ */
+export interface BridgeCallObserver {
+  observe(call: PageCall, dispatch: () => Promise<string>): Promise<string>;
+}
+
 /** The web view's own controller, as an adapter yields it on creation. */
 export interface WebViewPort {
   /** Evaluates a script in the page's own world and resolves when the evaluation ended. */

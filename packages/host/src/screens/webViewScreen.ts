@@ -131,7 +131,7 @@ export class WebViewScreenState implements WebViewScreenModel {
   }
 
   onWebViewCreated(port: WebViewPort): void {
-    const controller = new WebViewController(port, this._appOrigin, this._platform.log, this._platform.clock);
+    const controller = new WebViewController(port, this._appOrigin, this._platform.log, this._platform.clock, this._platform.bridgeObserver ?? null);
     this._webViewController = controller;
     this._webViewManager.setController(controller);
     this._log('[WebView] ✅ WebView created');

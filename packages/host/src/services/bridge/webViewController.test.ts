@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform, newController } from '../../../testing';
-import { encodeAnswer } from './webViewController';
+import type { BridgeCallObserver, PageCall } from '../../platform/webView';
+import { WebViewController, encodeAnswer } from './webViewController';
 
 function setup() {
   const platform = createFakePlatform();
@@ -92,6 +93,46 @@ describe('WebViewController log lines of page values', () => {
     await refuse(1);
     expect(await port.call('h')).toBe(true);
     expect(platform.log.lines.slice(11)).toEqual(['[Bridge] ⚠️ Bridge call refused: h from https://evil.example']);
+  });
+});
+
+describe('an observer of the calls (a development build\'s tools)', () => {
+  it('sees every call with how it ended, refused ones included, and changes no answer', async () => {
+    const platform = createFakePlatform();
+    const port = platform.newWebView();
+    const seen: string[] = [];
+    const observer: BridgeCallObserver = {
+      async observe(call: PageCall, dispatch) {
+        seen.push(`${call.name} ${call.argsJson} from ${call.origin}${call.isMainFrame ? '' : ' (sub-frame)'}`);
+        try {
+          const json = await dispatch();
+          seen.push(`→ ${json}`);
+          return json;
+        } catch (failure) {
+          seen.push(`✗ ${(failure as Error).message}`);
+          throw failure;
+        }
+      },
+    };
+    const controller = new WebViewController(port, platform.appOrigin, platform.log, undefined, observer);
+    controller.addJavaScriptHandler('echo', (args) => args[0] ?? null);
+    controller.addJavaScriptHandler('boom', () => {
+      throw new Error('no motor');
+    });
+    expect(await port.call('echo', [{ a: 1 }])).toEqual({ a: 1 });
+    await expect(port.call('boom')).rejects.toThrow('no motor');
+    await expect(port.call('echo', [], { isMainFrame: false })).rejects.toThrow('Bridge call refused');
+    expect(await port.call('missing')).toBeNull();
+    expect(seen).toEqual([
+      'echo [{"a":1}] from https://app.tezo.test',
+      '→ {"a":1}',
+      'boom [] from https://app.tezo.test',
+      '✗ no motor',
+      'echo [] from https://app.tezo.test (sub-frame)',
+      '✗ Bridge call refused',
+      'missing [] from https://app.tezo.test',
+      '→ null',
+    ]);
   });
 });
 

@@ -2,7 +2,7 @@ import { BRIDGE_CALL_REFUSED } from '@tezo/bridge';
 import type { JsonValue } from '@tezo/bridge';
 import type { Clock } from '../../platform/clock';
 import type { Logger } from '../../platform/log';
-import type { PageCall, WebViewPort } from '../../platform/webView';
+import type { BridgeCallObserver, PageCall, WebViewPort } from '../../platform/webView';
 import { failureText, logText, safeSubstring } from '../../base/format';
 import { LogLimit } from '../../utils/logLimit';
 
@@ -32,6 +32,7 @@ export class WebViewController {
     private readonly _appOrigin: string | null,
     private readonly _log: Logger,
     clock?: Pick<Clock, 'now' | 'delay'>,
+    private readonly _observer: BridgeCallObserver | null = null,
   ) {
     this._refusals =
       clock === undefined
@@ -69,8 +70,14 @@ export class WebViewController {
    * One page call: answers the JSON text of the handler's answer, or rejects.
    * Only the top-level document of the web application's own origin may call:
    * anything else could be a third-party frame or a page the user navigated to.
+   * An observer sees every call, refused ones included.
    */
-  async receive(call: PageCall): Promise<string> {
+  receive(call: PageCall): Promise<string> {
+    const observer = this._observer;
+    return observer === null ? this._dispatch(call) : observer.observe(call, () => this._dispatch(call));
+  }
+
+  private async _dispatch(call: PageCall): Promise<string> {
     if (!call.isMainFrame || this._appOrigin === null || call.origin !== this._appOrigin) {
       this._refusals.log(
         `[Bridge] ⚠️ Bridge call refused: ${nameText(call.name)} from ${call.origin === null ? 'an unknown origin' : logText(call.origin)}` +

@@ -1,0 +1,2 @@
+export * from './devPanel';
+export * from './protocol';
