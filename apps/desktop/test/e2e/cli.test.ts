@@ -347,7 +347,7 @@ describe('the command line', () => {
     expect(run.stderr.split('\n').filter((l) => l !== '' && !l.startsWith('[desktop] '))).toEqual([]);
     // A mistyped host command is answered with both sets of commands, not as the car's.
     expect(run.stderr).toContain(
-      '[desktop] unknown command "screenshoot"; host commands: screenshot FILE, reload, retry, pick N, quit; car commands: car, screen, mode, connect, send, fail, null, wrong, nohandler, reset, status, help (help lists them all)',
+      '[desktop] unknown command "screenshoot"; host commands: screenshot FILE, reload, retry, pick N, permissions SPEC, quit; car commands: car, screen, mode, connect, send, fail, failnext, null, wrong, nohandler, reset, status, help (help lists them all)',
     );
     expect(run.stderr).toContain('shutting down');
     // The recording was stopped by the host, not cut off: ffmpeg was asked to finish its file.
