@@ -30,6 +30,24 @@ function ms(values: readonly { value: number }[]): string {
   return `${median(values.map((v) => v.value)).toFixed(1)} ms`;
 }
 
+/**
+ * Where a carried answer's time goes, from the page's side: when its fetch began (the host has then
+ * stopped, read and prepared the answer and told the page its address; the floor fetches at once),
+ * when the first and the last byte came (the interception, `Fetch.fulfillRequest` and the body's way
+ * into the page), and when the answer was in hand (the body read and turned into base64 text).
+ */
+function phasesLine(host: readonly Timed[], floor: readonly Timed[]): string {
+  const at = (list: readonly Timed[], read: (t: Timed) => number | undefined): string => {
+    const values = list.map(read).filter((v): v is number => v !== undefined);
+    return values.length === 0 ? '—' : median(values).toFixed(1);
+  };
+  const pair = (read: (t: Timed) => number | undefined): string => `${at(host, read)} vs ${at(floor, read)}`;
+  return (
+    `      where the time goes, ms from the call (the page's resource timing): its fetch began ${pair((t) => t.phases?.fetchStart)}, ` +
+    `first byte ${pair((t) => t.phases?.firstByte)}, last byte ${pair((t) => t.phases?.lastByte)}, the answer in hand ${pair((t) => t.value)}`
+  );
+}
+
 /** A 10-minute recording as ffmpeg makes it from a tone (AAC-LC, as the recorder encodes): its file and base64 length. */
 export async function tenMinuteRecording(work: string): Promise<{ file: string; bytes: number; length: number }> {
   const file = join(work, 'ten-minutes.m4a');
@@ -55,7 +73,7 @@ function checked<T extends { length: number }>(who: string, run: T, length: numb
 /** (b), time: the 10-minute recording through "stopRecording" against the raw Fetch floor, on the same page. */
 export async function tenMinutesTime(bench: Bench, recording: { file: string; bytes: number; length: number }): Promise<void> {
   const { file, bytes, length } = recording;
-  const plan: PairPlan = { min: 9, max: 25, margin: 0.1 };
+  const plan: PairPlan = { min: 11, max: 31, margin: 0.1 };
   const runs = await pairedRuns(plan, hostRun(bench, file, length), async () => checked('the Fetch floor', await bench.floor.timed(file), length));
   bench.report.ratio(
     '(b) 10-minute recording, time',
@@ -63,6 +81,7 @@ export async function tenMinutesTime(bench: Bench, recording: { file: string; by
     summarize(runs.ratios),
     { atMost: 1.1 },
   );
+  bench.report.line(phasesLine(runs.subject, runs.baseline));
 }
 
 interface MemoryRun {
@@ -97,7 +116,7 @@ export async function tenMinutesMemory(bench: Pick<Bench, 'report' | 'work'>, ur
       await side.quit();
     }
   };
-  const runs = await pairedRuns({ min: 5, max: 5 }, () => sample('host'), () => sample('floor'));
+  const runs = await pairedRuns({ min: 7, max: 7 }, () => sample('host'), () => sample('floor'));
   const medianOf = (list: readonly MemoryRun[], read: (m: TreeMemory) => number): number => median(list.map((run) => read(run.memory)));
   bench.report.ratio(
     '(b) 10-minute recording, memory growth',
@@ -122,9 +141,9 @@ export async function sizes(bench: Bench): Promise<void> {
   const cases: { label: string; length: number; plan: PairPlan }[] = [
     { label: '1 kB', length: 1_000, plan: { min: 21, max: 41, margin: 0.1 } },
     { label: '100 kB', length: 100_000, plan: { min: 15, max: 31, margin: 0.1 } },
-    { label: '1 MB', length: 1_000_000, plan: { min: 11, max: 25, margin: 0.1 } },
-    { label: '10 MB', length: 10_000_000, plan: { min: 7, max: 15, margin: 0.1 } },
-    { label: '100 MB', length: 100_000_000, plan: { min: 3, max: 3 } },
+    { label: '1 MB', length: 1_000_000, plan: { min: 11, max: 31, margin: 0.1 } },
+    { label: '10 MB', length: 10_000_000, plan: { min: 9, max: 21, margin: 0.1 } },
+    { label: '100 MB', length: 100_000_000, plan: { min: 5, max: 5 } },
   ];
   for (const { label, length, plan } of cases) {
     const file = await recordingFile(bench.work, length);
@@ -146,6 +165,7 @@ export async function sizes(bench: Bench): Promise<void> {
         summarize(runs.ratios),
         length >= 1_000_000 ? { atMost: 1.1 } : null,
       );
+      if (carried) bench.report.line(phasesLine(runs.subject, runs.baseline));
     } catch (failure) {
       bench.report.other(`(e) ${label}`, `(e) ${label}: NOT measured: ${String(failure)}`, 'not measured', length >= 1_000_000 ? 'MISSED' : 'reference');
     } finally {

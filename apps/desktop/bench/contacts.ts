@@ -106,7 +106,7 @@ export async function contactFigures(work: string, report: Report): Promise<void
     });
     return { value: got.ms, held: got };
   };
-  const runs = await pairedRuns({ min: 9, max: 9 }, pick, reads);
+  const runs = await pairedRuns({ min: 11, max: 11 }, pick, reads);
   const ms = (list: readonly { value: number }[]): string => `${median(list.map((r) => r.value)).toFixed(0)} ms`;
   const mb = (list: readonly { held: Held }[], key: keyof Held): string => `${(median(list.map((r) => r.held[key])) / 1e6).toFixed(1)} MB`;
   report.ratio(

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { BrowserContext, Page } from 'playwright-core';
 import { sessionChannel } from '../src/webview/cdpChannel';
+import { timedScript } from './pageCalls';
 import type { Timed } from './pageCalls';
 
 /** Where the floor's fetches go: under the page's own origin, caught before they leave the browser. */
@@ -63,11 +64,6 @@ export class FetchFloor {
   /** One answer of `file` fetched by the page, timed there. */
   timed(file: string): Promise<Timed> {
     this.file = file;
-    return this._page.evaluate(async () => {
-      const fetchIt = (window as unknown as { floorFetch(): Promise<{ audioBase64: string }> }).floorFetch;
-      const t0 = performance.now();
-      const answer = await fetchIt();
-      return { value: performance.now() - t0, length: answer.audioBase64.length };
-    });
+    return this._page.evaluate(timedScript('window.floorFetch()')) as Promise<Timed>;
   }
 }

@@ -58,7 +58,7 @@ export class RawBinding {
       const call = (window as unknown as { rawCall(t: string): Promise<string> }).rawCall;
       const t0 = performance.now();
       const answer = JSON.parse(await call('big')) as { audioBase64: string };
-      return { value: performance.now() - t0, length: answer.audioBase64.length };
+      return { value: performance.now() - t0, length: answer.audioBase64.length, phases: null };
     });
   }
 }

@@ -39,7 +39,7 @@ export async function roundTrip({ page, raw, report }: Bench): Promise<void> {
       [rounds, appModeJson] as const,
     );
   await pair(100);
-  const plan: PairPlan = { min: 31, max: 201, margin: 0.1, p: 0.75 };
+  const plan: PairPlan = { min: 41, max: 201, margin: 0.1, p: 0.75 };
   const ratios: number[] = [];
   const reference: number[] = [];
   const times = { bridge: [] as number[], raw: [] as number[] };

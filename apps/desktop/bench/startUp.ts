@@ -52,7 +52,7 @@ export async function startUp(url: string, builds: Builds, work: string, report:
   const startFile = join(work, 'bare-start.json');
   await writeFile(startFile, JSON.stringify(hostBrowserWork()));
   const [host, bare] = await Promise.all([builds.path('startHost'), builds.path('bare')]);
-  const runs = await pairedRuns({ min: 15, max: 41, margin: 0.05 }, () => ownClock(host, [url]), () => ownClock(bare, [url, startFile]));
+  const runs = await pairedRuns({ min: 21, max: 61, margin: 0.05 }, () => ownClock(host, [url]), () => ownClock(bare, [url, startFile]));
   const ms = (list: readonly { value: number }[]): string => `${median(list.map((r) => r.value)).toFixed(0)} ms`;
   report.ratio(
     '(c) start to the app mode injection',
@@ -104,7 +104,7 @@ export async function userStart(url: string, builds: Builds, work: string, repor
   await writeFile(startFile, JSON.stringify({ executablePath: findChromium(), args: chromiumArgs({}) } satisfies BareStart));
   const bare = await builds.path('bare');
   const runs = await pairedRuns(
-    { min: 9, max: 21, margin: 0.3 },
+    { min: 11, max: 25, margin: 0.3 },
     () => untilLine('npm', ['start'], ROOT, USABLE),
     () => untilLine(process.execPath, [bare, url, startFile], APP, 'loaded ms='),
   );

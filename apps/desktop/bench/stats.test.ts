@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { enoughPairs, median, pairedRuns, quantile, quantileInterval, standing, summarize } from './stats';
+import { enoughPairs, median, pairedRuns, quantile, quantileInterval, standing, summarize, summarizeMeans } from './stats';
 
 /** A seeded generator, so every run of the tests draws the same samples. */
 function uniform(seed: number): () => number {
@@ -131,5 +131,28 @@ describe('pairedRuns', () => {
     expect(summary.high - summary.low).toBeLessThan(0.05);
     expect(summary.low).toBeLessThanOrEqual(1.1 + 0.03);
     expect(summary.high).toBeGreaterThanOrEqual(1.1 - 0.03);
+  });
+});
+
+describe('summarizeMeans', () => {
+  it('is the ratio itself when every pair has it', () => {
+    const baseline = [10, 20, 30, 40];
+    const summary = summarizeMeans(baseline.map((b) => 2 * b), baseline);
+    expect(summary).toMatchObject({ value: 2, low: 2, high: 2, q1: 2, q3: 2, pairs: 4 });
+  });
+
+  it('does not favour a subject that meets a periodic wait a little later, where the median of the ratios does', () => {
+    // A stop waits for the next look of a 100 ms cycle, then 20 ms: each side sweeps the phases in golden
+    // steps (34, a Fibonacci number of them, lie nearly evenly), the subject 5 ms later.
+    const stop = (phase: number): number => 100 - (phase % 100) + 20;
+    const phases = Array.from({ length: 34 }, (_, k) => (((k + 1) * (Math.sqrt(5) - 1)) / 2 % 1) * 100);
+    const baseline = phases.map((phase) => stop(phase));
+    const subject = phases.map((phase) => stop(phase + 5));
+    expect(median(subject.map((s, i) => s / baseline[i]!))).toBeLessThan(0.95);
+    const summary = summarizeMeans(subject, baseline);
+    // Off by at most about one step between phases (100 / 34 ms) of a mean of 70 ms.
+    expect(Math.abs(summary.value - 1)).toBeLessThan(0.04);
+    expect(summary.low).toBeLessThanOrEqual(summary.value);
+    expect(summary.high).toBeGreaterThanOrEqual(summary.value);
   });
 });

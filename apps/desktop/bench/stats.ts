@@ -51,6 +51,48 @@ export function summarize(ratios: readonly number[], p = 0.5): Summary {
   return { value: quantile(ratios, p), low, high, q1: quantile(ratios, 0.25), q3: quantile(ratios, 0.75), pairs: ratios.length };
 }
 
+/** A generator of [0, 1) from a seed: a figure's resampling gives the same range on the same pairs. */
+function seeded(seed: number): () => number {
+  let x = seed >>> 0 || 1;
+  return () => {
+    x ^= x << 13;
+    x >>>= 0;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    x >>>= 0;
+    return x / 2 ** 32;
+  };
+}
+
+function mean(values: readonly number[]): number {
+  return values.reduce((sum, v) => sum + v, 0) / values.length;
+}
+
+/**
+ * The ratio of the means of paired runs, for a figure whose pairs' ratios
+ * are skewed by design (a subject meeting a periodic wait a little later than
+ * its baseline mostly waits less, and now and then a whole period more: the
+ * median of the ratios would favour it; the means do not). Its range is
+ * where the ratio lies in half of the resamplings of the pairs.
+ */
+export function summarizeMeans(subject: readonly number[], baseline: readonly number[], resamples = 2000): Summary {
+  const n = subject.length;
+  const draw = seeded(n * 7919 + 17);
+  const ratios: number[] = [];
+  for (let r = 0; r < resamples; r++) {
+    let s = 0;
+    let b = 0;
+    for (let i = 0; i < n; i++) {
+      const at = Math.floor(draw() * n);
+      s += subject[at]!;
+      b += baseline[at]!;
+    }
+    ratios.push(s / b);
+  }
+  const pairs = subject.map((s, i) => s / baseline[i]!);
+  return { value: mean(subject) / mean(baseline), low: quantile(ratios, 0.25), high: quantile(ratios, 0.75), q1: quantile(pairs, 0.25), q3: quantile(pairs, 0.75), pairs: n };
+}
+
 /** How a figure stands against its goal (a ratio at most `goal`). */
 export type Standing = 'met' | 'MISSED' | 'met, within its noise' | 'MISSED, within its noise';
 

@@ -7,10 +7,19 @@ import { FfmpegRecorder, recordingArgs } from '../src/adapters';
 import type { Bench } from './inProcess';
 import { answerOf } from './inProcess';
 import { startRecording, timedStop } from './pageCalls';
-import { enoughPairs, median, summarize } from './stats';
-import type { PairPlan } from './stats';
+import { summarizeMeans } from './stats';
 
 const SECONDS = 5;
+/**
+ * ffmpeg looks for a key on standard input about every 105 ms (measured here), so its stop on "q" waits
+ * 0–105 ms for its next look. At a fixed length each side would meet that cycle at a phase of its own,
+ * and two recordings running side by side meet it in step: the figure would say which phase. So each
+ * recording is longer by a random part of the cycle, drawn for each side on its own, and the figure is
+ * the ratio of the means (steadier than the median of such ratios).
+ */
+const KEY_CYCLE_MS = 110;
+
+const mean = (values: readonly number[]): string => `${(values.reduce((sum, v) => sum + v, 0) / values.length).toFixed(1)} ms`;
 
 const sleep = (ms: number): Promise<void> => new Promise((wait) => setTimeout(wait, ms));
 
@@ -40,19 +49,19 @@ async function startFfmpeg(file: string): Promise<{ stop(): Promise<{ ms: number
 export async function voiceTurn(bench: Bench): Promise<void> {
   const { page, raw, recorder, work, report } = bench;
   recorder.target = new FfmpegRecorder({ input: { kind: 'tone' }, diagnostics: () => undefined });
-  const host = async (delay: number, after: Promise<unknown>): Promise<number> => {
+  const host = async (delay: number, recordMs: number, after: Promise<unknown>): Promise<number> => {
     await sleep(delay);
     await startRecording(page);
-    await sleep(SECONDS * 1000);
+    await sleep(recordMs);
     await after;
     const { value, length } = await timedStop(page);
     if (length <= 0) throw new Error('(d) the voice turn answered no audio');
     return value;
   };
-  const floor = async (delay: number, after: Promise<unknown>): Promise<number> => {
+  const floor = async (delay: number, recordMs: number, after: Promise<unknown>): Promise<number> => {
     await sleep(delay);
     const ffmpeg = await startFfmpeg(join(work, 'turn.m4a'));
-    await sleep(SECONDS * 1000);
+    await sleep(recordMs);
     await after;
     const stop = await ffmpeg.stop();
     const transfer = await raw.timed(answerOf(Math.ceil(stop.bytes / 3) * 4));
@@ -60,26 +69,29 @@ export async function voiceTurn(bench: Bench): Promise<void> {
   };
   // The first of a pair starts at once; the second a second later, and it stops once the first's stop is over.
   const pair = async (hostFirst: boolean): Promise<{ host: number; floor: number }> => {
-    const first = hostFirst ? host(0, Promise.resolve()) : floor(0, Promise.resolve());
+    const recordMs = (): number => SECONDS * 1000 + Math.random() * KEY_CYCLE_MS;
+    const first = hostFirst ? host(0, recordMs(), Promise.resolve()) : floor(0, recordMs(), Promise.resolve());
     const done = first.catch(() => undefined);
-    const second = hostFirst ? floor(1000, done) : host(1000, done);
+    const second = hostFirst ? floor(1000, recordMs(), done) : host(1000, recordMs(), done);
     const [a, b] = await Promise.all([first, second]);
     return hostFirst ? { host: a, floor: b } : { host: b, floor: a };
   };
   await pair(true);
-  const plan: PairPlan = { min: 9, max: 21, margin: 0.15 };
-  const ratios: number[] = [];
   const times = { host: [] as number[], floor: [] as number[] };
-  while (!enoughPairs(plan, ratios)) {
-    const got = await pair(ratios.length % 2 === 0);
-    ratios.push(got.host / got.floor);
+  // Pairs until the figure's range is narrower than the goal's margin (0.15), from 21 to 31 of them.
+  const narrow = (): boolean => {
+    const { low, high } = summarizeMeans(times.host, times.floor);
+    return high - low < 0.15;
+  };
+  while (times.host.length < 21 || (times.host.length < 31 && !narrow())) {
+    const got = await pair(times.host.length % 2 === 0);
     times.host.push(got.host);
     times.floor.push(got.floor);
   }
   report.ratio(
     '(d) 5-second voice turn',
-    `(d) ${SECONDS}-second voice turn with ffmpeg: "stopRecording" ${median(times.host).toFixed(1)} ms vs ffmpeg's own stop + the raw transfer ${median(times.floor).toFixed(1)} ms, recording side by side`,
-    summarize(ratios),
-    { atMost: 1.15 },
+    `(d) ${SECONDS}-second voice turn with ffmpeg: "stopRecording" ${mean(times.host)} vs ffmpeg's own stop + the raw transfer ${mean(times.floor)} (means), recording side by side`,
+    summarizeMeans(times.host, times.floor),
+    { atMost: 1.15, of: 'ratio of the means' },
   );
 }
