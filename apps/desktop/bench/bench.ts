@@ -1,6 +1,6 @@
 // npm run bench [a] [b] [c] [d] [e] [f] [h] [i]: the host's costs against the floors of the same mechanisms,
-// measured in the same run (every figure by default). Each ratio is printed with where a rerun would put
-// it, its pairs' quartiles and its goal; a table of all of them ends the run.
+// measured in the same run (every figure by default). Each ratio is printed with the range of its true
+// value, its pairs' quartiles and its goal; a table of all of them ends the run.
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';

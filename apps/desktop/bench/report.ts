@@ -16,7 +16,7 @@ function fixed(value: number): string {
   return value.toFixed(3);
 }
 
-/** A summary as the bench prints it: the figure, where a rerun would put it, the goal and its standing, the pairs. */
+/** A summary as the bench prints it: the figure, the range of its true value, the goal and its standing, the pairs. */
 export function describe(summary: Summary, goal: Goal | null): string {
   const of = goal?.of === undefined ? '' : `${goal.of} `;
   const judged = goal === null ? '(no goal)' : `(goal: ${of}≤ ${goal.atMost}) ${standing(summary, goal.atMost)}`;

@@ -1,18 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { enoughPairs, median, pairedRuns, quantile, quantileInterval, standing, summarize, summarizeMeans } from './stats';
-
-/** A seeded generator, so every run of the tests draws the same samples. */
-function uniform(seed: number): () => number {
-  let x = seed >>> 0 || 1;
-  return () => {
-    x ^= x << 13;
-    x >>>= 0;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    x >>>= 0;
-    return x / 2 ** 32;
-  };
-}
+import { enoughPairs, median, pairedRuns, quantile, quantileInterval, seeded, standing, summarize, summarizeMeans } from './stats';
 
 describe('quantile', () => {
   it.each([
@@ -38,7 +25,7 @@ describe('quantile', () => {
 
 describe('quantileInterval', () => {
   it('holds the sample quantile and narrows as the sample grows', () => {
-    const draw = uniform(7);
+    const draw = seeded(7);
     const widths = [25, 100, 400].map((n) => {
       const values = Array.from({ length: n }, draw);
       const { low, high } = quantileInterval(values, 0.5);
@@ -52,7 +39,7 @@ describe('quantileInterval', () => {
 
   it.each([0.5, 0.75])('holds the population\'s %s-quantile in at least half of many samples, and not in nearly all', (p) => {
     // Uniform on [0, 1): the population's p-quantile is p itself.
-    const draw = uniform(11);
+    const draw = seeded(11);
     for (const n of [9, 31]) {
       let held = 0;
       const trials = 2000;
@@ -122,7 +109,7 @@ describe('pairedRuns', () => {
   });
 
   it('takes more pairs while the figure is noisy, and stops once its range is narrow', async () => {
-    const draw = uniform(3);
+    const draw = seeded(3);
     // Ratios around 1.1 with a spread of ±0.2: the even-odds range of the median narrows below 0.05 within the most.
     const runs = await pairedRuns({ min: 5, max: 400, margin: 0.05 }, async () => ({ value: 1.1 + 0.4 * (draw() - 0.5) }), async () => ({ value: 1 }));
     expect(runs.ratios.length).toBeGreaterThan(5);

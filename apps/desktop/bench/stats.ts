@@ -17,11 +17,10 @@ export function quantile(values: readonly number[], p: number): number {
 const Z50 = 0.6745;
 
 /**
- * Where the `p`-quantile of the population lies with at least even odds,
- * from the sample alone (the order statistics around rank n·p, no
- * assumption about the distribution): a rerun with as many pairs puts its
- * figure in this range at least half the time. It narrows with the square
- * root of the count, where the sample's own quartiles do not.
+ * Where the `p`-quantile of the population (what endless pairs would give)
+ * lies with at least even odds, from the sample alone: the order statistics
+ * around rank n·p, with no assumption about the distribution. It narrows
+ * with the square root of the count, where the sample's own quartiles do not.
  */
 export function quantileInterval(values: readonly number[], p: number): { low: number; high: number } {
   const sorted = [...values].sort((a, b) => a - b);
@@ -33,11 +32,11 @@ export function quantileInterval(values: readonly number[], p: number): { low: n
   return { low: rank(Math.floor(n * p - spread)), high: rank(Math.ceil(n * p + spread)) };
 }
 
-/** A ratio's summary over paired runs: the figure, where a rerun would put it, and the pairs' own quartiles. */
+/** A ratio's summary over paired runs: the figure, the range of its true value, and the pairs' own quartiles. */
 export interface Summary {
   /** The statistic the goal is about (the median, or the upper quartile where the goal says so). */
   readonly value: number;
-  /** Where the statistic lies with even odds (`quantileInterval`). */
+  /** Where the statistic's true value lies with at least even odds (`quantileInterval`). */
   readonly low: number;
   readonly high: number;
   /** The quartiles of the pairs' ratios themselves. */
@@ -52,7 +51,7 @@ export function summarize(ratios: readonly number[], p = 0.5): Summary {
 }
 
 /** A generator of [0, 1) from a seed: a figure's resampling gives the same range on the same pairs. */
-function seeded(seed: number): () => number {
+export function seeded(seed: number): () => number {
   let x = seed >>> 0 || 1;
   return () => {
     x ^= x << 13;
