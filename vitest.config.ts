@@ -17,7 +17,7 @@ const alias = Object.entries(base.compilerOptions.paths).map(([name, [target]]) 
 export default defineConfig({
   resolve: { alias },
   test: {
-    include: ['scripts/**/*.test.ts', 'packages/*/src/**/*.test.ts', 'packages/*/testing/**/*.test.ts', 'packages/*/test/**/*.test.ts', 'apps/desktop/{src,test}/**/*.test.ts'],
+    include: ['scripts/**/*.test.ts', 'packages/*/src/**/*.test.ts', 'packages/*/testing/**/*.test.ts', 'packages/*/test/**/*.test.ts', 'apps/desktop/{src,test,bench}/**/*.test.ts'],
     testTimeout: 60_000,
     hookTimeout: 60_000,
   },

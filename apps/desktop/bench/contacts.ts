@@ -1,9 +1,11 @@
 // (f) of npm run bench: a contact pick from a large vCard file against the reads of that file a pick makes.
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { GCProfiler } from 'node:v8';
 import { ContactPickerService } from '@tezo/host';
 import { PermissionPolicy, ScriptedContactChooser, VCardContactsStore, parsePermissionSpec } from '../src/adapters/index';
-import { alternate, median, verdict } from './stats';
+import type { Report } from './report';
+import { median, pairedRuns, summarize } from './stats';
 
 const CONTACTS = 2000;
 const PHOTO_BYTES = 30_000;
@@ -22,51 +24,104 @@ function vcardFile(): string {
   return cards.join('');
 }
 
-/** Peak growth of the JavaScript heap while `work` runs, sampled every millisecond. */
-async function heapPeak(work: () => Promise<unknown>): Promise<number> {
-  (globalThis as { gc?: () => void }).gc?.();
-  const before = process.memoryUsage().heapUsed;
-  let peak = before;
-  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().heapUsed)), 1);
+/** What one run held at its peak above what it held before it, in bytes. */
+interface Held {
+  /** The JavaScript heap and the memory outside it that it owns (Buffers, ArrayBuffers). */
+  readonly peak: number;
+  /** The heap alone. */
+  readonly heap: number;
+  /** Still held once the run is over and garbage is collected. */
+  readonly retained: number;
+  /** The run's own milliseconds. */
+  readonly ms: number;
+}
+
+/**
+ * The peak of the heap and of external memory while `work` runs, above what
+ * was held before it (garbage collected first). The collector's own report
+ * of every collection (`v8.GCProfiler`) tells what was held just before it,
+ * so a peak inside synchronous parsing is seen, which no timer can sample;
+ * a 1 ms sampler covers the waits between, and the end of the run counts too.
+ */
+async function held(work: () => Promise<unknown>): Promise<Held> {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (gc === undefined) throw new Error('(f) needs node --expose-gc');
+  // What a finished await handed on stays reachable until the next turn of the event loop, and a
+  // Buffer's memory is counted free only by the collection after the one that found it unreachable.
+  const collected = async (): Promise<void> => {
+    for (let i = 0; i < 2; i++) {
+      await new Promise((turn) => setTimeout(turn, 1));
+      gc();
+    }
+  };
+  await collected();
+  const start = process.memoryUsage();
+  const base = { heap: start.heapUsed, all: start.heapUsed + start.external };
+  let heap = base.heap;
+  let all = base.all;
+  const note = (used: number, external: number): void => {
+    heap = Math.max(heap, used);
+    all = Math.max(all, used + external);
+  };
+  const profiler = new GCProfiler();
+  profiler.start();
+  const sampler = setInterval(() => {
+    const now = process.memoryUsage();
+    note(now.heapUsed, now.external);
+  }, 1);
+  const t0 = performance.now();
   try {
     await work();
   } finally {
     clearInterval(sampler);
   }
-  return Math.max(peak, process.memoryUsage().heapUsed) - before;
+  const ms = performance.now() - t0;
+  const end = process.memoryUsage();
+  note(end.heapUsed, end.external);
+  for (const { beforeGC } of profiler.stop()?.statistics ?? []) note(beforeGC.heapStatistics.usedHeapSize, beforeGC.heapStatistics.externalMemory);
+  await collected();
+  const after = process.memoryUsage();
+  return { peak: all - base.all, heap: heap - base.heap, retained: after.heapUsed + after.external - base.all, ms };
 }
 
-export async function contactFigures(work: string, out: (line: string) => void): Promise<void> {
+export async function contactFigures(work: string, report: Report): Promise<void> {
   const file = join(work, 'contacts.vcf');
   await writeFile(file, vcardFile());
-  const size = (await readFile(file)).length;
+  const size = (await stat(file)).size;
   const permissions = new PermissionPolicy(parsePermissionSpec(''), () => undefined);
-  const pickMs: number[] = [];
-  const readMs: number[] = [];
-  const heap: number[] = [];
   // A fresh store every time: each pick parses the file.
-  const pick = async (): Promise<void> => {
+  const pick = async (): Promise<{ value: number; held: Held }> => {
     const store = new VCardContactsStore({ file, permissions, chooser: new ScriptedContactChooser([`contact-${CONTACTS - 1}`]) });
     const service = new ContactPickerService({ contacts: store, log: { log: () => undefined } });
     let answer: string | null = null;
-    const t0 = performance.now();
-    heap.push(await heapPeak(async () => (answer = await service.pickContact())));
-    pickMs.push(performance.now() - t0);
+    const got = await held(async () => (answer = await service.pickContact()));
     if (answer === null) throw new Error('the pick answered nothing');
+    return { value: got.ms, held: got };
   };
   // What any pick does: read the file for the list, and again for the chosen card.
-  const reads = async (): Promise<void> => {
-    const t0 = performance.now();
-    await readFile(file);
-    await readFile(file);
-    readMs.push(performance.now() - t0);
+  const reads = async (): Promise<{ value: number; held: Held }> => {
+    const got = await held(async () => {
+      await readFile(file);
+      await readFile(file);
+    });
+    return { value: got.ms, held: got };
   };
-  const pairs = 7;
-  await alternate(pairs, pick, reads, () => {
-    pickMs.length = readMs.length = heap.length = 0;
-  });
-  const d = median(pickMs) / median(readMs);
-  const memory = median(heap) / size;
-  out(`(f) "pickContact" from ${CONTACTS} contacts with photos (${(size / 1e6).toFixed(1)} MB of vCard) ${median(pickMs).toFixed(0)} ms vs reading the file twice ${median(readMs).toFixed(0)} ms (median of ${pairs}, alternating) → ${verdict(d, 2)}`);
-  out(`    heap peak growth ${(median(heap) / 1e6).toFixed(1)} MB = ${memory.toFixed(3)} × the file (goal ≤ 0.1) ${memory <= 0.1 ? 'met' : 'MISSED'}`);
+  const runs = await pairedRuns({ min: 11, max: 11 }, pick, reads);
+  const ms = (list: readonly { value: number }[]): string => `${median(list.map((r) => r.value)).toFixed(0)} ms`;
+  const mb = (list: readonly { held: Held }[], key: keyof Held): string => `${(median(list.map((r) => r.held[key])) / 1e6).toFixed(1)} MB`;
+  report.ratio(
+    '(f) "pickContact", time',
+    `(f) "pickContact" from ${CONTACTS} contacts with photos (${(size / 1e6).toFixed(1)} MB of vCard) ${ms(runs.subject)} vs reading the file twice ${ms(runs.baseline)}`,
+    summarize(runs.ratios),
+    { atMost: 2 },
+  );
+  // What the pick holds beyond the reads it must make, against the file's size.
+  const beyond = runs.subject.map((run, i) => (run.held.peak - runs.baseline[i]!.held.peak) / size);
+  report.ratio(
+    '(f) "pickContact", memory beyond the reads / the file',
+    `    peak memory (heap + external), each run's own growth: the pick ${mb(runs.subject, 'peak')} vs the two reads ${mb(runs.baseline, 'peak')}; the pick's excess over the reads, as a share of the file`,
+    summarize(beyond),
+    { atMost: 0.1, of: 'excess' },
+  );
+  report.line(`      the heap alone: the pick ${mb(runs.subject, 'heap')} vs ${mb(runs.baseline, 'heap')}; still held after a collection: ${mb(runs.subject, 'retained')} vs ${mb(runs.baseline, 'retained')}`);
 }

@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { sessionChannel } from '../src/webview/cdpChannel';
+import type { Timed } from './pageCalls';
 
 /**
  * The floor of the transport the bridge rides: a bare CDP `Runtime.addBinding`
@@ -11,10 +12,10 @@ export class RawBinding {
   /** What the host side answers to a text; an echo unless set. */
   answer: (text: string) => string = (text) => text;
 
-  private constructor() {}
+  private constructor(private readonly _page: Page) {}
 
   static async install(context: BrowserContext, page: Page): Promise<RawBinding> {
-    const raw = new RawBinding();
+    const raw = new RawBinding(page);
     const channel = sessionChannel(await context.newCDPSession(page), () => undefined);
     channel.on('Runtime.bindingCalled', (p) => {
       if (p.name !== '__rawBinding') return;
@@ -48,5 +49,16 @@ export class RawBinding {
       };
     });
     return raw;
+  }
+
+  /** One transfer of `answerJson` (an answer's JSON text) to the page, which parses it; timed there. */
+  timed(answerJson: string): Promise<Timed> {
+    this.answer = () => answerJson;
+    return this._page.evaluate(async () => {
+      const call = (window as unknown as { rawCall(t: string): Promise<string> }).rawCall;
+      const t0 = performance.now();
+      const answer = JSON.parse(await call('big')) as { audioBase64: string };
+      return { value: performance.now() - t0, length: answer.audioBase64.length, phases: null };
+    });
   }
 }

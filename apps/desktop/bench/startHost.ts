@@ -1,21 +1,11 @@
 // One start of the desktop host for (c), in a fresh process: from that process's start (performance.now's
 // origin), its imports included, to the screen's event that the first page was loaded and given its app
 // mode ("[WebView] ✅ App mode injected successfully" is its log line). Prints ms=<milliseconds>.
-import { startDesktopHost } from '../src/host';
-import { randomToken } from '../src/options';
+import { startQuietHost } from './quietHost';
 
 const url = process.argv[2];
 if (url === undefined) throw new Error('usage: startHost.ts URL');
-const host = await startDesktopHost({
-  webAppUrl: url,
-  bypassToken: randomToken(),
-  developmentBuild: false,
-  headed: false,
-  log: { log: () => undefined },
-  diagnostics: () => undefined,
-  noSound: true,
-  noMicrophone: true,
-});
+const host = await startQuietHost(url);
 await host.settled;
 const ms = performance.now();
 const failed = host.state.view.layers.errorScreen;
