@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import vm from 'node:vm';
-import { AnswerCarrier } from '../src/webview/answerCarrier';
+import { AnswerCarrier, MARK_PREFIX } from '../src/webview/answerCarrier';
 import { pageStartScript } from '../src/webview/injectedScript';
 import { ReactNativeWebViewPort } from '../src/webview/pageTransport';
 import { FakeTezoAnswers, NativeWebView, nativeSide } from './nativeWebView';
@@ -412,6 +412,21 @@ describe('the page transport', () => {
     expect(injected[0]).toMatch(/^if\(window\.location\.origin==="https:\/\/app\.tezo\.test"/);
   });
 
+  it.each([
+    [`${APP}/index.html`, true],
+    [APP, true],
+    [`${APP}.elsewhere.test/index.html`, false],
+    [`${APP}@elsewhere.test/`, false],
+    [`${APP}:8443/index.html`, false],
+    ['HTTPS://APP.TEZO.TEST/index.html', true],
+  ])('takes a call from %s as from the app: %s', async (url, fromApp) => {
+    const { port: raw, echo } = setup();
+    raw.attach({ injectJavaScript: () => undefined, reload: () => undefined });
+    raw.handleMessage(JSON.stringify({ tezo: 1, secret: SECRET, load: 'f'.repeat(32), type: 'call', id: 1, name: 'echo', args: '[1]' }), url);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(echo).toHaveBeenCalledTimes(fromApp ? 1 : 0);
+  });
+
   it('lets nothing without the secret and the app origin act, and counts what it ignores instead of a line each', async () => {
     const { port: raw, echo, events, log } = setup();
     const injected: string[] = [];
@@ -528,7 +543,7 @@ function recording(size = 100_001) {
   const answers = new FakeTezoAnswers(cache, () => now);
   nativeSide.answers = answers;
   nativeSide.appOrigin = APP;
-  const carrier = new AnswerCarrier(answers.moduleMethods());
+  const carrier = new AnswerCarrier(answers.moduleMethods(), () => MARK_PREFIX + randomBytes(16).toString('hex'));
   const s = setup(undefined, carrier);
   const bytes = randomBytes(size);
   let n = 0;

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { build } from 'esbuild';
@@ -275,14 +276,62 @@ async function sizes({ page, raw, recorder, work }: Bench): Promise<void> {
   }
 }
 
-/** Android: the host core's part of a 13 MB hand-off under Hermes, against the floor of the same steps under Hermes. */
+/** The middle half of paired ratios: their lower quartile, median and upper quartile. */
+function quartiles(values: readonly number[]): [number, number, number] {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (q: number): number => {
+    const i = (sorted.length - 1) * q;
+    return sorted[Math.floor(i)]! + (sorted[Math.ceil(i)]! - sorted[Math.floor(i)]!) * (i - Math.floor(i));
+  };
+  return [at(0.25), at(0.5), at(0.75)];
+}
+
+/**
+ * Android, under Hermes: the host's JavaScript part of a 9.7 MB recording's hand-off, which the web
+ * view now carries natively, against the floor of the same native calls with nothing around them;
+ * beside it, the fallback's (the platform's base64 in, cut into injected pieces) against its floor.
+ * hermes-engine-cli 0.12 has no classes, and its `let` is a `var` (one binding for every turn of a
+ * loop): after esbuild, Babel's block-scoping and class transforms (the Android app's, as
+ * babel-preset-expo's configs/hermes-v0.js lowers both for Hermes) make the bundle one it runs.
+ */
 async function hermes(work: string): Promise<void> {
   const bundle = join(work, 'handoff.js');
   await build({ entryPoints: [join(APP, 'bench', 'hermes', 'handoff.ts')], bundle: true, format: 'iife', target: 'es2015', outfile: bundle, logLevel: 'silent' });
+  const android = createRequire(join(ROOT, 'apps', 'android', 'package.json'));
+  const babel = android('@babel/core') as { transformFileAsync(file: string, options: object): Promise<{ code?: string | null } | null> };
+  const plugins = ['@babel/plugin-transform-block-scoping', '@babel/plugin-transform-classes'].map((name) => android.resolve(name));
+  const lowered = await babel.transformFileAsync(bundle, { babelrc: false, configFile: false, compact: true, plugins });
+  await writeFile(bundle, lowered!.code!);
   const { stdout } = await promisify(execFile)(HERMES, ['-O', '-w', bundle], { encoding: 'utf8', maxBuffer: 1 << 20 });
-  const figures = JSON.parse(stdout.trim().split('\n').at(-1)!) as { bytes: number; base64: number; encoder: number; host: number; floor: number };
-  out(`(h) Android, under Hermes (hermes-engine-cli 0.12): the host's part of a ${mb(figures.bytes)} hand-off (platform base64 in, answer encoded, cut into chunk scripts) ${figures.host} ms vs the same steps' floor ${figures.floor} ms → ${(figures.host / figures.floor).toFixed(2)} × (no goal: the on-phone cost, known)`);
-  out(`    the host's own base64 encoder, the fallback where the platform has none: ${figures.encoder} ms for ${mb(figures.bytes)} (median of 5 each)`);
+  const figures = JSON.parse(stdout.trim().split('\n').at(-1)!) as {
+    bytes: number;
+    encoder: number;
+    host: number;
+    floor: number;
+    carried: { stacks: number; handOff: Batches; stop: Batches; scriptLength: number };
+  };
+  const { carried } = figures;
+  const each = (ms: number[]): string => `${((median(ms) * 1000) / carried.stacks).toFixed(0)} µs`;
+  // The paired ratios' median with its quartiles, and the goal's verdict on that median.
+  const paired = ({ host, floor }: Batches, goal: number | null): string => {
+    const [low, ratio, high] = quartiles(host.map((ms, i) => ms / floor[i]!));
+    const judged = goal === null ? `${ratio.toFixed(3)} (reference)` : verdict(ratio, goal);
+    return `${each(host)} vs ${each(floor)} → ${judged}, quartiles ${low.toFixed(2)}–${high.toFixed(2)} (${host.length} pairs of batches of ${carried.stacks})`;
+  };
+  out(
+    `(h) Android, under Hermes (hermes-engine-cli 0.12): the host's JavaScript part of a ${mb(figures.bytes)} recording's hand-off, ` +
+      `the web view serving its bytes (the page's call read, the answer's text, the offer, the one ${carried.scriptLength}-character script), ` +
+      `against the same steps by hand: ${paired(carried.handOff, 1.5)}`,
+  );
+  out(`    the whole stop in the host (the capture service's checks, hold, deletion, focus release and log lines; the handler; the controller) vs the same native calls by hand: ${paired(carried.stop, null)}`);
+  out(`    the fallback (the platform's base64 in, answer encoded, cut into injected pieces): ${figures.host} ms vs its floor ${figures.floor} ms → ${(figures.host / figures.floor).toFixed(2)} × (no goal: only where the page cannot fetch)`);
+  out(`    the host's own base64 encoder, where a platform has none: ${figures.encoder} ms for ${mb(figures.bytes)} (median of 5 each)`);
+}
+
+/** Milliseconds of each batch, the host's and the floor's, in pairs. */
+interface Batches {
+  host: number[];
+  floor: number[];
 }
 
 const parts = new Set(process.argv.slice(2).filter((arg) => /^[abcdefh]$/.test(arg)));

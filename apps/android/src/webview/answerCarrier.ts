@@ -1,5 +1,4 @@
 import type { Base64Holder, HeldBase64 } from '@tezo/host';
-import { newEvaluationToken } from './secret';
 
 /**
  * What the app's patch of react-native-webview adds to the library's native
@@ -35,7 +34,8 @@ export interface Held {
   readonly mark: string;
 }
 
-const MARK_PREFIX = 'tezo-held-';
+/** How every stand-in's mark begins. */
+export const MARK_PREFIX = 'tezo-held-';
 
 /**
  * Recordings whose content the native side holds, from the capture's stop
@@ -48,14 +48,16 @@ export class AnswerCarrier implements Base64Holder {
 
   constructor(
     private readonly _native: NativeAnswers,
-    private readonly _newMark: () => string = () => MARK_PREFIX + newEvaluationToken(),
+    /** A new unguessable mark, beginning with `MARK_PREFIX`, of letters and digits. */
+    private readonly _newMark: () => string,
   ) {}
 
-  async holdBase64(path: string): Promise<HeldBase64> {
-    const { id, bytes } = await this._native.tezoHoldFile(path);
-    const mark = this._newMark();
-    this._waiting.set(mark, { id, mark });
-    return { byteLength: bytes, toJSON: () => mark };
+  holdBase64(path: string): Promise<HeldBase64> {
+    return this._native.tezoHoldFile(path).then(({ id, bytes }) => {
+      const mark = this._newMark();
+      this._waiting.set(mark, { id, mark });
+      return { byteLength: bytes, toJSON: () => mark };
+    });
   }
 
   /** The held file whose mark stands in the answer envelope, now the caller's; null when there is none. */

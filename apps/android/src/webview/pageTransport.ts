@@ -207,7 +207,7 @@ export class ReactNativeWebViewPort implements WebViewPort {
 
   /** One `onMessage` of the web view: the text and the URL (or origin) it came from. */
   handleMessage(data: unknown, url: string | null | undefined): void {
-    const origin = url ? originOf(url) : null;
+    const origin = url ? this._originOf(url) : null;
     const fromApp = this._options.appOrigin !== null && origin === this._options.appOrigin;
     const message = parsePageMessage(data, this._options.secret);
     if (message === null) {
@@ -240,6 +240,13 @@ export class ReactNativeWebViewPort implements WebViewPort {
         else this._ignore(origin);
         return;
     }
+  }
+
+  /** The origin of a message's URL: at once for an address of the app's page as the web view writes it. */
+  private _originOf(url: string): string | null {
+    const app = this._options.appOrigin;
+    if (app !== null && url.startsWith(app) && (url.length === app.length || url[app.length] === '/')) return app;
+    return originOf(url);
   }
 
   /** A count, not a line per message: a frame posting in a loop must not flood the log. */
@@ -288,7 +295,13 @@ export class ReactNativeWebViewPort implements WebViewPort {
         carrier.release(held);
         return;
       }
-      envelope = await this._carry(carrier, call, held, envelope);
+      let token: string | null = null;
+      try {
+        token = await carrier.offer(held, call.load);
+      } catch (failure) {
+        this._options.log.log(`[Bridge] ⚠️ Answer to ${call.name} sent as pieces: the web view could not offer it (${failureText(failure)})`);
+      }
+      envelope = token === null ? await this._writtenOut(carrier, held, envelope) : this._carriedEnvelope(carrier, call, held, envelope, token);
     }
     if (this._stillCalling(call)) this._inject(call, envelope);
     else if (held !== null) carrier?.release(held);
@@ -313,18 +326,10 @@ export class ReactNativeWebViewPort implements WebViewPort {
     }
   }
 
-  /** The envelope that tells the page where its recording lies; the recording written out if the native side cannot offer it. */
-  private async _carry(carrier: AnswerCarrier, call: Extract<PageMessage, { type: 'call' }>, held: Held, skeleton: string): Promise<string> {
-    let token: string;
-    try {
-      token = await carrier.offer(held, call.load);
-    } catch (failure) {
-      this._options.log.log(`[Bridge] ⚠️ Answer to ${call.name} sent as pieces: the web view could not offer it (${failureText(failure)})`);
-      return this._writtenOut(carrier, held, skeleton);
-    }
-    const kept = [...this._carried.entries()];
-    if (kept.length >= MAX_CARRIED) {
-      const [oldest, entry] = kept[0]!;
+  /** The envelope that tells the page where its recording lies, offered under `token`; kept for a page that cannot fetch it. */
+  private _carriedEnvelope(carrier: AnswerCarrier, call: Extract<PageMessage, { type: 'call' }>, held: Held, skeleton: string, token: string): string {
+    if (this._carried.size >= MAX_CARRIED) {
+      const [oldest, entry] = this._carried.entries().next().value!;
       this._carried.delete(oldest);
       carrier.release(entry.held);
     }

@@ -1,5 +1,6 @@
 import NativeRNCWebViewModule from 'react-native-webview/lib/NativeRNCWebViewModule';
-import { AnswerCarrier, nativeAnswersOf } from './answerCarrier';
+import { AnswerCarrier, MARK_PREFIX, nativeAnswersOf } from './answerCarrier';
+import { newEvaluationToken } from './secret';
 
 let shared: AnswerCarrier | null | undefined;
 
@@ -12,7 +13,7 @@ let shared: AnswerCarrier | null | undefined;
 export function sharedAnswerCarrier(): AnswerCarrier | null {
   if (shared === undefined) {
     const native = nativeAnswersOf(NativeRNCWebViewModule);
-    shared = native === null ? null : new AnswerCarrier(native);
+    shared = native === null ? null : new AnswerCarrier(native, () => MARK_PREFIX + newEvaluationToken());
   }
   return shared;
 }

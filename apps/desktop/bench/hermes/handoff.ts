@@ -6,6 +6,7 @@ import { answerScripts, resolvedAnswer } from '../../../../packages/bridge/src/p
 import { decodedLength, encodeBase64 } from '../../../../packages/host/src/utils/base64';
 import { encodeAnswer } from '../../../../packages/host/src/services/bridge/webViewController';
 import { median } from '../stats';
+import { carriedFigures } from './carried';
 
 declare const print: (text: string) => void;
 
@@ -59,4 +60,7 @@ const floor = time(() => {
   }
   return scripts;
 });
-print(JSON.stringify({ bytes: BYTES, base64: base64.length, encoder, host, floor, sink: sink > 0 }));
+// The pieces above are the fallback now; the recording goes as carried (./carried).
+void carriedFigures(BYTES, 15).then((carried) =>
+  print(JSON.stringify({ bytes: BYTES, base64: base64.length, encoder, host, floor, carried, sink: sink > 0 })),
+);

@@ -62,18 +62,23 @@ export function logCall(context: BridgeContext, name: string, argsText = ''): vo
  * is logged as "[Bridge] ❌ <label> error: <failure>" and answered with the
  * neutral value (made from the failure's text where the answer carries it).
  */
-export async function guard<T>(
+export function guard<T>(
   context: BridgeContext,
   label: string,
   neutral: T | ((error: string) => T),
   work: () => Promise<T>,
 ): Promise<T> {
-  try {
-    return await work();
-  } catch (failure) {
+  const failed = (failure: unknown): T => {
     const error = failureText(failure);
     context.log(`[Bridge] ❌ ${label} error: ${error}`);
     return typeof neutral === 'function' ? (neutral as (error: string) => T)(error) : neutral;
+  };
+  // A promise's own handlers rather than an async function: every page call passes through here,
+  // and on an engine that runs async functions as generators each one is a frame more.
+  try {
+    return work().then(undefined, failed);
+  } catch (failure) {
+    return Promise.resolve(failed(failure));
   }
 }
 
