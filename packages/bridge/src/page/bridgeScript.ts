@@ -60,31 +60,6 @@ const BINDING_SECTION = `
       done(ANSWER_REJECTED + 'The bridge is not connected');
     }
   };
-  var own = function (proto, name, kind) {
-    var d = proto ? Object.getOwnPropertyDescriptor(proto, name) : null;
-    var f = d ? (kind === 'get' ? d.get : d.value) : null;
-    return typeof f === 'function' ? f : null;
-  };
-  var fetchFn = typeof window.fetch === 'function' ? window.fetch : null;
-  var responseProto = typeof Response === 'function' ? Response.prototype : null;
-  var statusOf = own(responseProto, 'status', 'get');
-  var textOf = own(responseProto, 'text');
-  var bytesOf = own(responseProto, 'arrayBuffer');
-  var Uint8Ctor = Uint8Array;
-  var toBase64 = own(Uint8Array.prototype, 'toBase64');
-  var subarray = own(Object.getPrototypeOf(Uint8Array.prototype), 'subarray');
-  var fromCharCode = String.fromCharCode;
-  var btoaFn = typeof window.btoa === 'function' ? window.btoa : null;
-  // The bytes' base64: the browser's own where it has it, else in runs of whole groups of three.
-  var base64Of = function (buffer) {
-    var bytes = new Uint8Ctor(buffer);
-    if (toBase64 !== null) return apply(toBase64, bytes, []);
-    var text = '';
-    for (var i = 0; i < bytes.length; i += 24576) {
-      text += apply(btoaFn, window, [apply(fromCharCode, null, apply(subarray, bytes, [i, i + 24576]))]);
-    }
-    return text;
-  };
   // One piece of a carried answer, fetched from the host: its text, or its
   // bytes' base64; done(null) when it cannot be had.
   var fetchPiece = function (url, binary, done) {
@@ -93,15 +68,8 @@ const BINDING_SECTION = `
       failed();
       return;
     }
-    // No prototype: what the page put on Object.prototype must not become a fetch option.
-    var init = create(null);
-    init.method = 'GET';
-    init.cache = 'no-store';
-    init.credentials = 'omit';
-    init.redirect = 'error';
-    init.referrerPolicy = 'no-referrer';
     try {
-      whenDone(apply(fetchFn, window, [url, init]), function (response) {
+      whenDone(apply(fetchFn, window, [url, fetchInit()]), function (response) {
         try {
           if (apply(statusOf, response, []) !== 200) {
             failed();
@@ -252,30 +220,6 @@ const POST_MESSAGE_SECTION = `
   // base64, made here, goes back where the skeleton has the mark. Whatever
   // stands in the fetch's way (a service worker, a content security policy),
   // the host sends the whole answer as pieces instead.
-  var fetchFn = typeof window.fetch === 'function' ? window.fetch : null;
-  var ownMethod = function (proto, name, getter) {
-    var d = proto ? Object.getOwnPropertyDescriptor(proto, name) : null;
-    var f = d ? (getter ? d.get : d.value) : null;
-    return typeof f === 'function' ? f : null;
-  };
-  var responseProto = typeof Response === 'function' ? Response.prototype : null;
-  var statusOf = ownMethod(responseProto, 'status', true);
-  var bytesOf = ownMethod(responseProto, 'arrayBuffer', false);
-  var ByteArray = Uint8Array;
-  var bytesToBase64 = ownMethod(Uint8Array.prototype, 'toBase64', false);
-  var bytesPart = ownMethod(Object.getPrototypeOf(Uint8Array.prototype), 'subarray', false);
-  var charsOf = String.fromCharCode;
-  var btoaOf = typeof window.btoa === 'function' ? window.btoa : null;
-  // The browser's own base64 where it has one, else btoa over runs of whole groups of three.
-  var base64Text = function (buffer) {
-    var bytes = new ByteArray(buffer);
-    if (bytesToBase64 !== null) return apply(bytesToBase64, bytes, []);
-    var out = '';
-    for (var at = 0; at < bytes.length; at += 24576) {
-      out += apply(btoaOf, window, [apply(charsOf, null, apply(bytesPart, bytes, [at, at + 24576]))]);
-    }
-    return out;
-  };
   var LOAD_HEADER = __LOAD_HEADER__;
   var carried = function (id, body, resolve) {
     var malformed = function () { resolve(ANSWER_REJECTED + 'Malformed bridge answer'); };
@@ -299,23 +243,18 @@ const POST_MESSAGE_SECTION = `
       malformed();
       return;
     }
-    if (fetchFn === null || statusOf === null || bytesOf === null || (bytesToBase64 === null && btoaOf === null)) {
+    if (fetchFn === null || statusOf === null || bytesOf === null || (toBase64 === null && btoaFn === null)) {
       resend();
       return;
     }
-    // No prototypes: what the page put on Object.prototype must not become a fetch option or a header.
-    var init = create(null);
-    init.method = 'GET';
-    init.cache = 'no-store';
-    init.credentials = 'omit';
-    init.redirect = 'error';
-    init.referrerPolicy = 'no-referrer';
+    var init = fetchInit();
+    // No prototype here either: what the page put on Object.prototype must not become a header.
     init.headers = create(null);
     init.headers[LOAD_HEADER] = load;
     var member = function (buffer) {
       var text;
       try {
-        text = base64Text(buffer);
+        text = base64Of(buffer);
       } catch (e) {
         resend();
         return;
@@ -411,6 +350,42 @@ const SCRIPT = `(function () {
   var send;
   var report;
   var extras = {};
+  // What both transports need to fetch a carried answer, taken now like the rest.
+  var own = function (proto, name, kind) {
+    var d = proto ? Object.getOwnPropertyDescriptor(proto, name) : null;
+    var f = d ? (kind === 'get' ? d.get : d.value) : null;
+    return typeof f === 'function' ? f : null;
+  };
+  var fetchFn = typeof window.fetch === 'function' ? window.fetch : null;
+  var responseProto = typeof Response === 'function' ? Response.prototype : null;
+  var statusOf = own(responseProto, 'status', 'get');
+  var textOf = own(responseProto, 'text');
+  var bytesOf = own(responseProto, 'arrayBuffer');
+  var Uint8Ctor = Uint8Array;
+  var toBase64 = own(Uint8Array.prototype, 'toBase64');
+  var subarray = own(Object.getPrototypeOf(Uint8Array.prototype), 'subarray');
+  var fromCharCode = String.fromCharCode;
+  var btoaFn = typeof window.btoa === 'function' ? window.btoa : null;
+  // The bytes' base64: the browser's own where it has it, else in runs of whole groups of three.
+  var base64Of = function (buffer) {
+    var bytes = new Uint8Ctor(buffer);
+    if (toBase64 !== null) return apply(toBase64, bytes, []);
+    var text = '';
+    for (var i = 0; i < bytes.length; i += 24576) {
+      text += apply(btoaFn, window, [apply(fromCharCode, null, apply(subarray, bytes, [i, i + 24576]))]);
+    }
+    return text;
+  };
+  // A fetch's options without a prototype: what the page put on Object.prototype must not become one.
+  var fetchInit = function () {
+    var init = create(null);
+    init.method = 'GET';
+    init.cache = 'no-store';
+    init.credentials = 'omit';
+    init.redirect = 'error';
+    init.referrerPolicy = 'no-referrer';
+    return init;
+  };
 __SECTION__
   var decode = function (envelope) {
     if (typeof envelope === 'object' && envelope !== null && envelope.tag === DECODED) return envelope.value;
