@@ -166,6 +166,8 @@ export function answerScripts(
   const head = `${JSON.stringify(target.load)},${id}`;
   const size = Math.max(1, Math.floor(chunk));
   const count = Math.max(1, Math.ceil(envelope.length / size));
+  // Most answers are one piece (a carried recording's is a few hundred characters).
+  if (count === 1) return [`if(${guard})window.tezo.__answer(${head},0,1,${JSON.stringify(envelope)});`];
   const scripts: string[] = [];
   for (let index = 0; index < count; index++) {
     const piece = envelope.substring(index * size, (index + 1) * size);
