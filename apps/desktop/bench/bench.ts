@@ -298,8 +298,14 @@ async function hermes(work: string): Promise<void> {
   const bundle = join(work, 'handoff.js');
   await build({ entryPoints: [join(APP, 'bench', 'hermes', 'handoff.ts')], bundle: true, format: 'iife', target: 'es2015', outfile: bundle, logLevel: 'silent' });
   const android = createRequire(join(ROOT, 'apps', 'android', 'package.json'));
-  const babel = android('@babel/core') as { transformFileAsync(file: string, options: object): Promise<{ code?: string | null } | null> };
-  const plugins = ['@babel/plugin-transform-block-scoping', '@babel/plugin-transform-classes'].map((name) => android.resolve(name));
+  let babel: { transformFileAsync(file: string, options: object): Promise<{ code?: string | null } | null> };
+  let plugins: string[];
+  try {
+    babel = android('@babel/core') as typeof babel;
+    plugins = ['@babel/plugin-transform-block-scoping', '@babel/plugin-transform-classes'].map((name) => android.resolve(name));
+  } catch {
+    throw new Error("(h) lowers the bundle with the Android app's Babel: run npm ci in apps/android first");
+  }
   const lowered = await babel.transformFileAsync(bundle, { babelrc: false, configFile: false, compact: true, plugins });
   await writeFile(bundle, lowered!.code!);
   const { stdout } = await promisify(execFile)(HERMES, ['-O', '-w', bundle], { encoding: 'utf8', maxBuffer: 1 << 20 });
