@@ -6,8 +6,11 @@
 //                                  espeak-ng, ffmpeg and xdg-utils, and the
 //                                  desktop's built entry, rebuilt when a
 //                                  source is newer than it
-//   node scripts/setup.mjs desktop the same without the build (the bench runs
-//                                  from the sources)
+//   node scripts/setup.mjs bench   the same without the build, and with
+//                                  apps/android's npm packages
+//                                  (the bench's Hermes figure lowers its
+//                                  bundle with the app's Babel); the bench
+//                                  runs from the sources
 //   node scripts/setup.mjs test    everything: the root's and apps/android's
 //                                  npm packages, and kotlin and junit4 (the
 //                                  Android module's Kotlin tests) and strace
@@ -100,7 +103,7 @@ function entryIsStale() {
   return null;
 }
 
-const MODES = ['start', 'desktop', 'test'];
+const MODES = ['start', 'bench', 'test'];
 
 /** Installs what `mode` needs and is missing; for `start`, also builds the desktop's entry when it is stale. */
 export function setUp(mode) {
@@ -154,7 +157,7 @@ export function setUp(mode) {
     // Only the desktop's workspace (with the workspaces it links) for `npm start`; npm ci of the whole tree for `npm test`.
     run('npm', everything ? NPM_CI : [...NPM_CI, '--workspace', 'apps/desktop']);
   }
-  if (everything && existsSync(join(android, 'package.json'))) {
+  if ((everything || mode === 'bench') && existsSync(join(android, 'package.json'))) {
     if (needsInstall(android, dependencies(join(android, 'package.json'), ['dependencies', 'devDependencies']))) run('npm', NPM_CI, android);
   }
 

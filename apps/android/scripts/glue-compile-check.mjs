@@ -9,14 +9,15 @@
 //   check cannot pass by compiling nothing.
 // What it compiles and plants is listed in glueCompileUnits.mjs.
 import { spawnSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { GLUE_UNITS, PLANTED_MISTAKES } from './glueCompileUnits.mjs';
 
-const { filesEnding, platformProblems, platformSurface, platformSurfaceFile } = createRequire(import.meta.url)('./platformSurface.cjs');
+const require = createRequire(import.meta.url);
+const { filesEnding, platformProblems, platformSurface, platformSurfaceFile } = require('./platformSurface.cjs');
 
 const app = join(dirname(fileURLToPath(import.meta.url)), '..');
 const KOTLIN_STDLIB = '/usr/share/java/kotlin-stdlib.jar';
@@ -34,8 +35,27 @@ function run(command, args) {
 }
 
 /**
+ * The Java that react-native's codegen writes from a unit's TurboModule specs (as the library's
+ * build does), into [dir]; their paths.
+ */
+function generatedJava(unit, root, dir) {
+  const { combineSchemas } = require('@react-native/codegen/lib/cli/combine/combine-js-to-schema');
+  const { generate } = require('@react-native/codegen/lib/generators/modules/GenerateModuleJavaSpec');
+  return (unit.generated ?? []).flatMap(({ spec, library, javaPackage }) => {
+    const files = generate(library, combineSchemas([join(root, spec)], library), javaPackage);
+    return [...files].map(([name, text]) => {
+      const file = join(dir, name);
+      mkdirSync(dirname(file), { recursive: true });
+      writeFileSync(file, text);
+      return file;
+    });
+  });
+}
+
+/**
  * Compiles one unit from [root] (apps/android or a copy of it): the Java declarations with javac,
- * then the unit's Kotlin with its Kotlin declarations, then its Java sources.
+ * then the unit's Kotlin with its Kotlin declarations, then its Java sources with the Java its
+ * TurboModule specs generate.
  */
 export function compileUnit(unit, root = app) {
   const at = (paths, ext) => paths.flatMap((path) => filesEnding(join(root, path), ext));
@@ -66,7 +86,7 @@ export function compileUnit(unit, root = app) {
       outputs.push(step.output);
       if (!step.ok) return { ok: false, output: outputs.join('\n') };
     }
-    const java = at(unit.java, '.java');
+    const java = [...at(unit.java, '.java'), ...generatedJava(unit, root, join(work, 'generated'))];
     if (java.length > 0) {
       const classpath = [declarations, kotlinClasses, KOTLIN_STDLIB].join(':');
       const step = run('javac', ['--release', '8', '-nowarn', '-cp', classpath, '-d', join(work, 'java'), ...java]);
@@ -81,7 +101,8 @@ export function compileUnit(unit, root = app) {
 
 /** Copies the unit's sources and declarations into [root], plants its mistakes there, and compiles. */
 export function compileWithMistakes(unit, mistakes, root) {
-  for (const path of [...unit.kotlin, ...unit.java, ...unit.declarations]) cpSync(join(app, path), join(root, path), { recursive: true });
+  const specs = (unit.generated ?? []).map((g) => g.spec);
+  for (const path of [...unit.kotlin, ...unit.java, ...unit.declarations, ...specs]) cpSync(join(app, path), join(root, path), { recursive: true });
   for (const mistake of mistakes) {
     const file = join(root, mistake.file);
     const text = readFileSync(file, 'utf8');

@@ -61,7 +61,8 @@ function platformSurface(text) {
       stack.push({ kind: 'module', name: module[1] });
       continue;
     }
-    const klass = /^export (?:abstract )?(?:class|interface) (\w+)(?:<.*?>)? (?:extends ([\w.]+)(?:<.*?>)? )?(?:implements .*)?\{$/.exec(line);
+    // A generic class may stand with two spaces before `extends` (ValueCallback<T>  extends …).
+    const klass = /^export (?:abstract )?(?:class|interface) (\w+)(?:<.*?>)? +(?:extends ([\w.]+)(?:<.*?>)? +)?(?:implements .*)?\{$/.exec(line);
     if (klass) {
       const fqn = [...stack.map((s) => s.name), klass[1]].join('.');
       const cls = classes.get(fqn) ?? newClass(fqn, klass[2] ?? null);

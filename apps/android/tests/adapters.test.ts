@@ -7,7 +7,8 @@ import { playHaptic } from '../src/adapters/haptics';
 import { androidPermissions, toPermissionStatus } from '../src/adapters/permissions';
 import { AudioModule } from 'expo-audio';
 import type * as ScreenOrientation from 'expo-screen-orientation';
-import { expoFiles } from '../src/adapters/files';
+import { expoFiles, expoFilesHolding } from '../src/adapters/files';
+import { nativeAnswersOf } from '../src/webview/answerCarrier';
 import { ExpoAudioRecorder, toRecordingOptions } from '../src/adapters/recorder';
 import { toOrientationLock } from '../src/adapters/systemUi';
 
@@ -201,3 +202,24 @@ describe('orientation', () => {
   });
 });
 
+describe('the files port and the web view\'s hand-off', () => {
+  const older = { isFileUploadSupported: async () => false, shouldStartLoadWithLockIdentifier: () => undefined };
+  const patched = { ...older, tezoHoldFile: jest.fn(), tezoOfferHeld: jest.fn(), tezoHeldBase64: jest.fn(), tezoReleaseHeld: jest.fn() };
+
+  it("finds the patch's methods only on a native module that has all of them", () => {
+    expect(nativeAnswersOf(older)).toBeNull();
+    expect(nativeAnswersOf({ ...patched, tezoHeldBase64: undefined })).toBeNull();
+    expect(nativeAnswersOf(patched)).toBe(patched);
+  });
+
+  it('hands a recording to the holder where there is one, and reads it as base64 where there is none', async () => {
+    expect(expoFilesHolding(null)).toBe(expoFiles);
+    expect(expoFilesHolding(null).holdBase64).toBeUndefined();
+    const stand = { byteLength: 3, toJSON: () => 'tezo-held-x' };
+    const holder = { holdBase64: jest.fn(async () => stand) };
+    const files = expoFilesHolding(holder);
+    await expect(files.holdBase64!('/data/user/0/ai.gruvo.tezo/cache/tezo_recording_1.m4a')).resolves.toBe(stand);
+    expect(holder.holdBase64).toHaveBeenCalledWith('/data/user/0/ai.gruvo.tezo/cache/tezo_recording_1.m4a');
+    expect(files.readBase64).toBe(expoFiles.readBase64);
+  });
+});

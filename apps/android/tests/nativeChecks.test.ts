@@ -130,14 +130,23 @@ describe('the prebuild check of the car app entries', () => {
 
 describe('the glue compile check', () => {
   const declarations = join(app, 'modules', 'tezo-native', 'android', 'src', 'test', 'declarations');
+  // The web view patch's own, besides the module's that it shares.
+  const patchDeclarations = join(app, 'patches', 'declarations');
 
   it('finds every android.* declaration in the platform’s published API surface', () => {
     const surface = check.platformSurface(readFileSync(check.platformSurfaceFile(), 'utf8'));
-    const files = check.filesEnding(declarations, '.java');
+    const files = [...check.filesEnding(declarations, '.java'), ...check.filesEnding(patchDeclarations, '.java')];
     const android = files.flatMap((file: string) => check.javaDeclarations(readFileSync(file, 'utf8'), file)).filter((c: { fqn: string }) => c.fqn.startsWith('android.'));
     expect(android.length).toBeGreaterThan(30);
     expect(android.reduce((n: number, c: { members: unknown[] }) => n + c.members.length, 0)).toBeGreaterThan(100);
     expect(check.platformProblems(files, surface)).toEqual([]);
+  });
+
+  it('reads a generic class of the surface that stands with two spaces before its base', () => {
+    const surface = check.platformSurface(
+      ['declare module android {', '\texport module webkit {', '\t\texport class ValueCallback<T>  extends java.lang.Object {', '\t\t\tpublic onReceiveValue(value: T): void;', '\t\t}', '\t}', '}'].join('\n'),
+    );
+    expect([...surface.get('android.webkit.ValueCallback').methods.keys()]).toEqual(['onReceiveValue']);
   });
 
   it('names a class, member, parameter count, static or nullability the platform does not have', () => {

@@ -1,5 +1,7 @@
+import { closeSync, fstatSync, openSync, readSync, realpathSync } from 'node:fs';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { randomBytes } from 'node:crypto';
 import type * as ReactModule from 'react';
 import type * as ReactNative from 'react-native';
 
@@ -19,6 +21,10 @@ import type * as ReactNative from 'react-native';
  *   history only (`loadDocument`, `failToLoad`, `answerWithStatus`,
  *   `pushState`), from android_webview's AwWebContentsObserver.java and
  *   AwContentsClientBridge.java.
+ * - The patch's `TezoAnswers` (`FakeTezoAnswers`, whose `intercept` takes the
+ *   steps of `INTERCEPT_STEPS`, compared with the installed TezoAnswers.java),
+ *   on this machine's real file system, and its methods on the library's
+ *   native module as TezoAnswersModule.java puts them there.
  */
 
 /** Where the installed (and patched) library keeps its Android sources. */
@@ -43,17 +49,19 @@ export const CLIENT_STEPS = {
   doUpdateVisitedHistory: ['new TopLoadingStartEvent('],
   // RNCWebViewClient.java:53-71
   onPageFinished: ['if (!mLastLoadFailed)', 'callInjectedJavaScript();', 'emitFinishEvent('],
-  // RNCWebViewClient.java:238-256, as the app's patch leaves it: the error alone (the library sent a finish first)
+  // RNCWebViewClient.java:246-264, as the app's patch leaves it: the error alone (the library sent a finish first)
   onReceivedError: ['mLastLoadFailed = true', 'new TopLoadingErrorEvent('],
-  // RNCWebViewClient.java:260-274
+  // RNCWebViewClient.java:268-282
   onReceivedHttpError: ['if (request.isForMainFrame())', 'new TopHttpErrorEvent('],
+  // RNCWebViewClient.java:93-99, the app's patch: the carrier's addresses first, every other request its way
+  shouldInterceptRequest: ['TezoAnswers.SHARED.intercept(', 'super.shouldInterceptRequest('],
 } as const satisfies Record<string, readonly string[]>;
 
 export type ClientCallback = keyof typeof CLIENT_STEPS;
 
 /** The text of a Java method's body: from the brace after its name to the brace that closes it. */
 export function methodBody(source: string, name: string): string {
-  const start = new RegExp(`(?:public|protected|private) \\w+ ${name}\\s*\\(`).exec(source);
+  const start = new RegExp(`^ +(?:(?:public|protected|private|static|synchronized|final) )*(?!return )[\\w.<>]+ ${name}\\s*\\(`, 'm').exec(source);
   if (start === null) throw new Error(`no method ${name}`);
   const open = source.indexOf('{', start.index);
   let depth = 0;
@@ -65,14 +73,222 @@ export function methodBody(source: string, name: string): string {
 }
 
 /** The known steps a method body takes, in the order they stand in it. */
-export function stepsIn(body: string): string[] {
-  const vocabulary = new Set(Object.values(CLIENT_STEPS).flat());
+export function stepsIn(body: string, vocabulary: ReadonlySet<string> = new Set(Object.values(CLIENT_STEPS).flat())): string[] {
   const found: { at: number; step: string }[] = [];
   for (const step of vocabulary) {
     for (let at = body.indexOf(step); at >= 0; at = body.indexOf(step, at + 1)) found.push({ at, step });
   }
   return found.sort((a, b) => a.at - b.at).map((f) => f.step);
 }
+
+export function answersSource(): string {
+  return readFileSync(path.join(RNC_ANDROID_SOURCES, 'TezoAnswers.java'), 'utf8');
+}
+
+/**
+ * What TezoAnswers.intercept does, in source order (TezoAnswers.java:126-146):
+ * let a request that is not for the carrier's path on the app's origin go its
+ * way; refuse an address it does not hold (or no longer); refuse a request of
+ * another kind (not a GET, a navigation of the main frame, another load's
+ * name or none); take the held file and serve it.
+ */
+export const INTERCEPT_STEPS = [
+  'return null;',
+  'if (held == null) return refused(404, "Not Found");',
+  'request.isForMainFrame()',
+  'return refused(403, "Forbidden");',
+  'take(held.id);',
+  'return new WebResourceResponse("application/octet-stream", null, 200, "OK"',
+] as const;
+
+/** A request as shouldInterceptRequest sees it (WebResourceRequest: its URL, method, headers, main-frame flag). */
+export interface NativeRequest {
+  readonly url: string;
+  readonly method: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly isForMainFrame: boolean;
+}
+
+/** A WebResourceResponse: its status and the body its stream gives. */
+export interface NativeResponse {
+  readonly status: number;
+  readonly body: Uint8Array<ArrayBuffer>;
+}
+
+interface HeldFile {
+  readonly id: string;
+  readonly bytes: number;
+  /** The open file: its content outlives the file's deletion, as a FileInputStream's does. */
+  readonly fd: number;
+  token: string | null;
+  load: string | null;
+  deadline: number;
+}
+
+/** TezoAnswers.PATH, .LOAD_HEADER and .WAIT_MS (TezoAnswers.java:39-43). */
+const CARRIER_PATH = '/__tezo_answer__/';
+const LOAD_HEADER = 'X-Tezo-Load';
+const WAIT_MS = 60_000;
+
+/** TezoAppOrigin.originOf (TezoAppOrigin.java:52-61). */
+function originOfUrl(url: URL): string | null {
+  if (url.hostname === '') return null;
+  const scheme = url.protocol.slice(0, -1);
+  return `${scheme}://${url.hostname}${url.port === '' ? '' : `:${url.port}`}`;
+}
+
+/**
+ * The patch's TezoAnswers on the real file system: a held file is an open
+ * descriptor (deleting the file leaves its content readable, as on Android),
+ * served once by `intercept` to the page load it was offered to.
+ */
+export class FakeTezoAnswers {
+  private readonly _byId = new Map<string, HeldFile>();
+  private readonly _byToken = new Map<string, HeldFile>();
+  /** Every request it answered (not the ones it let go their way), in order. */
+  readonly answered: { request: NativeRequest; status: number }[] = [];
+
+  constructor(
+    /** The app's cache folder: only a file in it can be held. */
+    private readonly _cacheDir: string,
+    private readonly _now: () => number = () => Date.now(),
+  ) {}
+
+  /** How many files it holds open. */
+  get heldCount(): number {
+    return this._byId.size;
+  }
+
+  /** TezoAnswers.hold, TezoAnswers.java:71-81. */
+  hold(file: string): { id: string; bytes: number } {
+    this._sweep();
+    const canonical = realpathSync(file);
+    if (!canonical.startsWith(realpathSync(this._cacheDir) + path.sep)) throw new Error("Only a file in the app's cache can be handed to the page");
+    const fd = openSync(canonical, 'r');
+    const held: HeldFile = { id: randomBytes(24).toString('hex'), bytes: fstatSync(fd).size, fd, token: null, load: null, deadline: this._now() + WAIT_MS };
+    this._byId.set(held.id, held);
+    return { id: held.id, bytes: held.bytes };
+  }
+
+  /** TezoAnswers.offer, TezoAnswers.java:84-94. */
+  offer(id: string, load: string): string {
+    this._sweep();
+    const held = this._byId.get(id);
+    if (held === undefined) throw new Error('The recording is no longer held');
+    if (held.token !== null) this._byToken.delete(held.token);
+    held.token = randomBytes(24).toString('hex');
+    held.load = load;
+    held.deadline = this._now() + WAIT_MS;
+    this._byToken.set(held.token, held);
+    return held.token;
+  }
+
+  /** TezoAnswers.base64, TezoAnswers.java:97-112 (android.util.Base64.NO_WRAP: the standard alphabet, padded, one line). */
+  base64(id: string): string {
+    this._sweep();
+    const held = this._take(id);
+    if (held === undefined) throw new Error('The recording is no longer held');
+    return Buffer.from(this._readAndClose(held)).toString('base64');
+  }
+
+  /** TezoAnswers.release, TezoAnswers.java:115-118. */
+  release(id: string): void {
+    const held = this._take(id);
+    if (held !== undefined) closeSync(held.fd);
+  }
+
+  /** TezoAnswers.intercept, by the steps of `INTERCEPT_STEPS`: null lets the request go its way. */
+  intercept(appOrigin: string | null, request: NativeRequest): NativeResponse | null {
+    const url = new URL(request.url);
+    let held: HeldFile | undefined;
+    let refused = false;
+    for (const step of INTERCEPT_STEPS) {
+      switch (step) {
+        case 'return null;':
+          if (appOrigin === null || !url.pathname.startsWith(CARRIER_PATH) || appOrigin !== originOfUrl(url)) return null;
+          break;
+        case 'if (held == null) return refused(404, "Not Found");': {
+          this._sweep();
+          const rest = url.pathname.substring(CARRIER_PATH.length);
+          held = rest.endsWith('/0') ? this._byToken.get(rest.slice(0, -2)) : undefined;
+          if (held === undefined) return this._answer(request, 404, new Uint8Array(0));
+          break;
+        }
+        case 'request.isForMainFrame()': {
+          const name = Object.keys(request.headers).find((key) => key.toLowerCase() === LOAD_HEADER.toLowerCase());
+          refused = request.method !== 'GET' || request.isForMainFrame || name === undefined || request.headers[name] !== held!.load;
+          break;
+        }
+        case 'return refused(403, "Forbidden");':
+          if (refused) return this._answer(request, 403, new Uint8Array(0));
+          break;
+        case 'take(held.id);':
+          this._take(held!.id);
+          break;
+        case 'return new WebResourceResponse("application/octet-stream", null, 200, "OK"':
+          // The web view reads the stream to its end and closes it.
+          return this._answer(request, 200, this._readAndClose(held!));
+        default:
+          throw new Error(`no model of the step ${step as string}`);
+      }
+    }
+    throw new Error('TezoAnswers.intercept ended without an answer');
+  }
+
+  /** The library's native module's methods, as TezoAnswersModule.java:14-44 puts them there: a failure rejects the promise. */
+  moduleMethods() {
+    const rejecting = <T,>(code: string, run: () => T): Promise<T> => {
+      try {
+        return Promise.resolve(run());
+      } catch (failure) {
+        return Promise.reject(Object.assign(new Error((failure as Error).message), { code }));
+      }
+    };
+    return {
+      tezoHoldFile: (file: string) => rejecting('E_TEZO_HOLD', () => this.hold(file)),
+      tezoOfferHeld: (id: string, load: string) => rejecting('E_TEZO_OFFER', () => this.offer(id, load)),
+      tezoHeldBase64: (id: string) => rejecting('E_TEZO_BASE64', () => this.base64(id)),
+      tezoReleaseHeld: (id: string) => void this.release(id),
+    };
+  }
+
+  private _answer(request: NativeRequest, status: number, body: Uint8Array<ArrayBuffer>): NativeResponse {
+    this.answered.push({ request, status });
+    return { status, body };
+  }
+
+  private _take(id: string): HeldFile | undefined {
+    const held = this._byId.get(id);
+    this._byId.delete(id);
+    if (held?.token != null) this._byToken.delete(held.token);
+    return held;
+  }
+
+  /** TezoAnswers.sweep, TezoAnswers.java:156-165. */
+  private _sweep(): void {
+    const now = this._now();
+    for (const held of [...this._byId.values()]) {
+      if (held.deadline > now) continue;
+      this._take(held.id);
+      closeSync(held.fd);
+    }
+  }
+
+  private _readAndClose(held: HeldFile): Uint8Array<ArrayBuffer> {
+    const bytes = new Uint8Array(held.bytes);
+    let at = 0;
+    while (at < bytes.length) {
+      const n = readSync(held.fd, bytes, at, bytes.length - at, at);
+      if (n === 0) break;
+      at += n;
+    }
+    closeSync(held.fd);
+    return bytes.subarray(0, at);
+  }
+}
+
+/** The native side every fake web view shares: the patch's registry and the app's origin from the manifest (null: none). */
+export const nativeSide: { answers: FakeTezoAnswers | null; appOrigin: string | null } = { answers: null, appOrigin: null };
 
 type Props = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -104,7 +320,7 @@ export class NativeWebView {
     if (name === 'injectJavaScript' && argument !== undefined) this.scripts.push(argument);
   }
 
-  /** createWebViewEvent, RNCWebViewClient.java:313-324. */
+  /** createWebViewEvent, RNCWebViewClient.java:321-332. */
   private _event(url: string): Props {
     return {
       url,
@@ -218,7 +434,27 @@ export class NativeWebView {
     this._commit(url, { sameDocument: true });
   }
 
-  /** RNCWebViewClient.onRenderProcessGone, RNCWebViewClient.java:278-306. */
+  /**
+   * RNCWebViewClient.shouldInterceptRequest (the patch's, by the steps of
+   * `CLIENT_STEPS`): the carrier's answer, or null for a request that goes its
+   * way (WebViewClient's own answer).
+   */
+  shouldInterceptRequest(request: NativeRequest): NativeResponse | null {
+    for (const step of CLIENT_STEPS.shouldInterceptRequest) {
+      switch (step) {
+        case 'TezoAnswers.SHARED.intercept(': {
+          const answer = nativeSide.answers?.intercept(nativeSide.appOrigin, request) ?? null;
+          if (answer !== null) return answer;
+          break;
+        }
+        case 'super.shouldInterceptRequest(':
+          return null;
+      }
+    }
+    return null;
+  }
+
+  /** RNCWebViewClient.onRenderProcessGone, RNCWebViewClient.java:286-314. */
   renderProcessGone(didCrash: boolean): void {
     this._send('onRenderProcessGone', { ...this._event(this._history.at(-1) ?? ''), didCrash });
   }
@@ -259,8 +495,19 @@ export function nativeComponentModule() {
 
 /** The module that replaces `react-native-webview/lib/NativeRNCWebViewModule`. */
 export function nativeModuleModule() {
+  const tezo = (name: keyof ReturnType<FakeTezoAnswers['moduleMethods']>) => (...args: never[]) => {
+    if (nativeSide.answers === null) throw new Error('no native answers in this test');
+    return (nativeSide.answers.moduleMethods()[name] as (...a: never[]) => unknown)(...args);
+  };
   return {
     __esModule: true,
-    default: { isFileUploadSupported: async () => false, shouldStartLoadWithLockIdentifier: () => undefined },
+    default: {
+      isFileUploadSupported: async () => false,
+      shouldStartLoadWithLockIdentifier: () => undefined,
+      tezoHoldFile: tezo('tezoHoldFile'),
+      tezoOfferHeld: tezo('tezoOfferHeld'),
+      tezoHeldBase64: tezo('tezoHeldBase64'),
+      tezoReleaseHeld: tezo('tezoReleaseHeld'),
+    },
   };
 }

@@ -2,9 +2,15 @@ import { consoleLevelOfType } from '@tezo/bridge/host';
 import { AppMode, WebViewController, injectAppMode } from '@tezo/host';
 import { FakeClock, FakeLogger } from '@tezo/host/testing';
 import { randomBytes, webcrypto } from 'node:crypto';
+import { mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import vm from 'node:vm';
+import { AnswerCarrier, MARK_PREFIX } from '../src/webview/answerCarrier';
 import { pageStartScript } from '../src/webview/injectedScript';
 import { ReactNativeWebViewPort } from '../src/webview/pageTransport';
+import { FakeTezoAnswers, NativeWebView, nativeSide } from './nativeWebView';
+import type { NativeRequest } from './nativeWebView';
 import { timersOn } from './timers';
 
 const APP = 'https://app.tezo.test';
@@ -36,7 +42,7 @@ interface Posted {
  * origin the page cannot redefine (as `window.location`), the web view's
  * `ReactNativeWebView` (which the page can replace), a console and events.
  */
-function documentOf(origin: string, outbox: Posted[]) {
+function documentOf(origin: string, outbox: Posted[], fetch?: PageFetch) {
   const consoleLines: string[] = [];
   const listeners: Record<string, ((event: unknown) => void)[]> = {};
   const line = (...args: unknown[]) => consoleLines.push(args.map(String).join(' '));
@@ -59,6 +65,10 @@ function documentOf(origin: string, outbox: Posted[]) {
     Event: class {
       constructor(readonly type: string) {}
     },
+    // The web view's own, as a page has them.
+    Response,
+    btoa,
+    ...(fetch === undefined ? {} : { fetch }),
     CustomEvent: class {
       readonly detail: unknown;
       constructor(
@@ -78,6 +88,29 @@ function documentOf(origin: string, outbox: Posted[]) {
 
 type PageDocument = ReturnType<typeof documentOf>;
 
+type PageFetch = (input: string, init?: { method?: string; headers?: Record<string, string> }) => Promise<Response>;
+
+/**
+ * A document's fetch in Android's web view: the request goes to the web view
+ * client's shouldInterceptRequest first (on another thread: the page waits,
+ * here until `before` resolves), then, when that lets it go, to the network,
+ * which knows no carrier address (404). A fetch is never a navigation of the
+ * main frame, whatever frame makes it.
+ */
+function webViewFetch(native: NativeWebView, origin: string, before: () => Promise<void> = async () => undefined): PageFetch {
+  return async (input, init = {}) => {
+    await before();
+    const request: NativeRequest = {
+      url: new URL(input, origin).href,
+      method: init.method ?? 'GET',
+      headers: Object.fromEntries(Object.entries(init.headers ?? {})),
+      isForMainFrame: false,
+    };
+    const answer = native.shouldInterceptRequest(request);
+    return answer === null ? new Response('', { status: 404 }) : new Response(answer.body, { status: answer.status });
+  };
+}
+
 /**
  * The main frame of one web view, driven as react-native-webview drives it:
  * a navigation shows a new document, which gets the start-of-page script
@@ -87,8 +120,13 @@ type PageDocument = ReturnType<typeof documentOf>;
  */
 function webView(port: ReactNativeWebViewPort, startScript = pageStartScript(APP, SECRET)) {
   const outbox: Posted[] = [];
+  const injected: string[] = [];
+  const native = new NativeWebView({});
   let current: PageDocument | null = null;
+  /** Holds the documents' fetches before they reach the web view's client, while set. */
+  let fetchGate: Promise<void> | null = null;
   const inject = (script: string) => {
+    injected.push(script);
     try {
       current?.run(script);
     } catch {
@@ -98,14 +136,33 @@ function webView(port: ReactNativeWebViewPort, startScript = pageStartScript(APP
   port.attach({ injectJavaScript: inject, reload: () => undefined });
   return {
     outbox,
+    /** Every script injected into the main frame, in order. */
+    injected,
+    native,
+    /** The answer scripts injected, in order (not the start-of-page script or evaluations). */
+    answers: () => injected.filter((script) => script.startsWith('if(') && script.includes('window.tezo.__answer(')),
+    /** Holds the main frame's fetches until the returned function is called. */
+    holdFetches() {
+      let open!: () => void;
+      fetchGate = new Promise<void>((resolve) => (open = resolve));
+      return () => {
+        fetchGate = null;
+        open();
+      };
+    },
+    /** A document of `origin` in a frame: no start-of-page script (it runs in the main frame only), the same web view. */
+    frame(origin: string) {
+      return documentOf(origin, outbox, webViewFetch(native, origin));
+    },
     get page(): PageDocument {
       if (current === null) throw new Error('no page shown');
       return current;
     },
-    /** Shows a new document; `late` leaves the start-of-page script out, as a late injection would. */
-    navigate(origin: string, ownScript = '', { late = false } = {}) {
+    /** Shows a new document; `late` leaves the start-of-page script out, as a late injection would; `fetch` replaces the web view's (null: none). */
+    navigate(origin: string, ownScript = '', { late = false, fetch }: { late?: boolean; fetch?: PageFetch | null } = {}) {
       port.pageStarted();
-      current = documentOf(origin, outbox);
+      const own = fetch === undefined ? webViewFetch(native, origin, () => fetchGate ?? Promise.resolve()) : (fetch ?? undefined);
+      current = documentOf(origin, outbox, own);
       if (!late) inject(startScript);
       if (ownScript !== '') current.run(ownScript);
       return current;
@@ -128,7 +185,7 @@ function webView(port: ReactNativeWebViewPort, startScript = pageStartScript(APP
   };
 }
 
-function setup(chunk?: number) {
+function setup(chunk?: number, carrier: AnswerCarrier | null = null) {
   const log = new FakeLogger();
   const events = { onConsoleMessage: jest.fn(), onPermissionRequest: jest.fn() };
   const clock = new FakeClock();
@@ -140,6 +197,7 @@ function setup(chunk?: number) {
     newToken: () => randomBytes(16).toString('hex'),
     answerChunk: chunk,
     setTimer: timersOn(clock),
+    carrier,
   });
   const controller = new WebViewController(port, APP, log);
   const echo = jest.fn((args: unknown[]) => args);
@@ -368,6 +426,21 @@ describe('the page transport', () => {
     expect(injected[0]).toMatch(/^if\(window\.location\.origin==="https:\/\/app\.tezo\.test"/);
   });
 
+  it.each([
+    [`${APP}/index.html`, true],
+    [APP, true],
+    [`${APP}.elsewhere.test/index.html`, false],
+    [`${APP}@elsewhere.test/`, false],
+    [`${APP}:8443/index.html`, false],
+    ['HTTPS://APP.TEZO.TEST/index.html', true],
+  ])('takes a call from %s as from the app: %s', async (url, fromApp) => {
+    const { port: raw, echo } = setup();
+    raw.attach({ injectJavaScript: () => undefined, reload: () => undefined });
+    raw.handleMessage(JSON.stringify({ tezo: 1, secret: SECRET, load: 'f'.repeat(32), type: 'call', id: 1, name: 'echo', args: '[1]' }), url);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(echo).toHaveBeenCalledTimes(fromApp ? 1 : 0);
+  });
+
   it('lets nothing without the secret and the app origin act, and counts what it ignores instead of a line each', async () => {
     const { port: raw, echo, events, log } = setup();
     const injected: string[] = [];
@@ -471,3 +544,150 @@ describe('the page transport', () => {
 function port(controller: WebViewController): ReactNativeWebViewPort {
   return controller.port as ReactNativeWebViewPort;
 }
+
+/**
+ * A recording handed to the page by the web view itself: a real file in a
+ * cache folder of its own, held by the native side (the fake of the patch's
+ * TezoAnswers), then deleted, as the capture's stop does; "stopRecording"
+ * answers its stand-in. `now` is the native side's clock.
+ */
+function recording(size = 100_001) {
+  const cache = mkdtempSync(join(tmpdir(), 'tezo-cache-'));
+  let now = 1_000_000;
+  const answers = new FakeTezoAnswers(cache, () => now);
+  nativeSide.answers = answers;
+  nativeSide.appOrigin = APP;
+  const carrier = new AnswerCarrier(answers.moduleMethods(), () => MARK_PREFIX + randomBytes(16).toString('hex'));
+  const s = setup(undefined, carrier);
+  const bytes = randomBytes(size);
+  let n = 0;
+  s.controller.addJavaScriptHandler('stopRecording', async () => {
+    const file = join(cache, `tezo_recording_${++n}.m4a`);
+    writeFileSync(file, bytes);
+    const audioBase64 = await carrier.holdBase64(file);
+    unlinkSync(file);
+    return { success: true, audioBase64, error: null };
+  });
+  const expected = { success: true, audioBase64: bytes.toString('base64'), error: null };
+  /** The address the page was told, from the carried answer injected last. */
+  const address = () => {
+    const script = s.view.answers().at(-1)!;
+    const envelope = JSON.parse(/,0,1,("(?:[^"\\]|\\.)*")\);$/.exec(script)![1]!) as string;
+    return (JSON.parse(envelope.slice(1)) as { url: string }).url + '0';
+  };
+  const cleanUp = () => {
+    nativeSide.answers = null;
+    nativeSide.appOrigin = null;
+    rmSync(cache, { recursive: true, force: true });
+  };
+  return { ...s, answers, carrier, cache, expected, address, cleanUp, advance: (ms: number) => (now += ms) };
+}
+
+describe('a recording the native side holds', () => {
+  let current: ReturnType<typeof recording> | null = null;
+  const start = (size?: number) => (current = recording(size));
+  afterEach(() => current?.cleanUp());
+
+  it('reaches the page through the web view\'s own interception as the same base64, with no base64 injected', async () => {
+    const { view, answers, expected, log } = start();
+    view.navigate(APP);
+    const answer = view.page.run(`window.tezo.callHandler('stopRecording')`) as Promise<unknown>;
+    await view.deliver();
+    await expect(answer).resolves.toEqual(expected);
+    expect(answers.answered.map((a) => a.status)).toEqual([200]);
+    expect(answers.heldCount).toBe(0);
+    const injected = view.answers().join('');
+    expect(injected.length).toBeLessThan(1_000);
+    expect(injected).not.toContain(expected.audioBase64.slice(5_000, 5_100));
+    expect(log.lines.filter((l) => l.includes('pieces'))).toEqual([]);
+  });
+
+  it('serves its address once: the same request again is refused', async () => {
+    const { view, answers, address } = start();
+    view.navigate(APP);
+    const answer = view.page.run(`window.tezo.callHandler('stopRecording')`) as Promise<unknown>;
+    await view.deliver();
+    await answer;
+    const served = answers.answered[0]!.request;
+    expect(served.url).toBe(address());
+    expect(view.native.shouldInterceptRequest(served)).toEqual({ status: 404, body: new Uint8Array(0) });
+  });
+
+  it('refuses its address to a frame, to another page load and to a navigation, and keeps it for the load that called', async () => {
+    const { view, answers, expected, address } = start();
+    view.navigate(APP);
+    const open = view.holdFetches();
+    const answer = view.page.run(`window.tezo.callHandler('stopRecording')`) as Promise<unknown>;
+    await view.deliver();
+    const url = address();
+    // A frame of the app's origin that learned the address: it has no bridge, so no page load's name.
+    const frame = view.frame(APP);
+    const fromFrame = frame.run(`fetch(${JSON.stringify(url)}).then(function (r) { return r.status; })`) as Promise<number>;
+    const guessed = frame.run(
+      `fetch(${JSON.stringify(url)}, { headers: { 'X-Tezo-Load': '${'0'.repeat(32)}' } }).then(function (r) { return r.status; })`,
+    ) as Promise<number>;
+    // Another load of the page, with a bridge and a name of its own.
+    const other = view.frame(APP);
+    other.run(pageStartScript(APP, SECRET));
+    const otherLoad = (JSON.parse(view.outbox.at(-1)!.text) as { load: string }).load;
+    const fromOtherLoad = view.native.shouldInterceptRequest({ url, method: 'GET', headers: { 'x-tezo-load': otherLoad }, isForMainFrame: false });
+    const navigation = view.native.shouldInterceptRequest({ url, method: 'GET', headers: {}, isForMainFrame: true });
+    open();
+    expect(await fromFrame).toBe(403);
+    expect(await guessed).toBe(403);
+    expect(fromOtherLoad?.status).toBe(403);
+    expect(navigation?.status).toBe(403);
+    await view.deliver();
+    await expect(answer).resolves.toEqual(expected);
+    expect(answers.answered.map((a) => a.status)).toEqual([403, 403, 403, 403, 200]);
+  });
+
+  it.each<[string, PageFetch | null]>([
+    // The request then goes to the network, past the web view's client.
+    ['a service worker of the page answers the fetch itself', async () => new Response('not here', { status: 404 })],
+    ['the fetch fails', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['the page has no fetch', null],
+  ])('goes as injected pieces of the same text when %s', async (_name, fetch) => {
+    const { view, answers, expected, log } = start(300_001);
+    view.navigate(APP, '', { fetch });
+    const answer = view.page.run(`window.tezo.callHandler('stopRecording')`) as Promise<unknown>;
+    await view.deliver();
+    await expect(answer).resolves.toEqual(expected);
+    expect(answers.answered).toEqual([]);
+    expect(answers.heldCount).toBe(0);
+    expect(log.lines).toContain('[Bridge] ℹ️ Answer to stopRecording sent as pieces: the page could not fetch it');
+  });
+
+  it('lets the held file go when the page load that called goes before it fetched', async () => {
+    const { view, answers, address } = start();
+    view.navigate(APP);
+    view.holdFetches();
+    void view.page.run(`window.tezo.callHandler('stopRecording')`);
+    await view.deliver();
+    expect(answers.heldCount).toBe(1);
+    view.navigate(APP);
+    expect(answers.heldCount).toBe(0);
+    expect(view.native.shouldInterceptRequest({ url: address(), method: 'GET', headers: {}, isForMainFrame: false })?.status).toBe(404);
+  });
+
+  it('rejects the call, and says so, when the native side let the recording go before it was offered', async () => {
+    const { view, controller, carrier, cache, log, advance } = start();
+    controller.addJavaScriptHandler('stopRecording', async () => {
+      const file = join(cache, 'late.m4a');
+      writeFileSync(file, 'aac');
+      const audioBase64 = await carrier.holdBase64(file);
+      advance(60_000);
+      return { success: true, audioBase64, error: null };
+    });
+    view.navigate(APP);
+    const answer = settled(view.page.run(`window.tezo.callHandler('stopRecording')`) as Promise<unknown>);
+    await view.deliver();
+    expect(await answer).toEqual({ rejected: 'The answer is no longer there' });
+    expect(log.lines).toEqual(
+      expect.arrayContaining([
+        '[Bridge] ⚠️ Answer to stopRecording sent as pieces: the web view could not offer it (The recording is no longer held)',
+        '[Bridge] ❌ A recording could not be written out for the page: The recording is no longer held',
+      ]),
+    );
+  });
+});

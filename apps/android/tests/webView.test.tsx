@@ -6,7 +6,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { WebContentsDebugging } from '../src/adapters/webViewPlatform';
 import { TezoAppView } from '../src/TezoAppView';
 import { readBuildSettings } from '../src/buildSettings';
-import { CLIENT_STEPS, clientSource, methodBody, nativeWebViews, stepsIn } from './nativeWebView';
+import { CARRIER_LOAD_HEADER, CARRIER_PATH } from '@tezo/bridge/host';
+import { CLIENT_STEPS, INTERCEPT_STEPS, answersSource, clientSource, methodBody, nativeWebViews, stepsIn } from './nativeWebView';
 import type { ClientCallback, NativeWebView } from './nativeWebView';
 
 // Only the native side is a fake; react-native-webview's own JavaScript runs on it.
@@ -170,6 +171,15 @@ describe('the web view adapter', () => {
 describe('the fake of react-native-webview', () => {
   it.each(Object.keys(CLIENT_STEPS) as ClientCallback[])('takes the steps of RNCWebViewClient.%s as the installed source does', (callback) => {
     expect(stepsIn(methodBody(clientSource(), callback))).toEqual(CLIENT_STEPS[callback]);
+  });
+
+  it('takes the steps of the patch\'s TezoAnswers.intercept as the installed source does', () => {
+    expect(stepsIn(methodBody(answersSource(), 'intercept'), new Set(INTERCEPT_STEPS))).toEqual(INTERCEPT_STEPS);
+  });
+
+  it("serves the carrier's addresses at the bridge's path and reads the load's name from the bridge's header", () => {
+    expect(answersSource()).toContain(`static final String PATH = ${JSON.stringify(CARRIER_PATH)};`);
+    expect(answersSource()).toContain(`static final String LOAD_HEADER = ${JSON.stringify(CARRIER_LOAD_HEADER)};`);
   });
 
   it("says a page is loading as RNCWebViewClient's events do", () => {

@@ -2,9 +2,10 @@
 // measured in the same run (every figure by default). Each ratio is printed with the range of its true
 // value, its pairs' quartiles and its goal; a table of all of them ends the run.
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { build } from 'esbuild';
@@ -15,6 +16,7 @@ import { contactFigures } from './contacts';
 import { startBench } from './inProcess';
 import type { Bench } from './inProcess';
 import { Report } from './report';
+import { median, summarize } from './stats';
 import { roundTrip } from './roundTrip';
 import { startUp, userStart } from './startUp';
 import { voiceTurn } from './voiceTurn';
@@ -23,20 +25,62 @@ const APP = fileURLToPath(new URL('..', import.meta.url));
 const ROOT = join(APP, '..', '..');
 const HERMES = join(ROOT, 'node_modules', 'hermes-engine-cli', 'linux64-bin', 'hermes');
 
-/** Android: the host core's part of a 9.7 MB hand-off under Hermes, against the floor of the same steps under Hermes. */
+/**
+ * Android, under Hermes: the host's JavaScript part of a 9.7 MB recording's hand-off, which the web
+ * view now carries natively, against the floor of the same native calls with nothing around them;
+ * beside it, the fallback's (the platform's base64 in, cut into injected pieces) against its floor.
+ * hermes-engine-cli 0.12 has no classes, and its `let` is a `var` (one binding for every turn of a
+ * loop): after esbuild, Babel's block-scoping and class transforms (the Android app's, as
+ * babel-preset-expo's configs/hermes-v0.js lowers both for Hermes) make the bundle one it runs.
+ */
 async function hermes(work: string, report: Report): Promise<void> {
   const bundle = join(work, 'handoff.js');
   await build({ entryPoints: [join(APP, 'bench', 'hermes', 'handoff.ts')], bundle: true, format: 'iife', target: 'es2015', outfile: bundle, logLevel: 'silent' });
+  const android = createRequire(join(ROOT, 'apps', 'android', 'package.json'));
+  let babel: { transformFileAsync(file: string, options: object): Promise<{ code?: string | null } | null> };
+  let plugins: string[];
+  try {
+    babel = android('@babel/core') as typeof babel;
+    plugins = ['@babel/plugin-transform-block-scoping', '@babel/plugin-transform-classes'].map((name) => android.resolve(name));
+  } catch {
+    throw new Error("(h) lowers the bundle with the Android app's Babel: run npm ci in apps/android first");
+  }
+  const lowered = await babel.transformFileAsync(bundle, { babelrc: false, configFile: false, compact: true, plugins });
+  await writeFile(bundle, lowered!.code!);
   const { stdout } = await promisify(execFile)(HERMES, ['-O', '-w', bundle], { encoding: 'utf8', maxBuffer: 1 << 20 });
-  const figures = JSON.parse(stdout.trim().split('\n').at(-1)!) as { bytes: number; base64: number; encoder: number; host: number; floor: number };
+  const figures = JSON.parse(stdout.trim().split('\n').at(-1)!) as {
+    bytes: number;
+    encoder: number;
+    host: number;
+    floor: number;
+    carried: { stacks: number; handOff: Batches; stop: Batches; scriptLength: number };
+  };
+  const { carried } = figures;
   const mb = (bytes: number): string => `${(bytes / 1e6).toFixed(1)} MB`;
-  report.other(
+  const each = (ms: number[]): string => `${((median(ms) * 1000) / carried.stacks).toFixed(0)} µs`;
+  const ratios = ({ host, floor }: Batches): number[] => host.map((ms, i) => ms / floor[i]!);
+  report.ratio(
     '(h) Android hand-off under Hermes',
-    `(h) Android, under Hermes (hermes-engine-cli 0.12): the host's part of a ${mb(figures.bytes)} hand-off (platform base64 in, answer encoded, cut into chunk scripts) ${figures.host} ms vs the same steps' floor ${figures.floor} ms → ${(figures.host / figures.floor).toFixed(2)} × (no goal yet: the on-phone cost, known; median of 5 each)`,
-    `${(figures.host / figures.floor).toFixed(2)} (${figures.host} / ${figures.floor} ms)`,
-    'no goal yet',
+    `(h) Android, under Hermes (hermes-engine-cli 0.12): the host's JavaScript part of a ${mb(figures.bytes)} recording's hand-off, ` +
+      `the web view serving its bytes (the page's call read, the answer's text, the offer, the one ${carried.scriptLength}-character script), ` +
+      `${each(carried.handOff.host)} vs the same steps by hand ${each(carried.handOff.floor)} (batches of ${carried.stacks})`,
+    summarize(ratios(carried.handOff)),
+    { atMost: 1.5 },
   );
-  report.line(`    the host's own base64 encoder, the fallback where the platform has none: ${figures.encoder} ms for ${mb(figures.bytes)}`);
+  report.ratio(
+    '(h) the whole stop in the host',
+    `    the whole stop in the host (the capture service's checks, hold, deletion, focus release and log lines; the handler; the controller) ${each(carried.stop.host)} vs the same native calls by hand ${each(carried.stop.floor)}`,
+    summarize(ratios(carried.stop)),
+    null,
+  );
+  report.line(`    the fallback (the platform's base64 in, answer encoded, cut into injected pieces): ${figures.host} ms vs its floor ${figures.floor} ms → ${(figures.host / figures.floor).toFixed(2)} × (no goal: only where the page cannot fetch)`);
+  report.line(`    the host's own base64 encoder, where a platform has none: ${figures.encoder} ms for ${mb(figures.bytes)} (median of 5 each)`);
+}
+
+/** Milliseconds of each batch, the host's and the floor's, in pairs. */
+interface Batches {
+  host: number[];
+  floor: number[];
 }
 
 const FIGURES = ['a', 'b', 'c', 'd', 'e', 'f', 'h', 'i'] as const;

@@ -1,4 +1,4 @@
-import type { Files } from '@tezo/host';
+import type { Base64Holder, Files } from '@tezo/host';
 import { File, Paths } from 'expo-file-system';
 
 /** The host works with plain paths; expo-file-system with file:// URIs. */
@@ -29,3 +29,12 @@ export const expoFiles: Files = {
     new File(toFileUri(path)).delete();
   },
 };
+
+/**
+ * The files port with the web view's hand-off of a recording: `holder` keeps
+ * the file's content natively for the page, so its base64 is never made in
+ * JavaScript. Without one, a recording is read as expo-file-system's base64.
+ */
+export function expoFilesHolding(holder: Base64Holder | null): Files {
+  return holder === null ? expoFiles : { ...expoFiles, holdBase64: (path) => holder.holdBase64(path) };
+}

@@ -1,9 +1,9 @@
 import { CAR_CHANNEL_NAME } from '@tezo/host';
-import type { BuildSettings, PlatformPorts } from '@tezo/host';
+import type { Base64Holder, BuildSettings, PlatformPorts } from '@tezo/host';
 import { NativeAudioSessionManager, NativeMethodChannel } from '../native/nativeChannels';
 import { systemClock } from './clock';
 import { expoContactsStore } from './contacts';
-import { expoFiles } from './files';
+import { expoFilesHolding } from './files';
 import { expoHaptics } from './haptics';
 import { consoleLogger } from './logger';
 import { expoPackageInfo } from './packageInfo';
@@ -19,8 +19,8 @@ export const UI_TOOLKIT_NAME = 'React Native';
 /** The language of the app's own native side (its car channel and audio session modules). */
 export const NATIVE_SIDE_LANGUAGE = 'Kotlin';
 
-/** Every port bound to its React Native library. */
-export function createAndroidPorts(settings: BuildSettings): PlatformPorts {
+/** Every port bound to its React Native library; `holder` is where the web view takes recordings over. */
+export function createAndroidPorts(settings: BuildSettings, holder: Base64Holder | null = null): PlatformPorts {
   return {
     log: consoleLogger,
     clock: systemClock,
@@ -33,7 +33,7 @@ export function createAndroidPorts(settings: BuildSettings): PlatformPorts {
     urlLauncher: linkingUrlLauncher,
     packageInfo: expoPackageInfo,
     haptics: expoHaptics,
-    files: expoFiles,
+    files: expoFilesHolding(holder),
     systemUi: reactNativeSystemUi,
     webViewPlatform: webContentsDebugging,
     settings,

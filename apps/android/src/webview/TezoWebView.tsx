@@ -3,10 +3,12 @@ import type { BuildSettings, Logger, WebViewEvents } from '@tezo/host';
 import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { BackHandler, StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
+import type { AnswerCarrier } from './answerCarrier';
 import { pageStartScript } from './injectedScript';
 import { ReactNativeWebViewPort } from './pageTransport';
 import { newEvaluationToken, newPageSecret } from './secret';
 import { settingsProps } from './settingsProps';
+import { sharedAnswerCarrier } from './sharedCarrier';
 
 /** Where the web view reads the process-wide debugging switch. */
 export interface DebuggingSwitch {
@@ -22,6 +24,8 @@ export interface TezoWebViewProps {
   readonly log: Logger;
   /** Overrides the page secret (tests). */
   readonly secret?: string;
+  /** Overrides where recordings are held for the page (tests); by default the app's one carrier. */
+  readonly carrier?: AnswerCarrier | null;
 }
 
 const PROPS = settingsProps(WEB_VIEW_SETTINGS);
@@ -31,13 +35,20 @@ const PROPS = settingsProps(WEB_VIEW_SETTINGS);
  * headers, the settings, the bridge script before content, and the events.
  * Each mount is a new web view with a new page secret and a new controller.
  */
-export function TezoWebView({ events, settings, uiToolkitName, debugging, log, secret }: TezoWebViewProps) {
+export function TezoWebView({ events, settings, uiToolkitName, debugging, log, secret, carrier }: TezoWebViewProps) {
   const ref = useRef<WebView<object> | null>(null);
   const canGoBack = useRef(false);
   const mount = useMemo(() => {
     const appOrigin = originOf(settings.webAppUrl);
     const pageSecret = secret ?? newPageSecret();
-    const port = new ReactNativeWebViewPort({ appOrigin, secret: pageSecret, events, log, newToken: newEvaluationToken });
+    const port = new ReactNativeWebViewPort({
+      appOrigin,
+      secret: pageSecret,
+      events,
+      log,
+      newToken: newEvaluationToken,
+      carrier: carrier === undefined ? sharedAnswerCarrier() : carrier,
+    });
     const request = initialRequest(settings);
     return {
       port,

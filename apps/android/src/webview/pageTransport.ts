@@ -1,4 +1,6 @@
 import {
+  ANSWER_CARRIED,
+  CARRIER_PATH,
   EVALUATION_NOT_APP_PAGE,
   answerScripts,
   evaluationScripts,
@@ -6,9 +8,11 @@ import {
   rejectedAnswer,
   resolvedAnswer,
 } from '@tezo/bridge/host';
-import type { EvaluationTokens, PageMessage } from '@tezo/bridge/host';
+import type { CarriedAnswer, EvaluationTokens, PageMessage } from '@tezo/bridge/host';
 import { failureText, logText, originOf } from '@tezo/host';
 import type { Logger, PageCallReceiver, WebViewEvents, WebViewPort } from '@tezo/host';
+import type { AnswerCarrier, Held } from './answerCarrier';
+import { writtenOut } from './answerCarrier';
 
 /** What the transport needs of the mounted react-native-webview. */
 export interface WebViewHandle {
@@ -34,6 +38,19 @@ const EVALUATION_BOUND_MS = 10_000;
  * this many, the oldest gives way.
  */
 const MAX_WAITING_EVALUATIONS = 64;
+/**
+ * How many carried answers are kept for a page that may yet fail to fetch
+ * one. A fetched one is never heard of again, so the oldest gives way.
+ */
+const MAX_CARRIED = 8;
+
+/** A carried answer, kept until the page load that called is gone, in case the page cannot fetch it. */
+interface CarriedCall {
+  readonly name: string;
+  readonly held: Held;
+  /** The answer envelope with the held file's mark where its text goes. */
+  readonly skeleton: string;
+}
 
 export interface ReactNativeWebViewPortOptions {
   /** The web application's origin; null when the build settings name none (then nothing is carried). */
@@ -48,6 +65,8 @@ export interface ReactNativeWebViewPortOptions {
   readonly answerChunk?: number;
   /** Runs `run` once after `ms` unless the answered function is called first (tests control it). */
   readonly setTimer?: (run: () => void, ms: number) => () => void;
+  /** Where the native side holds recordings; null (or absent) when it cannot serve them, and they go as pieces. */
+  readonly carrier?: AnswerCarrier | null;
 }
 
 function systemTimer(run: () => void, ms: number): () => void {
@@ -81,6 +100,12 @@ function isLoggedCount(count: number): boolean {
  * then, so every injected script first checks the app's origin, and an answer
  * also names the page load that asked (the bridge script's nonce): a new load
  * of the page reuses call ids, and must not take the old load's answers.
+ *
+ * A recording the native side holds (its stand-in's mark in the answer) is
+ * not injected: the native side offers it to the calling page load at a
+ * single-use address, and the page fetches the bytes and makes their base64
+ * itself. Only if that fails, or the offer does, the recording is written out
+ * natively as base64 and goes as injected pieces.
  */
 export class ReactNativeWebViewPort implements WebViewPort {
   private _receiver: PageCallReceiver | null = null;
@@ -92,6 +117,8 @@ export class ReactNativeWebViewPort implements WebViewPort {
   /** The address of the page that finished loading last, while no other load has started. */
   private _finishedUrl: string | null = null;
   private _ignored = 0;
+  /** By page load and call id. */
+  private readonly _carried = new Map<string, CarriedCall>();
 
   constructor(private readonly _options: ReactNativeWebViewPortOptions) {}
 
@@ -100,6 +127,7 @@ export class ReactNativeWebViewPort implements WebViewPort {
     this._handle = handle;
     if (handle === null) {
       this._currentLoad = null;
+      this._releaseCarried();
       for (const pending of this._waiting()) this._end(pending, new Error('The web view is gone'));
     }
   }
@@ -129,6 +157,8 @@ export class ReactNativeWebViewPort implements WebViewPort {
   /** A page load started (or the page's history changed). */
   pageStarted(): void {
     this._finishedUrl = null;
+    // The page load that called is going: nothing of it can fetch its answers any more.
+    this._releaseCarried();
     for (const pending of this._waiting()) pending.sawLoadStart = true;
   }
 
@@ -177,7 +207,7 @@ export class ReactNativeWebViewPort implements WebViewPort {
 
   /** One `onMessage` of the web view: the text and the URL (or origin) it came from. */
   handleMessage(data: unknown, url: string | null | undefined): void {
-    const origin = url ? originOf(url) : null;
+    const origin = url ? this._originOf(url) : null;
     const fromApp = this._options.appOrigin !== null && origin === this._options.appOrigin;
     const message = parsePageMessage(data, this._options.secret);
     if (message === null) {
@@ -205,7 +235,18 @@ export class ReactNativeWebViewPort implements WebViewPort {
         if (fromApp) this._options.events.onConsoleMessage(message.level, message.text);
         else this._ignore(origin);
         return;
+      case 'resend':
+        if (fromApp) void this._resend(message);
+        else this._ignore(origin);
+        return;
     }
+  }
+
+  /** The origin of a message's URL: at once for an address of the app's page as the web view writes it. */
+  private _originOf(url: string): string | null {
+    const app = this._options.appOrigin;
+    if (app !== null && url.startsWith(app) && (url.length === app.length || url[app.length] === '/')) return app;
+    return originOf(url);
   }
 
   /** A count, not a line per message: a frame posting in a loop must not flood the log. */
@@ -247,15 +288,85 @@ export class ReactNativeWebViewPort implements WebViewPort {
     } catch (failure) {
       envelope = rejectedAnswer(failureText(failure));
     }
+    const carrier = this._options.carrier ?? null;
+    const held = carrier === null ? null : carrier.take(envelope);
+    if (held !== null && carrier !== null) {
+      if (!this._stillCalling(call)) {
+        carrier.release(held);
+        return;
+      }
+      let token: string | null = null;
+      try {
+        token = await carrier.offer(held, call.load);
+      } catch (failure) {
+        this._options.log.log(`[Bridge] ⚠️ Answer to ${logText(call.name)} sent as pieces: the web view could not offer it (${failureText(failure)})`);
+      }
+      envelope = token === null ? await this._writtenOut(carrier, held, envelope) : this._carriedEnvelope(carrier, call, held, envelope, token);
+    }
+    if (this._stillCalling(call)) this._inject(call, envelope);
+    else if (held !== null) carrier?.release(held);
+  }
+
+  /** Whether the answer to `call` can still go to its page load; logs why not. */
+  private _stillCalling(call: { readonly name: string; readonly load: string }): boolean {
+    if (this._handle === null || this._options.appOrigin === null) return false;
+    if (this._currentLoad !== null && call.load !== this._currentLoad) {
+      this._options.log.log(`[Bridge] ℹ️ Answer to ${logText(call.name)} dropped: the page load that called is gone`);
+      return false;
+    }
+    return true;
+  }
+
+  private _inject(call: { readonly load: string; readonly id: number }, envelope: string): void {
     const handle = this._handle;
     const appOrigin = this._options.appOrigin;
     if (handle === null || appOrigin === null) return;
-    if (this._currentLoad !== null && call.load !== this._currentLoad) {
-      this._options.log.log(`[Bridge] ℹ️ Answer to ${logText(call.name)} dropped: the page load that called is gone`);
-      return;
-    }
     for (const script of answerScripts({ appOrigin, load: call.load }, call.id, envelope, this._options.answerChunk)) {
       handle.injectJavaScript(script);
     }
+  }
+
+  /** The envelope that tells the page where its recording lies, offered under `token`; kept for a page that cannot fetch it. */
+  private _carriedEnvelope(carrier: AnswerCarrier, call: Extract<PageMessage, { type: 'call' }>, held: Held, skeleton: string, token: string): string {
+    if (this._carried.size >= MAX_CARRIED) {
+      const [oldest, entry] = this._carried.entries().next().value!;
+      this._carried.delete(oldest);
+      carrier.release(entry.held);
+    }
+    this._carried.set(`${call.load}:${call.id}`, { name: call.name, held, skeleton });
+    const where: CarriedAnswer = { url: `${this._options.appOrigin}${CARRIER_PATH}${token}/`, count: 1, mark: held.mark, skeleton };
+    return ANSWER_CARRIED + JSON.stringify(where);
+  }
+
+  /** The whole answer, its recording's base64 written out natively; a rejection when the recording is gone. */
+  private async _writtenOut(carrier: AnswerCarrier, held: Held, skeleton: string): Promise<string> {
+    try {
+      return writtenOut(skeleton, held, await carrier.text(held));
+    } catch (failure) {
+      this._options.log.log(`[Bridge] ❌ A recording could not be written out for the page: ${failureText(failure)}`);
+      return rejectedAnswer('The answer is no longer there');
+    }
+  }
+
+  /** The page could not fetch a carried answer: it goes as injected pieces. */
+  private async _resend(message: Extract<PageMessage, { type: 'resend' }>): Promise<void> {
+    const key = `${message.load}:${message.id}`;
+    const carried = this._carried.get(key);
+    const carrier = this._options.carrier ?? null;
+    this._carried.delete(key);
+    let envelope: string;
+    if (carried === undefined || carrier === null) {
+      envelope = rejectedAnswer('The answer is no longer there');
+    } else {
+      this._options.log.log(`[Bridge] ℹ️ Answer to ${carried.name} sent as pieces: the page could not fetch it`);
+      envelope = await this._writtenOut(carrier, carried.held, carried.skeleton);
+    }
+    if (this._stillCalling({ name: carried?.name ?? 'a call', load: message.load })) this._inject(message, envelope);
+  }
+
+  private _releaseCarried(): void {
+    const carrier = this._options.carrier ?? null;
+    for (const carried of this._carried.values()) carrier?.release(carried.held);
+    this._carried.clear();
   }
 }

@@ -5,6 +5,7 @@
 import { answerScripts, resolvedAnswer } from '@tezo/bridge/host';
 import { decodedLength, encodeAnswer, encodeBase64 } from '@tezo/host';
 import { median } from '../stats';
+import { carriedFigures } from './carried';
 
 declare const print: (text: string) => void;
 
@@ -58,4 +59,7 @@ const floor = time(() => {
   }
   return scripts;
 });
-print(JSON.stringify({ bytes: BYTES, base64: base64.length, encoder, host, floor, sink: sink > 0 }));
+// The pieces above are the fallback now; the recording goes as carried (./carried).
+void carriedFigures(BYTES, 15).then((carried) =>
+  print(JSON.stringify({ bytes: BYTES, base64: base64.length, encoder, host, floor, carried, sink: sink > 0 })),
+);

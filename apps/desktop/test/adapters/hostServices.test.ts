@@ -105,10 +105,11 @@ describe('host services on the desktop adapters', () => {
     const capture = new AudioCaptureService(ports, focus);
     expect(await capture.startRecording()).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 700));
+    // The desktop's files hold nothing for the page: the answer is the text itself.
     const base64 = await capture.stopRecordingAsBase64();
-    expect(base64).not.toBeNull();
+    expect(typeof base64).toBe('string');
     const dir = await files.temporaryDirectory();
-    expect(probe(Buffer.from(base64!, 'base64'), parent)).toEqual([{ codec_name: 'aac', profile: 'LC', sample_rate: '44100', channels: 1 }]);
+    expect(probe(Buffer.from(base64 as string, 'base64'), parent)).toEqual([{ codec_name: 'aac', profile: 'LC', sample_rate: '44100', channels: 1 }]);
     expect(await readdir(dir)).toEqual([]);
     await files.shutdown();
   });

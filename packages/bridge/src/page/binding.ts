@@ -1,8 +1,9 @@
 /**
  * The binding transport (Chromium's `Runtime.addBinding`): what the bridge
- * script sends through the binding, and the one envelope only this transport
- * answers with. The page script writes these messages and the desktop host
- * reads them; both import this file.
+ * script sends through the binding, and the carried answer (which the
+ * postMessage transport gives a recording too, see `CARRIER_LOAD_HEADER`).
+ * The page script writes these messages and the desktop host reads them;
+ * both import this file.
  *
  * A binding carries one string from the page to the host and nothing back.
  * Each message is the JSON text of `[kind, id, a, b]`; the host answers by

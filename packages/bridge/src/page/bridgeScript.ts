@@ -1,5 +1,5 @@
 import { ANSWER_CARRIED } from './binding';
-import { ANSWER_REJECTED, ANSWER_RESOLVED, BRIDGE_READY_EVENT } from './protocol';
+import { ANSWER_REJECTED, ANSWER_RESOLVED, BRIDGE_READY_EVENT, CARRIER_LOAD_HEADER } from './protocol';
 
 /**
  * How the page reaches the host.
@@ -10,8 +10,9 @@ import { ANSWER_REJECTED, ANSWER_RESOLVED, BRIDGE_READY_EVENT } from './protocol
  * - `postMessage`: `window.ReactNativeWebView.postMessage(text)` towards the
  *   host, every message carrying `secret` and the name of this page load;
  *   answers come back as injected scripts calling `window.tezo.__answer`
- *   for that page load (see `answerScripts`). Evaluations need no bridge
- *   (see `evaluationScripts`).
+ *   for that page load (see `answerScripts`); an answer of `ANSWER_CARRIED`
+ *   is fetched from the web view itself (see `CARRIER_LOAD_HEADER`).
+ *   Evaluations need no bridge (see `evaluationScripts`).
  */
 export type BridgeTransport =
   | { readonly kind: 'binding'; readonly bindingName: string }
@@ -60,31 +61,6 @@ const BINDING_SECTION = `
       done(ANSWER_REJECTED + 'The bridge is not connected');
     }
   };
-  var own = function (proto, name, kind) {
-    var d = proto ? Object.getOwnPropertyDescriptor(proto, name) : null;
-    var f = d ? (kind === 'get' ? d.get : d.value) : null;
-    return typeof f === 'function' ? f : null;
-  };
-  var fetchFn = typeof window.fetch === 'function' ? window.fetch : null;
-  var responseProto = typeof Response === 'function' ? Response.prototype : null;
-  var statusOf = own(responseProto, 'status', 'get');
-  var textOf = own(responseProto, 'text');
-  var bytesOf = own(responseProto, 'arrayBuffer');
-  var Uint8Ctor = Uint8Array;
-  var toBase64 = own(Uint8Array.prototype, 'toBase64');
-  var subarray = own(Object.getPrototypeOf(Uint8Array.prototype), 'subarray');
-  var fromCharCode = String.fromCharCode;
-  var btoaFn = typeof window.btoa === 'function' ? window.btoa : null;
-  // The bytes' base64: the browser's own where it has it, else in runs of whole groups of three.
-  var base64Of = function (buffer) {
-    var bytes = new Uint8Ctor(buffer);
-    if (toBase64 !== null) return apply(toBase64, bytes, []);
-    var text = '';
-    for (var i = 0; i < bytes.length; i += 24576) {
-      text += apply(btoaFn, window, [apply(fromCharCode, null, apply(subarray, bytes, [i, i + 24576]))]);
-    }
-    return text;
-  };
   // One piece of a carried answer, fetched from the host: its text, or its
   // bytes' base64; done(null) when it cannot be had.
   var fetchPiece = function (url, binary, done) {
@@ -93,15 +69,8 @@ const BINDING_SECTION = `
       failed();
       return;
     }
-    // No prototype: what the page put on Object.prototype must not become a fetch option.
-    var init = create(null);
-    init.method = 'GET';
-    init.cache = 'no-store';
-    init.credentials = 'omit';
-    init.redirect = 'error';
-    init.referrerPolicy = 'no-referrer';
     try {
-      whenDone(apply(fetchFn, window, [url, init]), function (response) {
+      whenDone(apply(fetchFn, window, [url, fetchInit()]), function (response) {
         try {
           if (apply(statusOf, response, []) !== 200) {
             failed();
@@ -246,13 +215,79 @@ const POST_MESSAGE_SECTION = `
       resolve(ANSWER_RESOLVED + 'null');
     });
   };
+  // A carried answer: the web view itself serves a recording's bytes at a
+  // single-use address, only to a request that names this page load; their
+  // base64, made here, goes back where the skeleton has the mark. Whatever
+  // stands in the fetch's way (a service worker, a content security policy),
+  // the host sends the whole answer as pieces instead.
+  var LOAD_HEADER = __LOAD_HEADER__;
+  var carried = function (id, body, resolve) {
+    var malformed = function () { resolve(ANSWER_REJECTED + 'Malformed bridge answer'); };
+    var resend = function () {
+      pending[id] = { resolve: resolve, parts: create(null), received: 0, direct: true };
+      try {
+        post('resend', ',"id":' + id);
+      } catch (e) {
+        delete pending[id];
+        resolve(ANSWER_REJECTED + 'The bridge is not connected');
+      }
+    };
+    var where;
+    try {
+      where = parse(body);
+    } catch (e) {
+      malformed();
+      return;
+    }
+    if (!where || typeof where.url !== 'string' || where.count !== 1 || typeof where.mark !== 'string' || typeof where.skeleton !== 'string') {
+      malformed();
+      return;
+    }
+    if (fetchFn === null || statusOf === null || bytesOf === null || (toBase64 === null && btoaFn === null)) {
+      resend();
+      return;
+    }
+    var init = fetchInit();
+    // No prototype here either: what the page put on Object.prototype must not become a header.
+    init.headers = create(null);
+    init.headers[LOAD_HEADER] = load;
+    var member = function (buffer) {
+      var text;
+      try {
+        text = base64Of(buffer);
+      } catch (e) {
+        resend();
+        return;
+      }
+      try {
+        resolve(decoded(parse(apply(stringSlice, where.skeleton, [1]), function (key, value) {
+          return value === where.mark ? text : value;
+        })));
+      } catch (e) {
+        malformed();
+      }
+    };
+    try {
+      whenDone(apply(fetchFn, window, [where.url + '0', init]), function (response) {
+        try {
+          if (apply(statusOf, response, []) !== 200) resend();
+          else whenDone(apply(bytesOf, response, []), member, resend);
+        } catch (e) {
+          resend();
+        }
+      }, resend);
+    } catch (e) {
+      resend();
+    }
+  };
   extras.__answer = function (forLoad, id, index, count, text) {
     if (forLoad !== load) return;
     var call = pending[id];
     var whole = gathered(call, index, count, text);
     if (whole === null) return;
     delete pending[id];
-    call.resolve(whole);
+    if (!call.direct && whole[0] === ANSWER_CARRIED) carried(id, apply(stringSlice, whole, [1]), call.resolve);
+    else call.resolve(whole);
   };
   // A console relay of the host's reports through here, so its lines carry the secret without it holding one.
   extras.__console = function (level, text) {
@@ -399,6 +434,42 @@ const SCRIPT = `(function () {
   var send;
   var report;
   var extras = {};
+  // What both transports need to fetch a carried answer, taken now like the rest.
+  var own = function (proto, name, kind) {
+    var d = proto ? Object.getOwnPropertyDescriptor(proto, name) : null;
+    var f = d ? (kind === 'get' ? d.get : d.value) : null;
+    return typeof f === 'function' ? f : null;
+  };
+  var fetchFn = typeof window.fetch === 'function' ? window.fetch : null;
+  var responseProto = typeof Response === 'function' ? Response.prototype : null;
+  var statusOf = own(responseProto, 'status', 'get');
+  var textOf = own(responseProto, 'text');
+  var bytesOf = own(responseProto, 'arrayBuffer');
+  var Uint8Ctor = Uint8Array;
+  var toBase64 = own(Uint8Array.prototype, 'toBase64');
+  var subarray = own(Object.getPrototypeOf(Uint8Array.prototype), 'subarray');
+  var fromCharCode = String.fromCharCode;
+  var btoaFn = typeof window.btoa === 'function' ? window.btoa : null;
+  // The bytes' base64: the browser's own where it has it, else in runs of whole groups of three.
+  var base64Of = function (buffer) {
+    var bytes = new Uint8Ctor(buffer);
+    if (toBase64 !== null) return apply(toBase64, bytes, []);
+    var text = '';
+    for (var i = 0; i < bytes.length; i += 24576) {
+      text += apply(btoaFn, window, [apply(fromCharCode, null, apply(subarray, bytes, [i, i + 24576]))]);
+    }
+    return text;
+  };
+  // A fetch's options without a prototype: what the page put on Object.prototype must not become one.
+  var fetchInit = function () {
+    var init = create(null);
+    init.method = 'GET';
+    init.cache = 'no-store';
+    init.credentials = 'omit';
+    init.redirect = 'error';
+    init.referrerPolicy = 'no-referrer';
+    return init;
+  };
 __SECTION__
   var decode = function (envelope) {
     if (typeof envelope === 'object' && envelope !== null && envelope.tag === DECODED) return envelope.value;
@@ -544,7 +615,7 @@ export function bridgeScript(options: BridgeScriptOptions): string {
     section = BINDING_SECTION;
   } else {
     if (!SECRET.test(transport.secret)) throw new Error('The page secret must be 16 to 128 letters, digits, - or _');
-    section = POST_MESSAGE_SECTION;
+    section = POST_MESSAGE_SECTION.replace('__LOAD_HEADER__', () => JSON.stringify(CARRIER_LOAD_HEADER));
   }
   // The transport goes in last: its values must not be taken for placeholders.
   return SCRIPT.replace('__SECTION__', () => section)

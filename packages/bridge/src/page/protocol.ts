@@ -43,6 +43,8 @@ const CONSOLE_LEVEL_NAMES: ReadonlySet<string> = new Set<PageConsoleLevel>(['TIP
  * - `call`: a handler call, answered through `answerScripts`.
  * - `permission`: a `getUserMedia` request, for the host's log line.
  * - `console`: a line of the page's console (relayed by a script of the app's).
+ * - `resend`: the page could not fetch the carried answer to call `id` (see
+ *   `CARRIER_LOAD_HEADER`); the host sends it as injected pieces instead.
  * - `evaluated`: how an evaluation of `evaluationScripts` ended. It carries no
  *   secret, since it must come from pages without the bridge too; its
  *   single-use token, which the host matches, is all it can settle, and only
@@ -53,6 +55,7 @@ export type PageMessage =
   | { readonly type: 'call'; readonly load: string; readonly id: number; readonly name: string; readonly argsJson: string }
   | { readonly type: 'permission'; readonly resources: readonly string[] }
   | { readonly type: 'console'; readonly level: PageConsoleLevel; readonly text: string }
+  | { readonly type: 'resend'; readonly load: string; readonly id: number }
   | { readonly type: 'evaluated'; readonly token: string; readonly ok: boolean; readonly error: string | null };
 
 /** Compares without an early exit, so the time taken says nothing about the secret. */
@@ -108,10 +111,21 @@ export function parsePageMessage(text: unknown, secret: string): PageMessage | n
     case 'console':
       if (typeof m.level !== 'string' || !CONSOLE_LEVEL_NAMES.has(m.level) || typeof m.text !== 'string') return null;
       return { type: 'console', level: m.level as PageConsoleLevel, text: m.text };
+    case 'resend':
+      return isNonce(m.load) && isCount(m.id) ? { type: 'resend', load: m.load, id: m.id } : null;
     default:
       return null;
   }
 }
+
+/**
+ * The request header with which the page fetches a carried answer over the
+ * postMessage transport: the name of the page load that called. The web view
+ * serves the answer only to a request that names the load it was offered to,
+ * so neither another load of the page nor a frame (neither knows the name)
+ * can take it. The web view's native side reads the same name.
+ */
+export const CARRIER_LOAD_HEADER = 'X-Tezo-Load';
 
 /** Characters per injected answer piece: a few hundred kB keeps each injection quick. */
 export const DEFAULT_ANSWER_CHUNK = 256 * 1024;
@@ -152,6 +166,8 @@ export function answerScripts(
   const head = `${JSON.stringify(target.load)},${id}`;
   const size = Math.max(1, Math.floor(chunk));
   const count = Math.max(1, Math.ceil(envelope.length / size));
+  // Most answers are one piece (a carried recording's is a few hundred characters).
+  if (count === 1) return [`if(${guard})window.tezo.__answer(${head},0,1,${JSON.stringify(envelope)});`];
   const scripts: string[] = [];
   for (let index = 0; index < count; index++) {
     const piece = envelope.substring(index * size, (index + 1) * size);

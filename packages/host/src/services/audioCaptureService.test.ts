@@ -683,6 +683,19 @@ describe('AudioCaptureService.stopRecordingAsBase64', () => {
     expect(log.lines.at(-1)).toBe(`[AudioCapture] ✅ Audio encoded to base64 (${text.length} chars)`);
   });
 
+  it('hands over the stand-in of a platform that holds the file, while the bytes answer still reads them', async () => {
+    const { platform, service } = setup(Uint8Array.of(1, 2, 3, 4));
+    const stand = { byteLength: 4, toJSON: () => 'held-mark' };
+    const holds: string[] = [];
+    Object.assign(platform.files, { holdBase64: async (path: string) => (holds.push(path), stand) });
+    await service.startRecording();
+    expect(await service.stopRecordingAsBase64()).toBe(stand);
+    expect(platform.files.deleted).toEqual([PHONE_PATH]);
+    await service.startRecording();
+    expect(await service.stopRecording()).toEqual(Uint8Array.of(1, 2, 3, 4));
+    expect(holds).toEqual([PHONE_PATH]);
+  });
+
   it('answers none with nothing more logged when there is no recording', async () => {
     const { service, log } = setup();
     expect(await service.stopRecordingAsBase64()).toBeNull();

@@ -1,4 +1,6 @@
 import type { AudioRecorder, RecordConfig } from '../platform/audioRecorder';
+import { base64TextLength } from '../platform/base64Reader';
+import type { RecordingBase64 } from '../platform/base64Reader';
 import type { PermissionStatus } from '../platform/permissions';
 import { invokeCarMethod } from '../platform/carChannel';
 import type { PlatformPorts } from '../platform/platform';
@@ -34,6 +36,11 @@ export const RECORD_CONFIG: RecordConfig = {
   audioInterruption: 'pause',
   streamBufferSize: null,
 };
+
+/** Bytes rather than base64 (`ArrayBuffer.isView` holds for bytes of any realm). */
+function isBytes(recording: Uint8Array | RecordingBase64): recording is Uint8Array {
+  return typeof recording !== 'string' && ArrayBuffer.isView(recording);
+}
 
 /** How a permission status reads in a log line. */
 export function formatPermissionStatus(status: PermissionStatus): string {
@@ -235,11 +242,12 @@ export class AudioCaptureService {
   }
 
   /**
-   * The stop of both answers. `asBase64`: the phone's file is read as the
-   * platform's own base64 where it has one (a native encoder, and no bytes in
-   * JavaScript); the car's recording arrives as bytes either way.
+   * The stop of both answers. `asBase64`: the phone's file is taken as the
+   * platform's own base64 where it has one: held for its web view to hand on
+   * (no text in JavaScript at all), else encoded natively (no bytes in
+   * JavaScript). The car's recording arrives as bytes either way.
    */
-  private async _stop(asBase64: boolean): Promise<Uint8Array | string | null> {
+  private async _stop(asBase64: boolean): Promise<Uint8Array | RecordingBase64 | null> {
     const mine = this._takeRecording();
     if (mine === null) {
       this._log('[AudioCapture] ⚠️ Not currently recording');
@@ -288,8 +296,9 @@ export class AudioCaptureService {
     return result;
   }
 
-  private async _stopPhone(mine: number, asBase64: boolean): Promise<Uint8Array | string | null> {
+  private async _stopPhone(mine: number, asBase64: boolean): Promise<Uint8Array | RecordingBase64 | null> {
     const { files, carChannel } = this._platform;
+    const holdBase64 = asBase64 ? files.holdBase64 : undefined;
     const readBase64 = asBase64 ? files.readBase64 : undefined;
     const path = await this._recorder.stop();
     this._isRecording = false;
@@ -302,8 +311,13 @@ export class AudioCaptureService {
       this._log(`[AudioCapture] ❌ Recording file does not exist: ${path}`);
       return null;
     }
-    const recording = readBase64 !== undefined ? await readBase64.call(files, path) : await files.readBytes(path);
-    const size = typeof recording === 'string' ? decodedLength(recording) : recording.length;
+    const recording: Uint8Array | RecordingBase64 =
+      holdBase64 !== undefined
+        ? await holdBase64.call(files, path)
+        : readBase64 !== undefined
+          ? await readBase64.call(files, path)
+          : await files.readBytes(path);
+    const size = typeof recording === 'string' ? decodedLength(recording) : recording.byteLength;
     this._log(`[AudioCapture] 📊 Recording size: ${formatKb(size)} KB`);
     try {
       await files.delete(path);
@@ -323,13 +337,17 @@ export class AudioCaptureService {
     return recording;
   }
 
-  /** The recording as base64 text (standard alphabet, padded), or null; never fails. */
-  async stopRecordingAsBase64(): Promise<string | null> {
+  /**
+   * The recording as base64 text (standard alphabet, padded), or null; never
+   * fails. Where the platform holds the file's content for its web view, the
+   * answer is the text's stand-in, which reaches the page as that same text.
+   */
+  async stopRecordingAsBase64(): Promise<RecordingBase64 | null> {
     const recording = await this._stop(true);
     if (recording === null) return null;
     try {
-      const text = typeof recording === 'string' ? recording : encodeBase64(recording);
-      this._log(`[AudioCapture] ✅ Audio encoded to base64 (${text.length} chars)`);
+      const text = isBytes(recording) ? encodeBase64(recording) : recording;
+      this._log(`[AudioCapture] ✅ Audio encoded to base64 (${base64TextLength(text)} chars)`);
       return text;
     } catch (failure) {
       this._log(`[AudioCapture] ❌ Failed to encode audio to base64: ${failureText(failure)}`);

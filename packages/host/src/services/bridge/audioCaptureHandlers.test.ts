@@ -39,6 +39,33 @@ describe('audio capture handlers', () => {
     expect(log.lines.at(-2)).toBe('[AudioCapture] ✅ Audio encoded to base64 (4 chars)');
   });
 
+  it('a recording the platform holds for its web view: the answer carries its mark where the text goes, and the sizes of that text', async () => {
+    const { platform, port, log } = setup(new Uint8Array(3001));
+    const held: string[] = [];
+    const read = () => Promise.reject(new Error('the file is not to be read here'));
+    Object.assign(platform.files, {
+      readBytes: read,
+      readBase64: read,
+      holdBase64: async (path: string) => {
+        held.push(path);
+        return { byteLength: platform.files.files.get(path)!.length, toJSON: () => 'held-0123456789abcdef' };
+      },
+    });
+    await port.call('startRecording');
+    const path = platform.recorder.starts.at(-1)!.path;
+    const json = await port.callRaw('stopRecording', '[]');
+    expect(json).toBe('{"success":true,"audioBase64":"held-0123456789abcdef","error":null}');
+    expect(held).toEqual([path]);
+    expect(platform.files.deleted).toEqual([path]);
+    expect(log.lines).toEqual(
+      expect.arrayContaining([
+        '[AudioCapture] 📊 Recording size: 2.93 KB',
+        '[AudioCapture] ✅ Audio encoded to base64 (4004 chars)',
+        '[Bridge] ✅ stopRecording → 4004 chars base64',
+      ]),
+    );
+  });
+
   it('without a recording stopRecording answers the no-audio map', async () => {
     const { port, log } = setup();
     const answer = await port.call('stopRecording');

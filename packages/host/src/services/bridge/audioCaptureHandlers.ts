@@ -1,5 +1,5 @@
-import type { StopRecordingResult } from '@tezo/bridge';
-import type { BridgeContext, HandlerFamilyTable } from './bridgeContext';
+import { base64TextLength } from '../../platform/base64Reader';
+import type { BridgeContext, HandlerFamilyTable, HostAnswer } from './bridgeContext';
 import { answered, loggedCall } from './bridgeContext';
 
 /*
@@ -13,15 +13,15 @@ function startRecording(context: BridgeContext): Promise<boolean> {
   );
 }
 
-function stopRecording(context: BridgeContext): Promise<StopRecordingResult> {
-  const failed = (error: string): StopRecordingResult => ({ success: false, audioBase64: null, error });
+function stopRecording(context: BridgeContext): Promise<HostAnswer<'stopRecording'>> {
+  const failed = (error: string): HostAnswer<'stopRecording'> => ({ success: false, audioBase64: null, error });
   return loggedCall(context, 'stopRecording', failed, async () => {
     const audioBase64 = await context.audioCapture.stopRecordingAsBase64();
     if (audioBase64 === null) {
       context.log('[Bridge] ⚠️ stopRecording → no audio data');
       return failed('No audio data recorded');
     }
-    context.log(`[Bridge] ✅ stopRecording → ${audioBase64.length} chars base64`);
+    context.log(`[Bridge] ✅ stopRecording → ${base64TextLength(audioBase64)} chars base64`);
     return { success: true, audioBase64, error: null };
   });
 }

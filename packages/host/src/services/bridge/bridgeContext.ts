@@ -1,4 +1,5 @@
-import type { HandlerAnswer, HandlerName, JsonValue } from '@tezo/bridge';
+import type { HandlerAnswer, HandlerName, JsonValue, StopRecordingResult } from '@tezo/bridge';
+import type { RecordingBase64 } from '../../platform/base64Reader';
 import type { PlatformPorts } from '../../platform/platform';
 import { failureText, logText } from '../../base/format';
 import type { AndroidAutoDetector } from '../../utils/androidAutoDetector';
@@ -29,11 +30,21 @@ export interface BridgeContext {
 }
 
 /**
+ * The answer of contract name N as a handler gives it to the controller. A
+ * recording's base64 may still be the platform's stand-in for the text
+ * (`HeldBase64`), which the platform's web view turns into that text on the
+ * way: the page receives `HandlerAnswer<N>`.
+ */
+export type HostAnswer<N extends HandlerName> = N extends 'stopRecording'
+  ? Omit<StopRecordingResult, 'audioBase64'> & { audioBase64: RecordingBase64 | null }
+  : HandlerAnswer<N>;
+
+/**
  * The handler of contract name N: the page's decoded argument list in, the
  * answer the contract gives N out. A handler reads its arguments by position
  * and checks them itself; the page may send anything.
  */
-export type BridgeHandler<N extends HandlerName> = (context: BridgeContext, args: JsonValue[]) => Promise<HandlerAnswer<N>>;
+export type BridgeHandler<N extends HandlerName> = (context: BridgeContext, args: JsonValue[]) => Promise<HostAnswer<N>>;
 
 /** Handlers by contract name: a name outside the contract, or a wrong answer type, does not compile. */
 export type HandlerTable<Names extends HandlerName = HandlerName> = { readonly [N in Names]: BridgeHandler<N> };
@@ -51,18 +62,23 @@ export function logCall(context: BridgeContext, name: string, argsText = ''): vo
  * is logged as "[Bridge] ❌ <label> error: <failure>" and answered with the
  * neutral value (made from the failure's text where the answer carries it).
  */
-export async function guard<T>(
+export function guard<T>(
   context: BridgeContext,
   label: string,
   neutral: T | ((error: string) => T),
   work: () => Promise<T>,
 ): Promise<T> {
-  try {
-    return await work();
-  } catch (failure) {
+  const failed = (failure: unknown): T => {
     const error = failureText(failure);
     context.log(`[Bridge] ❌ ${label} error: ${logText(error)}`);
     return typeof neutral === 'function' ? (neutral as (error: string) => T)(error) : neutral;
+  };
+  // A promise's own handlers rather than an async function: every page call passes through here,
+  // and on an engine that runs async functions as generators each one is a frame more.
+  try {
+    return work().then(undefined, failed);
+  } catch (failure) {
+    return Promise.resolve(failed(failure));
   }
 }
 
@@ -76,9 +92,9 @@ export function answered(context: BridgeContext, name: string, result: boolean):
 export function loggedCall<N extends HandlerName>(
   context: BridgeContext,
   name: N,
-  neutral: HandlerAnswer<N> | ((error: string) => HandlerAnswer<N>),
-  work: () => Promise<HandlerAnswer<N>>,
-): Promise<HandlerAnswer<N>> {
+  neutral: HostAnswer<N> | ((error: string) => HostAnswer<N>),
+  work: () => Promise<HostAnswer<N>>,
+): Promise<HostAnswer<N>> {
   logCall(context, name);
   return guard(context, name, neutral, work);
 }

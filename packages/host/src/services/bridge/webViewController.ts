@@ -130,6 +130,10 @@ export function encodeAnswer(answer: unknown): string {
   if (answer === null || typeof answer !== 'object' || Object.getPrototypeOf(answer) !== Object.prototype) {
     return encodeValue(answer) ?? 'null';
   }
+  // Most answers hold no long text: one pass of the encoder is the cheapest then.
+  let long = false;
+  for (const value of Object.values(answer)) long ||= typeof value === 'string' && value.length >= LONG_TEXT;
+  if (!long) return JSON.stringify(answer);
   // Joined with +, not Array.join: the engine links the pieces instead of copying the megabytes once more.
   let json = '';
   for (const [key, value] of Object.entries(answer)) {

@@ -2,6 +2,7 @@
 package android.content;
 
 import android.content.pm.ApplicationInfo;
+import android.content.pm.PackageManager;
 import androidx.annotation.NonNull;
 import androidx.annotation.Nullable;
 import java.io.File;
@@ -12,6 +13,8 @@ public abstract class Context {
     public abstract Context getApplicationContext();
     public abstract ApplicationInfo getApplicationInfo();
     public abstract File getCacheDir();
+    public abstract PackageManager getPackageManager();
+    public abstract String getPackageName();
     public abstract Object getSystemService(@NonNull String name);
     public abstract int checkSelfPermission(@NonNull String permission);
     @Nullable
