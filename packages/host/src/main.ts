@@ -4,7 +4,7 @@ import type { PlatformPorts } from './platform/platform';
 import type { HomeScreen } from './platform/systemUi';
 import type { AppModeService } from './services/appModeService';
 import type { AudioFocusService } from './services/audioFocusService';
-import { HostServices } from './services/hostServices';
+import { ServiceSet } from './services/serviceSet';
 import { WebViewScreen } from './screens/webViewScreen';
 import { failureText } from './base/format';
 
@@ -44,8 +44,8 @@ export function permissionStatusLine(permission: PermissionName, status: Permiss
 }
 
 /** The home screen of one host: every state it makes works with that host's services. */
-function homeScreenOf(host: HostServices): HomeScreen {
-  return Object.freeze({ ports: host.ports, createState: () => WebViewScreen.createState(host) });
+function homeScreenOf(services: ServiceSet): HomeScreen {
+  return Object.freeze({ ports: services.ports, createState: () => WebViewScreen.createState(services) });
 }
 
 /**
@@ -56,8 +56,8 @@ function homeScreenOf(host: HostServices): HomeScreen {
  * need be) rather than nothing.
  */
 export async function main(ports: PlatformPorts, overrides: StartupOverrides = {}): Promise<void> {
-  const host = new HostServices(ports);
-  host.makeCurrent();
+  const services = new ServiceSet(ports);
+  services.makeCurrent();
   const { log, systemUi } = ports;
 
   await systemUi.ensureInitialized();
@@ -92,18 +92,18 @@ export async function main(ports: PlatformPorts, overrides: StartupOverrides = {
   }
 
   try {
-    await (overrides.audioFocusService ?? host.audioFocusService).initialize();
+    await (overrides.audioFocusService ?? services.audioFocusService).initialize();
     log.log('[Tezo] ✅ Audio focus service initialized');
   } catch (failure) {
     log.log(`[Tezo] ⚠️ Audio focus initialization failed: ${failureText(failure)}`);
   }
 
   try {
-    await (overrides.appModeService ?? host.appModeService).initialize();
+    await (overrides.appModeService ?? services.appModeService).initialize();
     log.log('[Tezo] ✅ App mode service initialized');
   } catch (failure) {
     log.log(`[Tezo] ⚠️ App mode initialization failed: ${failureText(failure)}`);
   }
 
-  systemUi.runApp(TezoApp, homeScreenOf(host));
+  systemUi.runApp(TezoApp, homeScreenOf(services));
 }

@@ -9,7 +9,7 @@ export type AppModeListener = () => void;
 
 /** Which of the three modes the app runs in, detected at start and every 2000 ms. */
 export class AppModeService {
-  /** The instance of the host started last (`HostServices` points it there). */
+  /** The instance of the host started last (`ServiceSet` points it there). */
   static readonly _instance = new CurrentInstance<AppModeService>('AppModeService');
 
   static get instance(): AppModeService {

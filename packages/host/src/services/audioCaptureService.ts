@@ -45,7 +45,7 @@ export function formatPermissionStatus(status: PermissionStatus): string {
  * through the on-device recorder, in the car through the native side.
  */
 export class AudioCaptureService {
-  /** The instance of the host started last (`HostServices` points it there). */
+  /** The instance of the host started last (`ServiceSet` points it there). */
   static readonly _instance = new CurrentInstance<AudioCaptureService>('AudioCaptureService');
 
   static get instance(): AudioCaptureService {

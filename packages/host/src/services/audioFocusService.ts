@@ -25,7 +25,7 @@ export const AUDIO_SESSION_CONFIGURATION: AudioSessionConfiguration = {
  * the native side owns focus, so the service only tracks the state there.
  */
 export class AudioFocusService {
-  /** The instance of the host started last (`HostServices` points it there). */
+  /** The instance of the host started last (`ServiceSet` points it there). */
   static readonly _instance = new CurrentInstance<AudioFocusService>('AudioFocusService');
 
   static get instance(): AudioFocusService {

@@ -30,7 +30,7 @@ const _EVERY_HANDLER = {
 } satisfies HandlerTable;
 
 /**
- * The services a bridge works with: its host's (`HostServices`), read once
+ * The services a bridge works with: its host's (`ServiceSet`), read once
  * at construction in the order of the fields. The contacts service is the
  * bridge's own unless one is given.
  */

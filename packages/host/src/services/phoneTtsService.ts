@@ -48,7 +48,7 @@ const LOGGED_TEXT_LENGTH = 50;
  * them on language and voice changes.
  */
 export class PhoneTTSService {
-  /** The instance of the host started last (`HostServices` points it there). */
+  /** The instance of the host started last (`ServiceSet` points it there). */
   static readonly _instance = new CurrentInstance<PhoneTTSService>('PhoneTTSService');
 
   static get instance(): PhoneTTSService {

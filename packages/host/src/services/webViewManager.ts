@@ -4,7 +4,7 @@ import type { WebViewController } from './bridge/webViewController';
 
 /** Told of every new web view controller; keeps no reference to any. */
 export class WebViewManager {
-  /** The instance of the host started last (`HostServices` points it there). */
+  /** The instance of the host started last (`ServiceSet` points it there). */
   static readonly _instance = new CurrentInstance<WebViewManager>('WebViewManager');
 
   static get instance(): WebViewManager {

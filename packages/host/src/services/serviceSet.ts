@@ -15,7 +15,7 @@ import { WebViewManager } from './webViewManager';
  * the handler families take their services from here); the static
  * `instance` accessors only read the host started last.
  */
-export class HostServices implements BridgeServices {
+export class ServiceSet implements BridgeServices {
   private _audioFocusService: AudioFocusService | null = null;
   private _audioCaptureService: AudioCaptureService | null = null;
   private _appModeService: AppModeService | null = null;
