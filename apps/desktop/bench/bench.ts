@@ -126,7 +126,7 @@ async function tenMinutes(bench: Bench): Promise<void> {
   recorder.target = new PreparedRecorder(file);
   const big = answerOf(length);
   raw.answer = () => big;
-  const processes = await handOffProcesses(host.webViewHost.browser);
+  const processes = await handOffProcesses(host.chromium.browser);
   const runs = { host: [] as number[], raw: [] as number[] };
   const peaks = { host: [] as Peaks[], raw: [] as Peaks[] };
   const once = async (kind: 'host' | 'raw'): Promise<void> => {
@@ -310,7 +310,7 @@ async function main(): Promise<void> {
       try {
         await host.settled;
         const page = host.currentPage()!;
-        const bench: Bench = { host, page, raw: await RawBinding.install(host.webViewHost.context, page), recorder, work };
+        const bench: Bench = { host, page, raw: await RawBinding.install(host.chromium.context, page), recorder, work };
         if (runs('a')) await roundTrip(bench);
         if (runs('b')) await tenMinutes(bench);
         if (runs('d')) await voiceTurn(bench);

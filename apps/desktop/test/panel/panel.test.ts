@@ -227,7 +227,7 @@ describe('no other page can reach the panel', () => {
         return seen;
       }, p.panel.url);
     // In a browser context of their own: a failed request of the web view's page would be a load failure of the web view.
-    const context = await p.host.webViewHost.browser.newContext();
+    const context = await p.host.chromium.browser.newContext();
     try {
       for (const site of [server, foreign]) {
         const other = await context.newPage();
