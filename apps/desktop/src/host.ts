@@ -28,7 +28,7 @@ import {
 } from './adapters';
 import type { ContactChooser, Diagnostics, RecordingInput } from './adapters';
 import { ChromiumBrowser } from './webview';
-import { HostSurface, SCREEN_SIZE } from './screen/surface';
+import { ScreenSurface, SCREEN_SIZE } from './screen/surface';
 import type { ScreenShown } from './screen/surface';
 
 /** The UI toolkit the desktop host is built with, as the user agent names it. */
@@ -65,7 +65,7 @@ export interface DesktopHostConfig {
 /** A running desktop host. */
 export interface DesktopHost {
   readonly state: WebViewScreenModel;
-  readonly surface: HostSurface;
+  readonly surface: ScreenSurface;
   readonly car: SimulatedCar;
   /** Plays the car scenario given at start, if any. */
   readonly startCarScenario: CarFromOptions['startScenario'];
@@ -132,7 +132,7 @@ interface DesktopParts {
   shutdown(): Promise<void>;
   hurry(): void;
   /** Sets who draws the contact picker once the surface exists. */
-  setSurface(surface: HostSurface): void;
+  setSurface(surface: ScreenSurface): void;
   readonly pickerListeners: ((contacts: readonly Contact[] | null) => void)[];
   /** Resolves with the screen's state once start-up has reached the root app. */
   readonly stateShown: Promise<WebViewScreenModel>;
@@ -163,7 +163,7 @@ async function buildPorts(config: DesktopHostConfig, settings: BuildSettings): P
   );
   const car = carSide.car;
 
-  let surface: HostSurface | null = null;
+  let surface: ScreenSurface | null = null;
   const pickerListeners: ((contacts: readonly Contact[] | null) => void)[] = [];
   const tellPicker = (contacts: readonly Contact[] | null): void => pickerListeners.forEach((listener) => listener(contacts));
   const chooserProxy: ContactChooser = {
@@ -302,7 +302,7 @@ function startWebViewLife(
  * bridge, recordings and speech end (waiting for any that is starting),
  * then the surface and Chromium close and the temporary files go.
  */
-async function stopHost(parts: DesktopParts, state: WebViewScreenModel, life: WebViewLife, surface: HostSurface, chromium: ChromiumBrowser): Promise<void> {
+async function stopHost(parts: DesktopParts, state: WebViewScreenModel, life: WebViewLife, surface: ScreenSurface, chromium: ChromiumBrowser): Promise<void> {
   life.end();
   state.dispose();
   await parts.shutdown();
@@ -336,7 +336,7 @@ export async function startDesktopHost(config: DesktopHostConfig): Promise<Deskt
   }
   const state = await parts.stateShown;
   const currentPage = (): Page | null => currentPageOf(chromium);
-  const surface = new HostSurface({ browser: () => chromium.browserReady(), headed: config.headed, theme: TEZO_THEME, appPage: { currentPage }, diagnostics: config.diagnostics, webAppUrl: config.webAppUrl });
+  const surface = new ScreenSurface({ browser: () => chromium.browserReady(), headed: config.headed, theme: TEZO_THEME, appPage: { currentPage }, diagnostics: config.diagnostics, webAppUrl: config.webAppUrl });
   parts.setSurface(surface);
   surface.attach(state);
   const life = startWebViewLife(chromium, state, settings, config.diagnostics);
