@@ -16,7 +16,7 @@ import { stderrDiagnostics } from './diagnostics';
 import type { Diagnostics } from './diagnostics';
 
 /** A desktop has no vibration motor: each request is recorded and remarked on. */
-export class RecordingHaptics implements Haptics {
+export class DesktopHaptics implements Haptics {
   readonly requested: HapticKind[] = [];
 
   constructor(private readonly _diagnostics: Diagnostics = stderrDiagnostics) {}
@@ -31,7 +31,7 @@ export class RecordingHaptics implements Haptics {
  * A desktop shares its sound with no focus arbitration, so activation is
  * always granted: nothing else would be asked to give way.
  */
-export class RecordingAudioSession implements AudioSession {
+export class DesktopAudioSession implements AudioSession {
   readonly configurations: AudioSessionConfiguration[] = [];
   readonly activations: boolean[] = [];
 
@@ -49,11 +49,11 @@ export class RecordingAudioSession implements AudioSession {
   }
 }
 
-export class RecordingAudioSessionManager implements AudioSessionManager {
-  readonly session: RecordingAudioSession;
+export class DesktopAudioSessionManager implements AudioSessionManager {
+  readonly session: DesktopAudioSession;
 
   constructor(diagnostics: Diagnostics = stderrDiagnostics) {
-    this.session = new RecordingAudioSession(diagnostics);
+    this.session = new DesktopAudioSession(diagnostics);
   }
 
   async instance(): Promise<AudioSession> {

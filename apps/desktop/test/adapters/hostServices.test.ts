@@ -12,7 +12,7 @@ import {
   EspeakTtsFactory,
   FfmpegRecorder,
   PermissionPolicy,
-  RecordingAudioSessionManager,
+  DesktopAudioSessionManager,
   ScriptedContactChooser,
   SystemClock,
   VCardContactsStore,
@@ -47,7 +47,7 @@ function desktop(permissions = '') {
     carChannel: car,
     files,
     permissions: new PermissionPolicy(parsePermissionSpec(permissions), quiet),
-    audioSession: new RecordingAudioSessionManager(quiet),
+    audioSession: new DesktopAudioSessionManager(quiet),
     tts: new EspeakTtsFactory({ player: null, diagnostics: quiet }),
     createRecorder: () => new FfmpegRecorder({ input: { kind: 'tone' }, diagnostics: quiet }),
   };
