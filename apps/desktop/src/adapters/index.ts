@@ -12,7 +12,7 @@ export * from './output';
 export * from './packageInfo';
 export * from './permissions';
 export * from './process';
-export * from './standIns';
+export * from './systemUi';
 export * from './urlLauncher';
 export * from './vcard';
 export * from './wav';
