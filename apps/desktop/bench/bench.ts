@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import type { AudioRecorder, Logger, RecordConfig } from '@tezo/host';
 import { RECORD_CONFIG } from '@tezo/host';
 import { startDemoServer } from '../demo/server';
-import { FfmpegRecorder, PreparedRecorder, encoderArgs, recordingArgs } from '../src/adapters';
+import { FfmpegRecorder, encoderArgs, recordingArgs } from '../src/adapters';
 import { startDesktopHost } from '../src/host';
 import type { DesktopHost } from '../src/host';
 import { randomToken } from '../src/options';
@@ -21,6 +21,7 @@ import { handOffProcesses, measurePeaks } from './memory';
 import type { Peaks } from './memory';
 import { RawBinding } from './rawBinding';
 import { alternate, median, verdict } from './stats';
+import { PreparedRecorder } from '../test/support/doubles';
 
 const APP = fileURLToPath(new URL('..', import.meta.url));
 const ROOT = join(APP, '..', '..');

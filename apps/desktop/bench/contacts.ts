@@ -2,8 +2,9 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ContactPickerService } from '@tezo/host';
-import { PermissionPolicy, ScriptedContactChooser, VCardContactsStore, parsePermissionSpec } from '../src/adapters/index';
+import { PermissionPolicy, VCardContactsStore, parsePermissionSpec } from '../src/adapters/index';
 import { alternate, median, verdict } from './stats';
+import { ScriptedContactChooser } from '../test/support/doubles';
 
 const CONTACTS = 2000;
 const PHOTO_BYTES = 30_000;

@@ -12,15 +12,15 @@ import { createCarFromOptions } from './car/fromOptions';
 import type { CarCliOptions, CarFromOptions } from './car/fromOptions';
 import type { SimulatedCar } from './car/simulatedCar';
 import {
+  DesktopAudioSessionManager,
   DesktopFiles,
+  DesktopHaptics,
   DesktopSystemUi,
   DesktopWebViewPlatform,
   EspeakTtsFactory,
   FfmpegRecorder,
   PackageJsonInfo,
   PermissionPolicy,
-  DesktopAudioSessionManager,
-  DesktopHaptics,
   SystemClock,
   VCardContactsStore,
   XdgUrlLauncher,

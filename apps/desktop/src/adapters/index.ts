@@ -1,4 +1,5 @@
 export * from './audioDevices';
+export * from './audioSession';
 export * from './clock';
 export * from './contacts';
 export * from './diagnostics';
@@ -6,6 +7,7 @@ export * from './espeakTts';
 export * from './espeakVoices';
 export * from './ffmpegRecorder';
 export * from './files';
+export * from './haptics';
 export * from './lineInput';
 export * from './logger';
 export * from './output';
@@ -16,3 +18,4 @@ export * from './systemUi';
 export * from './urlLauncher';
 export * from './vcard';
 export * from './wav';
+export * from './webViewPlatform';

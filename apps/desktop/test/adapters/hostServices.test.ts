@@ -8,17 +8,17 @@ import { AudioCaptureService, AudioFocusService, ContactPickerService, PhoneTTSS
 import { FakeLogger } from '@tezo/host/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  DesktopAudioSessionManager,
   DesktopFiles,
   EspeakTtsFactory,
   FfmpegRecorder,
   PermissionPolicy,
-  DesktopAudioSessionManager,
-  ScriptedContactChooser,
   SystemClock,
   VCardContactsStore,
   parsePermissionSpec,
 } from '../../src/adapters/index';
 import { SimulatedCar } from '../../src/car/index';
+import { ScriptedContactChooser } from '../support/doubles';
 
 // The host's own services on the desktop adapters: what the page will get through the bridge.
 

@@ -5,15 +5,15 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import {
-  CollectedDiagnostics,
+  DesktopAudioSessionManager,
   DesktopFiles,
+  DesktopHaptics,
   DesktopSystemUi,
   PackageJsonInfo,
-  DesktopAudioSessionManager,
-  DesktopHaptics,
   StdoutLogger,
   SystemClock,
 } from '../../src/adapters/index';
+import { CollectedDiagnostics } from '../support/doubles';
 
 describe('package info', () => {
   it("comes from the desktop app's package.json", async () => {

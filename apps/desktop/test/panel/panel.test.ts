@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { PreparedRecorder } from '../../src/adapters';
+import { PreparedRecorder } from '../support/doubles';
 import { startTestServer } from '../e2e/support/testServer';
 import type { TestServer } from '../e2e/support/testServer';
 import { startPanelHost } from './support/panelHost';
