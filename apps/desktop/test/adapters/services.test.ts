@@ -24,7 +24,7 @@ import { ScriptedContactChooser } from '../support/doubles';
 
 let parent: string;
 beforeAll(async () => {
-  parent = await mkdtemp(join(tmpdir(), 'tezo-host-services-'));
+  parent = await mkdtemp(join(tmpdir(), 'tezo-services-'));
 });
 afterAll(async () => {
   await rm(parent, { recursive: true, force: true });
@@ -62,7 +62,7 @@ function probe(bytes: Uint8Array, dir: string): unknown {
   return (JSON.parse(out.toString()) as { streams: unknown[] }).streams;
 }
 
-describe('host services on the desktop adapters', () => {
+describe("the host's services on the desktop adapters", () => {
   it('speech: a Dutch voice is chosen and speak answers true after the completion', async () => {
     const { log, ports, focus } = desktop();
     const tts = new PhoneTTSService(ports, focus);
