@@ -5,7 +5,6 @@ import { TezoApp } from './app';
 import { main } from './main';
 import { PlatformException } from './platform/methodChannel';
 import type { PermissionName, PermissionStatus } from './platform/permissions';
-import { Platform } from './platform/platform';
 import { AppModeService } from './services/appModeService';
 import { AudioFocusService } from './services/audioFocusService';
 import { VOICE_SETTLE_MS } from './services/voiceSelection';
@@ -78,10 +77,9 @@ function answer(platform: FakePlatform, statuses: Partial<Record<PermissionName,
 }
 
 describe('main', () => {
-  it('installs the ports and runs every step in order, with all five permissions granted', async () => {
+  it('runs every step in order, with all five permissions granted', async () => {
     const { platform, order, run } = setup();
     await run();
-    expect(Platform.instance).toBe(platform);
     expect(order).toEqual(FULL_ORDER);
     expect(platform.webViewPlatform.debuggingCalls).toEqual([true]);
     expect(platform.permissions.requests).toEqual([['microphone', 'storage', 'audio', 'photos', 'videos']]);
@@ -228,7 +226,6 @@ describe('two hosts in one process', () => {
   it('keeps the static accessors as reads of the host started last', async () => {
     const first = await startHost();
     const second = await startHost();
-    expect(Platform.instance).toBe(second.platform);
     expect(await AudioFocusService.instance.requestFocus()).toBe(true);
     expect(second.platform.audioSession.session.activations).toEqual([true]);
     expect(first.platform.audioSession.session.activations).toEqual([]);
