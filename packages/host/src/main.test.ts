@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../testing';
 import type { FakePlatform } from '../testing';
 import { TezoApp } from './app';
@@ -42,21 +42,22 @@ function setup(options: { developmentBuild?: boolean; audioFocusFails?: unknown;
     order.push('permissions.request');
     return request.call(perms, p);
   };
-  const audioFocusService: Pick<AudioFocusService, 'initialize'> = {
-    initialize: async () => {
-      order.push('audioFocus.initialize');
-      if (options.audioFocusFails !== undefined) throw options.audioFocusFails;
-    },
-  };
-  const appModeService: Pick<AppModeService, 'initialize'> = {
-    initialize: async () => {
-      order.push('appMode.initialize');
-      if (options.appModeFails !== undefined) throw options.appModeFails;
-    },
-  };
-  const run = () => main(platform, { audioFocusService, appModeService });
+  // Start-up needs of the two services only that initialize completes or fails.
+  vi.spyOn(AudioFocusService.prototype, 'initialize').mockImplementation(async () => {
+    order.push('audioFocus.initialize');
+    if (options.audioFocusFails !== undefined) throw options.audioFocusFails;
+  });
+  vi.spyOn(AppModeService.prototype, 'initialize').mockImplementation(async () => {
+    order.push('appMode.initialize');
+    if (options.appModeFails !== undefined) throw options.appModeFails;
+  });
+  const run = () => main(platform);
   return { platform, order, run };
 }
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 const FULL_ORDER = [
   'ensureInitialized',

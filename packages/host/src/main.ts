@@ -2,8 +2,6 @@ import { TezoApp } from './app';
 import type { PermissionName, PermissionStatus } from './platform/permissions';
 import type { PlatformPorts } from './platform/platform';
 import type { HomeScreen } from './platform/systemUi';
-import type { AppModeService } from './services/appModeService';
-import type { AudioFocusService } from './services/audioFocusService';
 import { ServiceSet } from './services/serviceSet';
 import { WebViewScreen } from './screens/webViewScreen';
 import { failureText } from './base/format';
@@ -16,12 +14,6 @@ export const STARTUP_PERMISSIONS: readonly PermissionName[] = Object.freeze([
   'photos',
   'videos',
 ]);
-
-/** Service instances start-up initializes in place of its host's own (tests pass their own). */
-export interface StartupOverrides {
-  readonly audioFocusService?: Pick<AudioFocusService, 'initialize'>;
-  readonly appModeService?: Pick<AppModeService, 'initialize'>;
-}
 
 /** How a permission is written in log lines. */
 export function permissionLogName(permission: PermissionName): string {
@@ -55,7 +47,7 @@ function homeScreenOf(services: ServiceSet): HomeScreen {
  * goes on, so the person always gets the app (with its error screen, if
  * need be) rather than nothing.
  */
-export async function main(ports: PlatformPorts, overrides: StartupOverrides = {}): Promise<void> {
+export async function main(ports: PlatformPorts): Promise<void> {
   const services = new ServiceSet(ports);
   services.makeCurrent();
   const { log, systemUi } = ports;
@@ -92,14 +84,14 @@ export async function main(ports: PlatformPorts, overrides: StartupOverrides = {
   }
 
   try {
-    await (overrides.audioFocusService ?? services.audioFocusService).initialize();
+    await services.audioFocusService.initialize();
     log.log('[Tezo] ✅ Audio focus service initialized');
   } catch (failure) {
     log.log(`[Tezo] ⚠️ Audio focus initialization failed: ${failureText(failure)}`);
   }
 
   try {
-    await (overrides.appModeService ?? services.appModeService).initialize();
+    await services.appModeService.initialize();
     log.log('[Tezo] ✅ App mode service initialized');
   } catch (failure) {
     log.log(`[Tezo] ⚠️ App mode initialization failed: ${failureText(failure)}`);
