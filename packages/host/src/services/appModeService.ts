@@ -12,6 +12,7 @@ export class AppModeService {
   /** The instance of the host started last (`ServiceSet` points it there). */
   static readonly _instance = new CurrentInstance<AppModeService>('AppModeService');
 
+  /** How code that holds no host reaches the service; inside the core each host hands its own down. */
   static get instance(): AppModeService {
     return AppModeService._instance.get();
   }

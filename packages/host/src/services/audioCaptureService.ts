@@ -48,6 +48,7 @@ export class AudioCaptureService {
   /** The instance of the host started last (`ServiceSet` points it there). */
   static readonly _instance = new CurrentInstance<AudioCaptureService>('AudioCaptureService');
 
+  /** How code that holds no host reaches the service; inside the core each host hands its own down. */
   static get instance(): AudioCaptureService {
     return AudioCaptureService._instance.get();
   }

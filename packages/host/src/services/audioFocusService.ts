@@ -28,6 +28,7 @@ export class AudioFocusService {
   /** The instance of the host started last (`ServiceSet` points it there). */
   static readonly _instance = new CurrentInstance<AudioFocusService>('AudioFocusService');
 
+  /** How code that holds no host reaches the service; inside the core each host hands its own down. */
   static get instance(): AudioFocusService {
     return AudioFocusService._instance.get();
   }

@@ -131,7 +131,10 @@ export class BridgeService {
     this._register(controller, UTILITY_HANDLERS);
   }
 
-  /** Hands the URI to another app; true when one opened it. Never throws. */
+  /**
+   * Hands the URI to another app; true when one opened it. Never throws.
+   * The bridge's own launch, which both messaging handlers carry out on their context.
+   */
   _launchUrl(uri: string): Promise<boolean> {
     return launchUrl(this._context, uri);
   }

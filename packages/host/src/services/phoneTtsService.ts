@@ -51,6 +51,7 @@ export class PhoneTTSService {
   /** The instance of the host started last (`ServiceSet` points it there). */
   static readonly _instance = new CurrentInstance<PhoneTTSService>('PhoneTTSService');
 
+  /** How code that holds no host reaches the service; inside the core each host hands its own down. */
   static get instance(): PhoneTTSService {
     return PhoneTTSService._instance.get();
   }

@@ -7,6 +7,7 @@ export class WebViewManager {
   /** The instance of the host started last (`ServiceSet` points it there). */
   static readonly _instance = new CurrentInstance<WebViewManager>('WebViewManager');
 
+  /** How code that holds no host reaches the service; inside the core each host hands its own down. */
   static get instance(): WebViewManager {
     return WebViewManager._instance.get();
   }

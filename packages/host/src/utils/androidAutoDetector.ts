@@ -9,6 +9,7 @@ export class AndroidAutoDetector {
   /** The instance of the host started last (`ServiceSet` points it there). */
   static readonly _instance = new CurrentInstance<AndroidAutoDetector>('AndroidAutoDetector');
 
+  /** How code that holds no host reaches the service; inside the core each host hands its own down. */
   static get instance(): AndroidAutoDetector {
     return AndroidAutoDetector._instance.get();
   }
