@@ -3,7 +3,8 @@ import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { GCProfiler } from 'node:v8';
 import { ContactPickerService } from '@tezo/host';
-import { PermissionPolicy, ScriptedContactChooser, VCardContactsStore, parsePermissionSpec } from '../src/adapters/index';
+import { PermissionPolicy, VCardContactsStore, parsePermissionSpec } from '../src/adapters/index';
+import { ScriptedContactChooser } from '../test/support/doubles';
 import type { Report } from './report';
 import { median, pairedRuns, summarize } from './stats';
 

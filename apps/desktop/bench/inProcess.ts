@@ -3,7 +3,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { AudioRecorder, RecordConfig } from '@tezo/host';
-import { PreparedRecorder } from '../src/adapters';
+import { PreparedRecorder } from '../test/support/doubles';
 import type { DesktopHost } from '../src/host';
 import { FetchFloor } from './fetchFloor';
 import { startQuietHost } from './quietHost';
@@ -41,7 +41,7 @@ export async function startBench(url: string, work: string, report: Report): Pro
   try {
     await host.settled;
     const page = host.currentPage()!;
-    const context = host.webViewHost.context;
+    const context = host.chromium.context;
     return { host, page, raw: await RawBinding.install(context, page), floor: await FetchFloor.install(context, page), recorder, work, report };
   } catch (failure) {
     await host.stop();

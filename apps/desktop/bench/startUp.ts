@@ -9,7 +9,7 @@ import { AppMode, appModeScript, userAgent } from '@tezo/host';
 import { DESKTOP_TOOLKIT } from '../src/host';
 import { SCREEN_SIZE } from '../src/screen/surface';
 import { chromiumArgs, findChromium } from '../src/webview/chromium';
-import { BRIDGE_BINDING } from '../src/webview/webViewHost';
+import { BRIDGE_BINDING } from '../src/webview/chromiumBrowser';
 import type { BareStart } from './bare/start';
 import type { Builds } from './builds';
 import type { Report } from './report';

@@ -12,23 +12,23 @@ import { createCarFromOptions } from './car/fromOptions';
 import type { CarCliOptions, CarFromOptions } from './car/fromOptions';
 import type { SimulatedCar } from './car/simulatedCar';
 import {
+  DesktopAudioSessionManager,
   DesktopFiles,
+  DesktopHaptics,
   DesktopSystemUi,
   DesktopWebViewPlatform,
   EspeakTtsFactory,
   FfmpegRecorder,
   PackageJsonInfo,
   PermissionPolicy,
-  RecordingAudioSessionManager,
-  RecordingHaptics,
   SystemClock,
   VCardContactsStore,
   XdgUrlLauncher,
   parsePermissionSpec,
 } from './adapters';
 import type { ContactChooser, Diagnostics, RecordingInput } from './adapters';
-import { ChromiumWebViewHost } from './webview';
-import { HostSurface, SCREEN_SIZE } from './screen/surface';
+import { ChromiumBrowser } from './webview';
+import { ScreenSurface, SCREEN_SIZE } from './screen/surface';
 import type { ScreenShown } from './screen/surface';
 
 /** The UI toolkit the desktop host is built with, as the user agent names it. */
@@ -65,12 +65,12 @@ export interface DesktopHostConfig {
 /** A running desktop host. */
 export interface DesktopHost {
   readonly state: WebViewScreenModel;
-  readonly surface: HostSurface;
+  readonly surface: ScreenSurface;
   readonly car: SimulatedCar;
   /** Plays the car scenario given at start, if any. */
   readonly startCarScenario: CarFromOptions['startScenario'];
   readonly permissions: PermissionPolicy;
-  readonly webViewHost: ChromiumWebViewHost;
+  readonly chromium: ChromiumBrowser;
   readonly ports: PlatformPorts;
   /** The web application's page now, or null while the error screen shows. */
   currentPage(): Page | null;
@@ -132,7 +132,7 @@ interface DesktopParts {
   shutdown(): Promise<void>;
   hurry(): void;
   /** Sets who draws the contact picker once the surface exists. */
-  setSurface(surface: HostSurface): void;
+  setSurface(surface: ScreenSurface): void;
   readonly pickerListeners: ((contacts: readonly Contact[] | null) => void)[];
   /** Resolves with the screen's state once start-up has reached the root app. */
   readonly stateShown: Promise<WebViewScreenModel>;
@@ -163,7 +163,7 @@ async function buildPorts(config: DesktopHostConfig, settings: BuildSettings): P
   );
   const car = carSide.car;
 
-  let surface: HostSurface | null = null;
+  let surface: ScreenSurface | null = null;
   const pickerListeners: ((contacts: readonly Contact[] | null) => void)[] = [];
   const tellPicker = (contacts: readonly Contact[] | null): void => pickerListeners.forEach((listener) => listener(contacts));
   const chooserProxy: ContactChooser = {
@@ -186,12 +186,12 @@ async function buildPorts(config: DesktopHostConfig, settings: BuildSettings): P
     carChannel: car,
     permissions,
     createRecorder: config.createRecorder ?? makeFfmpeg,
-    audioSession: new RecordingAudioSessionManager(diagnostics),
+    audioSession: new DesktopAudioSessionManager(diagnostics),
     tts,
     contacts: new VCardContactsStore({ file: config.contactsFile ?? null, permissions, chooser: chooserProxy, diagnostics }),
     urlLauncher: new XdgUrlLauncher({ diagnostics }),
     packageInfo: new PackageJsonInfo(),
-    haptics: new RecordingHaptics(diagnostics),
+    haptics: new DesktopHaptics(diagnostics),
     files,
     // The screen's state comes from the host start-up built on these ports, with that host's services.
     systemUi: new DesktopSystemUi((_app, home) => shown?.(home.createState()), diagnostics),
@@ -221,8 +221,8 @@ async function buildPorts(config: DesktopHostConfig, settings: BuildSettings): P
 }
 
 /** Starts Chromium; a failure is one clear line. */
-function launchChromium(config: DesktopHostConfig, webViewPlatform: DesktopWebViewPlatform): Promise<ChromiumWebViewHost> {
-  const launching = ChromiumWebViewHost.launch({
+function launchChromium(config: DesktopHostConfig, webViewPlatform: DesktopWebViewPlatform): Promise<ChromiumBrowser> {
+  const launching = ChromiumBrowser.launch({
     userAgent: userAgent(DESKTOP_TOOLKIT),
     headed: config.headed,
     viewport: SCREEN_SIZE,
@@ -248,8 +248,8 @@ interface WebViewLife {
 }
 
 /** The web application's page now, or null while no web view is on the screen. */
-function currentPageOf(webViewHost: ChromiumWebViewHost): Page | null {
-  const webView = webViewHost.webView;
+function currentPageOf(chromium: ChromiumBrowser): Page | null {
+  const webView = chromium.webView;
   return webView === null || webView.gone ? null : webView.page;
 }
 
@@ -258,7 +258,7 @@ function currentPageOf(webViewHost: ChromiumWebViewHost): Page | null {
  * leaving the error screen brings a new one. Starts the first one now.
  */
 function startWebViewLife(
-  webViewHost: ChromiumWebViewHost,
+  chromium: ChromiumBrowser,
   state: WebViewScreenModel,
   settings: BuildSettings,
   diagnostics: Diagnostics,
@@ -273,7 +273,7 @@ function startWebViewLife(
   let shownKey = state.view.webViewKey;
   const request = initialRequest(settings);
   const createWebView = (): void => {
-    webViewHost.createWebView(request, state).catch((failure: unknown) => {
+    chromium.createWebView(request, state).catch((failure: unknown) => {
       if (!ended) diagnostics(`web view: could not be created: ${failureText(failure)}`);
     });
   };
@@ -282,7 +282,7 @@ function startWebViewLife(
     const view = state.view;
     if (!view.layers.webView) {
       // The web view lets a navigation in flight commit before it closes.
-      if (webViewHost.webView !== null) void webViewHost.destroyWebView();
+      if (chromium.webView !== null) void chromium.destroyWebView();
     } else if (view.webViewKey !== shownKey) {
       shownKey = view.webViewKey;
       createWebView();
@@ -302,12 +302,12 @@ function startWebViewLife(
  * bridge, recordings and speech end (waiting for any that is starting),
  * then the surface and Chromium close and the temporary files go.
  */
-async function stopHost(parts: DesktopParts, state: WebViewScreenModel, life: WebViewLife, surface: HostSurface, webViewHost: ChromiumWebViewHost): Promise<void> {
+async function stopHost(parts: DesktopParts, state: WebViewScreenModel, life: WebViewLife, surface: ScreenSurface, chromium: ChromiumBrowser): Promise<void> {
   life.end();
   state.dispose();
   await parts.shutdown();
   await surface.close();
-  await webViewHost.close();
+  await chromium.close();
   await parts.files.shutdown().catch(() => undefined);
 }
 
@@ -325,9 +325,9 @@ export async function startDesktopHost(config: DesktopHostConfig): Promise<Deskt
   });
   const parts = await buildPorts(config, settings);
   const launching = launchChromium(config, parts.webViewPlatform);
-  let webViewHost: ChromiumWebViewHost;
+  let chromium: ChromiumBrowser;
   try {
-    [webViewHost] = await Promise.all([launching, main(parts.ports)]);
+    [chromium] = await Promise.all([launching, main(parts.ports)]);
   } catch (failure) {
     await launching.then((h) => h.close()).catch(() => undefined);
     await parts.shutdown();
@@ -335,11 +335,11 @@ export async function startDesktopHost(config: DesktopHostConfig): Promise<Deskt
     throw failure;
   }
   const state = await parts.stateShown;
-  const currentPage = (): Page | null => currentPageOf(webViewHost);
-  const surface = new HostSurface({ browser: () => webViewHost.browserReady(), headed: config.headed, theme: TEZO_THEME, appPage: { currentPage }, diagnostics: config.diagnostics, webAppUrl: config.webAppUrl });
+  const currentPage = (): Page | null => currentPageOf(chromium);
+  const surface = new ScreenSurface({ browser: () => chromium.browserReady(), headed: config.headed, theme: TEZO_THEME, appPage: { currentPage }, diagnostics: config.diagnostics, webAppUrl: config.webAppUrl });
   parts.setSurface(surface);
   surface.attach(state);
-  const life = startWebViewLife(webViewHost, state, settings, config.diagnostics);
+  const life = startWebViewLife(chromium, state, settings, config.diagnostics);
 
   let stopping: Promise<void> | null = null;
   return {
@@ -348,13 +348,13 @@ export async function startDesktopHost(config: DesktopHostConfig): Promise<Deskt
     car: parts.carSide.car,
     startCarScenario: () => parts.carSide.startScenario(),
     permissions: parts.permissions,
-    webViewHost,
+    chromium,
     ports: parts.ports,
     currentPage,
     onContactPicker: (listener) => void parts.pickerListeners.push(listener),
     settled: life.settled,
     screenshot: (file) => surface.screenshot(file),
-    stop: () => (stopping ??= stopHost(parts, state, life, surface, webViewHost)),
+    stop: () => (stopping ??= stopHost(parts, state, life, surface, chromium)),
     hurry: () => parts.hurry(),
   };
 }

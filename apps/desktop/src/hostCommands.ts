@@ -43,7 +43,7 @@ export async function hostCommand(host: DesktopHost, line: string, quit: () => v
       return;
     case 'reload': {
       // Headless there is no F5: the page's window.appMode follows a mode typed meanwhile only on its next load.
-      const webView = host.webViewHost.webView;
+      const webView = host.chromium.webView;
       if (webView === null || webView.gone) {
         diagnostics('reload: no web view is shown (on the error screen, type retry)');
         return;

@@ -15,7 +15,7 @@ export * from './services/audioFocusService';
 export * from './services/audioCaptureService';
 export * from './services/phoneTtsService';
 export * from './services/contactPickerService';
-export * from './services/hostServices';
+export * from './services/serviceSet';
 export * from './app';
 export * from './main';
 export * from './screens/webViewScreen';

@@ -1,11 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../testing';
 import type { FakePlatform } from '../testing';
 import { TezoApp } from './app';
 import { main } from './main';
 import { PlatformException } from './platform/methodChannel';
 import type { PermissionName, PermissionStatus } from './platform/permissions';
-import { Platform } from './platform/platform';
 import { AppModeService } from './services/appModeService';
 import { AudioFocusService } from './services/audioFocusService';
 import { VOICE_SETTLE_MS } from './services/voiceSelection';
@@ -43,21 +42,22 @@ function setup(options: { developmentBuild?: boolean; audioFocusFails?: unknown;
     order.push('permissions.request');
     return request.call(perms, p);
   };
-  const audioFocusService: Pick<AudioFocusService, 'initialize'> = {
-    initialize: async () => {
-      order.push('audioFocus.initialize');
-      if (options.audioFocusFails !== undefined) throw options.audioFocusFails;
-    },
-  };
-  const appModeService: Pick<AppModeService, 'initialize'> = {
-    initialize: async () => {
-      order.push('appMode.initialize');
-      if (options.appModeFails !== undefined) throw options.appModeFails;
-    },
-  };
-  const run = () => main(platform, { audioFocusService, appModeService });
+  // Start-up needs of the two services only that initialize completes or fails.
+  vi.spyOn(AudioFocusService.prototype, 'initialize').mockImplementation(async () => {
+    order.push('audioFocus.initialize');
+    if (options.audioFocusFails !== undefined) throw options.audioFocusFails;
+  });
+  vi.spyOn(AppModeService.prototype, 'initialize').mockImplementation(async () => {
+    order.push('appMode.initialize');
+    if (options.appModeFails !== undefined) throw options.appModeFails;
+  });
+  const run = () => main(platform);
   return { platform, order, run };
 }
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 const FULL_ORDER = [
   'ensureInitialized',
@@ -78,10 +78,9 @@ function answer(platform: FakePlatform, statuses: Partial<Record<PermissionName,
 }
 
 describe('main', () => {
-  it('installs the ports and runs every step in order, with all five permissions granted', async () => {
+  it('runs every step in order, with all five permissions granted', async () => {
     const { platform, order, run } = setup();
     await run();
-    expect(Platform.instance).toBe(platform);
     expect(order).toEqual(FULL_ORDER);
     expect(platform.webViewPlatform.debuggingCalls).toEqual([true]);
     expect(platform.permissions.requests).toEqual([['microphone', 'storage', 'audio', 'photos', 'videos']]);
@@ -228,7 +227,6 @@ describe('two hosts in one process', () => {
   it('keeps the static accessors as reads of the host started last', async () => {
     const first = await startHost();
     const second = await startHost();
-    expect(Platform.instance).toBe(second.platform);
     expect(await AudioFocusService.instance.requestFocus()).toBe(true);
     expect(second.platform.audioSession.session.activations).toEqual([true]);
     expect(first.platform.audioSession.session.activations).toEqual([]);

@@ -2,9 +2,7 @@ import { TezoApp } from './app';
 import type { PermissionName, PermissionStatus } from './platform/permissions';
 import type { PlatformPorts } from './platform/platform';
 import type { HomeScreen } from './platform/systemUi';
-import type { AppModeService } from './services/appModeService';
-import type { AudioFocusService } from './services/audioFocusService';
-import { HostServices } from './services/hostServices';
+import { ServiceSet } from './services/serviceSet';
 import { WebViewScreen } from './screens/webViewScreen';
 import { failureText } from './base/format';
 
@@ -16,12 +14,6 @@ export const STARTUP_PERMISSIONS: readonly PermissionName[] = Object.freeze([
   'photos',
   'videos',
 ]);
-
-/** Service instances start-up initializes in place of its host's own (tests pass their own). */
-export interface StartupOverrides {
-  readonly audioFocusService?: Pick<AudioFocusService, 'initialize'>;
-  readonly appModeService?: Pick<AppModeService, 'initialize'>;
-}
 
 /** How a permission is written in log lines. */
 export function permissionLogName(permission: PermissionName): string {
@@ -44,8 +36,8 @@ export function permissionStatusLine(permission: PermissionName, status: Permiss
 }
 
 /** The home screen of one host: every state it makes works with that host's services. */
-function homeScreenOf(host: HostServices): HomeScreen {
-  return Object.freeze({ ports: host.ports, createState: () => WebViewScreen.createState(host) });
+function homeScreenOf(services: ServiceSet): HomeScreen {
+  return Object.freeze({ ports: services.ports, createState: () => WebViewScreen.createState(services) });
 }
 
 /**
@@ -55,9 +47,9 @@ function homeScreenOf(host: HostServices): HomeScreen {
  * goes on, so the person always gets the app (with its error screen, if
  * need be) rather than nothing.
  */
-export async function main(ports: PlatformPorts, overrides: StartupOverrides = {}): Promise<void> {
-  const host = new HostServices(ports);
-  host.makeCurrent();
+export async function main(ports: PlatformPorts): Promise<void> {
+  const services = new ServiceSet(ports);
+  services.makeCurrent();
   const { log, systemUi } = ports;
 
   await systemUi.ensureInitialized();
@@ -92,18 +84,18 @@ export async function main(ports: PlatformPorts, overrides: StartupOverrides = {
   }
 
   try {
-    await (overrides.audioFocusService ?? host.audioFocusService).initialize();
+    await services.audioFocusService.initialize();
     log.log('[Tezo] ✅ Audio focus service initialized');
   } catch (failure) {
     log.log(`[Tezo] ⚠️ Audio focus initialization failed: ${failureText(failure)}`);
   }
 
   try {
-    await (overrides.appModeService ?? host.appModeService).initialize();
+    await services.appModeService.initialize();
     log.log('[Tezo] ✅ App mode service initialized');
   } catch (failure) {
     log.log(`[Tezo] ⚠️ App mode initialization failed: ${failureText(failure)}`);
   }
 
-  systemUi.runApp(TezoApp, homeScreenOf(host));
+  systemUi.runApp(TezoApp, homeScreenOf(services));
 }

@@ -1,7 +1,7 @@
 // The host's side of figure (b)'s memory: the desktop host started afresh on the bench's demo page, its
 // recorder holding a prepared recording, carried to the page by "stopRecording" when told.
 //   node --expose-gc hostSide.mjs URL RECORDING
-import { PreparedRecorder } from '../../src/adapters';
+import { PreparedRecorder } from '../../test/support/doubles';
 import { startQuietHost } from '../quietHost';
 import { collectPageGarbage, startRecording, timedStop } from '../pageCalls';
 import { serveCommands } from './protocol';

@@ -47,27 +47,6 @@ export class CommandLineContactChooser implements ContactChooser {
   }
 }
 
-/** Chooses by a fixed script (ids, display names, or null for cancel), for tests and scenarios. */
-export class ScriptedContactChooser implements ContactChooser {
-  /** The lists the chooser was shown. */
-  readonly shown: (readonly Contact[])[] = [];
-
-  constructor(private readonly _answers: (string | null)[] = []) {}
-
-  /** Adds the next answer: a contact id or display name, or null to cancel. */
-  next(answer: string | null): this {
-    this._answers.push(answer);
-    return this;
-  }
-
-  async choose(contacts: readonly Contact[]): Promise<Contact | null> {
-    this.shown.push(contacts);
-    const answer = this._answers.shift() ?? null;
-    if (answer === null) return null;
-    return contacts.find((c) => c.id === answer) ?? contacts.find((c) => c.displayName === answer) ?? null;
-  }
-}
-
 /** A contacts file larger than this is refused, not read into memory (a phone's export with photos stays well below). */
 export const CONTACTS_FILE_MAX = 256 * 1024 * 1024;
 

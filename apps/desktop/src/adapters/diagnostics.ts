@@ -3,7 +3,7 @@ import { outputOf } from './output';
 /**
  * Where the desktop host's own remarks go. Standard output carries only the
  * system's log lines, so everything the adapters want to say about the desktop
- * itself (a stand-in that did nothing, a device that is missing) goes here.
+ * itself (a request it has no part for, a device that is missing) goes here.
  */
 export type Diagnostics = (line: string) => void;
 
@@ -22,12 +22,4 @@ function tagLines(remark: string): string {
     .split('\n')
     .map((line) => `[desktop] ${line}`)
     .join('\n');
-}
-
-/** Keeps every remark, for tests and for hosts that show them elsewhere. */
-export class CollectedDiagnostics {
-  readonly lines: string[] = [];
-  readonly sink: Diagnostics = (line) => {
-    this.lines.push(line);
-  };
 }

@@ -20,7 +20,7 @@ export interface PanelHostAccess {
   readonly permissions: PermissionPolicy;
   readonly ports: { readonly contacts: ContactsStore };
   readonly state: WebViewScreenModel;
-  readonly webViewHost: {
+  readonly chromium: {
     readonly webView: { readonly gone: boolean; evaluateJavascript(source: string): Promise<unknown> } | null;
     browserReady(): Promise<Browser>;
   };
@@ -156,7 +156,7 @@ export class DevPanel {
 
   private async _openWindow(): Promise<void> {
     try {
-      const browser = await this._host!.webViewHost.browserReady();
+      const browser = await this._host!.chromium.browserReady();
       // A context of its own: nothing of the web application's (its storage, its permissions, the bridge) reaches it.
       const context = await browser.newContext({ viewport: null });
       this._window = await context.newPage();
@@ -216,7 +216,7 @@ export class DevPanel {
 
   /** The page's own `window.appMode` and `window.tezoMode`, read in the page (the host keeps no copy). */
   private async _lookAtPage(): Promise<void> {
-    const webView = this._host?.webViewHost.webView ?? null;
+    const webView = this._host?.chromium.webView ?? null;
     if (webView === null || webView.gone) {
       this._hub.setPage({ url: null, appMode: null, tezoMode: null });
       return;

@@ -63,7 +63,7 @@ export function developmentAddress(url: string | undefined): string | null {
  * Headless, nothing is shown, and the host page is only drawn when a
  * screenshot is taken, so it costs nothing at start.
  */
-export class HostSurface implements ContactChooser {
+export class ScreenSurface implements ContactChooser {
   private _model: WebViewScreenModel | null = null;
   private _context: BrowserContext | null = null;
   private _page: Promise<Page> | null = null;

@@ -88,7 +88,7 @@ const COMMIT_WAIT_MS = 2000;
 
 /**
  * One web view: a top-level Chromium page with the bridge, its events
- * delivered to the screen's state. Made by `ChromiumWebViewHost.createWebView`.
+ * delivered to the screen's state. Made by `ChromiumBrowser.createWebView`.
  */
 export class ChromiumWebView implements WebViewPort {
   private _receiver: PageCallReceiver | null = null;
@@ -374,7 +374,7 @@ export class ChromiumWebView implements WebViewPort {
       on(() => this.lost('The page crashed')),
     );
     // Closed, but not by the host: the page closed itself, or the browser went,
-    // which the driver tells a moment after the page (`ChromiumWebViewHost`
+    // which the driver tells a moment after the page (`ChromiumBrowser`
     // reports that reason then).
     page.on(
       'close',

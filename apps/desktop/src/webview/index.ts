@@ -2,7 +2,7 @@ export * from './chromium';
 export * from './chromiumWebView';
 export * from './clientScript';
 export * from './progress';
-export * from './webViewHost';
+export * from './chromiumBrowser';
 export * from './answerCarrier';
 export * from './cdpChannel';
 export * from './pageBinding';

@@ -7,16 +7,15 @@ import { fileURLToPath } from 'node:url';
 import type { Contact } from '@tezo/host';
 import { describe, expect, it, vi } from 'vitest';
 import {
-  CollectedDiagnostics,
   CommandLineContactChooser,
   LineInput,
   PermissionPolicy,
-  ScriptedContactChooser,
   VCardContactsStore,
   decodeQuotedPrintable,
   parsePermissionSpec,
   parseVCardFile,
 } from '../../src/adapters/index';
+import { CollectedDiagnostics, ScriptedContactChooser } from '../support/doubles';
 
 const FIXTURE = fileURLToPath(new URL('./fixtures/contacts.vcf', import.meta.url));
 const FULL = { withProperties: true, withThumbnail: false, withPhoto: false };

@@ -1,7 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import {
-  CollectedDiagnostics,
   EspeakTtsFactory,
   amplitudeOf,
   localeOf,
@@ -11,6 +10,7 @@ import {
 } from '../../src/adapters/index';
 import type { EspeakTtsEngine, PlayerSpec, RenderedUtterance } from '../../src/adapters/index';
 import { descendantsOf } from '../support/processes';
+import { CollectedDiagnostics } from '../support/doubles';
 
 function factory(player: PlayerSpec | null, program?: string): { factory: EspeakTtsFactory; diagnostics: CollectedDiagnostics } {
   const diagnostics = new CollectedDiagnostics();

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { schemeOf } from '@tezo/host';
-import { CollectedDiagnostics, XdgUrlLauncher, runCommand } from '../../src/adapters/index';
+import { XdgUrlLauncher, runCommand } from '../../src/adapters/index';
+import { CollectedDiagnostics } from '../support/doubles';
 
 let root: string;
 let opened: string;

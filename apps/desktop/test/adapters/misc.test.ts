@@ -5,15 +5,15 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import {
-  CollectedDiagnostics,
+  DesktopAudioSessionManager,
   DesktopFiles,
+  DesktopHaptics,
   DesktopSystemUi,
   PackageJsonInfo,
-  RecordingAudioSessionManager,
-  RecordingHaptics,
   StdoutLogger,
   SystemClock,
 } from '../../src/adapters/index';
+import { CollectedDiagnostics } from '../support/doubles';
 
 describe('package info', () => {
   it("comes from the desktop app's package.json", async () => {
@@ -86,9 +86,9 @@ describe('log, clock and stand-ins', () => {
 
   it('records haptics, audio session and orientation requests and remarks on each', async () => {
     const remarks = new CollectedDiagnostics();
-    const haptics = new RecordingHaptics(remarks.sink);
+    const haptics = new DesktopHaptics(remarks.sink);
     await haptics.feedback('mediumImpact');
-    const manager = new RecordingAudioSessionManager(remarks.sink);
+    const manager = new DesktopAudioSessionManager(remarks.sink);
     const session = await manager.instance();
     expect(await session.setActive(true)).toBe(true);
     expect(await session.setActive(false)).toBe(true);

@@ -5,9 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RECORD_CONFIG } from '@tezo/host';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CollectedDiagnostics, FfmpegRecorder, detectMicrophone } from '../../src/adapters/index';
+import { FfmpegRecorder, detectMicrophone } from '../../src/adapters/index';
 import type { RecordingInput } from '../../src/adapters/index';
 import { descendantsOf } from '../support/processes';
+import { CollectedDiagnostics } from '../support/doubles';
 
 let dir: string;
 let speechWav: string;

@@ -6,7 +6,7 @@ import { AndroidAutoDetector, CAR_METHODS, MissingPluginException, PlatformExcep
 import type { MethodCall } from '@tezo/host';
 import { FakeClock, FakeLogger } from '@tezo/host/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CollectedDiagnostics, EspeakTtsFactory, FfmpegRecorder } from '../../src/adapters/index';
+import { EspeakTtsFactory, FfmpegRecorder } from '../../src/adapters/index';
 import {
   CarOptionError,
   SimulatedCar,
@@ -15,6 +15,7 @@ import {
   parseScenario,
   runScenario,
 } from '../../src/car/index';
+import { CollectedDiagnostics } from '../support/doubles';
 
 let dir: string;
 beforeAll(async () => {

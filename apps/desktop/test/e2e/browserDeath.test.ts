@@ -42,11 +42,11 @@ describe('a web view that goes away under the host', () => {
   it('its page closed by someone else (the browser still running) brings the error screen "The web view was closed"', async () => {
     const from = t.log.lines.length;
     const { targetInfo } = await (await t.page().context().newCDPSession(t.page())).send('Target.getTargetInfo');
-    const browserSession = await t.host.webViewHost.browser.newBrowserCDPSession();
+    const browserSession = await t.host.chromium.browser.newBrowserCDPSession();
     await browserSession.send('Target.closeTarget', { targetId: targetInfo.targetId });
     await t.log.waitFor('[WebView] ❌ Received error: The web view was closed', from);
     expect(t.host.state.view).toMatchObject({ layers: { webView: false, errorScreen: true }, errorMessage: 'The web view was closed' });
-    expect(t.host.webViewHost.browser.isConnected()).toBe(true);
+    expect(t.host.chromium.browser.isConnected()).toBe(true);
     await retryAndCheck();
   });
 
@@ -54,7 +54,7 @@ describe('a web view that goes away under the host', () => {
     const from = t.log.lines.length;
     const page = t.page();
     // playwright-core closes every page before it reports a dead browser, so the disconnect comes alone only as the event itself.
-    const browser = t.host.webViewHost.browser;
+    const browser = t.host.chromium.browser;
     (browser as unknown as EventEmitter).emit('disconnected', browser);
     await t.log.waitFor('[WebView] ❌ Received error: The browser closed unexpectedly', from);
     expect(t.host.state.view).toMatchObject({ layers: { webView: false, errorScreen: true }, errorMessage: 'The browser closed unexpectedly' });
@@ -66,7 +66,7 @@ describe('a web view that goes away under the host', () => {
 
 describe('a Chromium that dies', () => {
   it('brings the error screen with the reason; Retry loads the web application afresh in a new Chromium', async () => {
-    const old = t.host.webViewHost.browser;
+    const old = t.host.chromium.browser;
     const session = await old.newBrowserCDPSession();
     const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
     const browserPid = processInfo.find((p) => p.type === 'browser')!.id;
@@ -85,7 +85,7 @@ describe('a Chromium that dies', () => {
     const file = join(work, 'error.png');
     await t.host.screenshot(file);
     expect(readFileSync(file).subarray(0, 8)).toEqual(PNG_SIGNATURE);
-    expect(t.host.webViewHost.browser).not.toBe(old);
+    expect(t.host.chromium.browser).not.toBe(old);
 
     await retryAndCheck();
     expect(t.host.state.view.layers).toEqual({ webView: true, errorScreen: false, loadingScreen: false, progressBar: false });

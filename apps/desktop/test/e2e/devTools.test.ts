@@ -20,7 +20,7 @@ afterEach(async () => {
 
 /** The DevTools front ends open in the host's Chromium now. */
 async function devToolsTargets(host: TestHost): Promise<string[]> {
-  const session = await host.host.webViewHost.browser.newBrowserCDPSession();
+  const session = await host.host.chromium.browser.newBrowserCDPSession();
   try {
     const { targetInfos } = await session.send('Target.getTargets');
     return targetInfos.filter((info) => info.url.startsWith('devtools://')).map((info) => info.url);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppModeName, PageAppMode } from '@tezo/bridge';
-import { PreparedRecorder } from '../../src/adapters';
+import { PreparedRecorder } from '../support/doubles';
 import { executeCarCommand } from '../../src/car/commands';
 import { FIDELITY_CASES, expected, observe } from '../../../../packages/bridge/test/fidelity/cases';
 import type { FidelityCase, FidelityState, FidelitySubject, PageLook } from '../../../../packages/bridge/test/fidelity/cases';

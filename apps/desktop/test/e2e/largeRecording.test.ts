@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PreparedRecorder } from '../../src/adapters';
+import { PreparedRecorder } from '../support/doubles';
 import { startTestServer } from './support/testServer';
 import type { TestServer } from './support/testServer';
 import { startTestHost } from './support/harness';

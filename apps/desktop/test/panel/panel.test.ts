@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { PreparedRecorder } from '../../src/adapters';
+import { PreparedRecorder } from '../support/doubles';
 import { startTestServer } from '../e2e/support/testServer';
 import type { TestServer } from '../e2e/support/testServer';
 import { startPanelHost } from './support/panelHost';
@@ -227,7 +227,7 @@ describe('no other page can reach the panel', () => {
         return seen;
       }, p.panel.url);
     // In a browser context of their own: a failed request of the web view's page would be a load failure of the web view.
-    const context = await p.host.webViewHost.browser.newContext();
+    const context = await p.host.chromium.browser.newContext();
     try {
       for (const site of [server, foreign]) {
         const other = await context.newPage();

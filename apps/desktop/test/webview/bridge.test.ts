@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bridgeScript, resolvedAnswer } from '@tezo/bridge/host';
 import type { BindingMessage } from '@tezo/bridge/host';
 import type { TezoClient } from '@tezo/bridge';
-import { ChromiumWebViewHost, PageBinding, clientScript, sessionChannel } from '../../src/webview';
+import { ChromiumBrowser, PageBinding, clientScript, sessionChannel } from '../../src/webview';
 import { RecordingEvents, TEST_HEADERS, TEST_USER_AGENT, html, startServer, text } from './fixtures';
 import type { TestServer } from './fixtures';
 
@@ -13,7 +13,7 @@ declare global {
   }
 }
 
-let host: ChromiumWebViewHost;
+let chromium: ChromiumBrowser;
 let app: TestServer;
 let foreign: TestServer;
 let ran: string[];
@@ -54,18 +54,18 @@ beforeAll(async () => {
     ),
     '/client.js': text('text/javascript', client),
   });
-  host = await ChromiumWebViewHost.launch({ userAgent: TEST_USER_AGENT, diagnostics: () => {} });
+  chromium = await ChromiumBrowser.launch({ userAgent: TEST_USER_AGENT, diagnostics: () => {} });
 });
 
 afterAll(async () => {
-  await host?.close();
+  await chromium?.close();
   await Promise.all([app?.close(), foreign?.close()]);
 });
 
 async function open(path = '/index.html') {
   ran = [];
   const events = new RecordingEvents(app.url(path), handlers());
-  const webView = await host.createWebView({ url: app.url(path), headers: TEST_HEADERS }, events);
+  const webView = await chromium.createWebView({ url: app.url(path), headers: TEST_HEADERS }, events);
   await events.loads();
   return { events, webView, page: webView.page };
 }
@@ -148,9 +148,9 @@ describe('page calls through the bridge in Chromium', () => {
 
 describe('the binding', () => {
   it('answers every message, also when answering it failed', async () => {
-    const page = await host.context.newPage();
+    const page = await chromium.context.newPage();
     try {
-      const session = await host.context.newCDPSession(page);
+      const session = await chromium.context.newCDPSession(page);
       const { targetInfo } = await session.send('Target.getTargetInfo');
       const remarks: string[] = [];
       const binding = new PageBinding(sessionChannel(session, () => {}), () => targetInfo.targetId, '__failing', app.origin, null, (r: string) => remarks.push(r));
@@ -171,10 +171,10 @@ describe('the binding', () => {
 
 describe('typed client before the bridge', () => {
   it('queues a call made before window.tezo exists and answers it once the bridge script arrives', async () => {
-    const page = await host.context.newPage();
+    const page = await chromium.context.newPage();
     try {
       const seen: BindingMessage[] = [];
-      const session = await host.context.newCDPSession(page);
+      const session = await chromium.context.newCDPSession(page);
       const { targetInfo } = await session.send('Target.getTargetInfo');
       const binding = new PageBinding(sessionChannel(session, () => {}), () => targetInfo.targetId, '__late', app.origin, null, () => {});
       binding.setHandler(async (message) => {

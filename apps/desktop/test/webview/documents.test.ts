@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { deferred } from '@tezo/host/testing';
 import type { Deferred } from '@tezo/host/testing';
-import { CARRIER_THRESHOLD, ChromiumWebViewHost } from '../../src/webview';
+import { CARRIER_THRESHOLD, ChromiumBrowser } from '../../src/webview';
 import { RecordingEvents, TEST_HEADERS, TEST_USER_AGENT, html, startServer } from './fixtures';
 import type { TestServer } from './fixtures';
 
-let host: ChromiumWebViewHost;
+let chromium: ChromiumBrowser;
 let app: TestServer;
 let otherSite: TestServer;
 let foreign: TestServer;
@@ -20,11 +20,11 @@ beforeAll(async () => {
   // Two sites of their own: each page of theirs runs in a new renderer process.
   otherSite = await startServer({ '/login.html': html('<p>login provider</p>') }, 'localhost');
   foreign = await startServer({ '/page.html': html('<p>foreign page</p>') }, '127.0.0.2');
-  host = await ChromiumWebViewHost.launch({ userAgent: TEST_USER_AGENT, diagnostics: (line) => remarks.push(line) });
+  chromium = await ChromiumBrowser.launch({ userAgent: TEST_USER_AGENT, diagnostics: (line) => remarks.push(line) });
   // Test plumbing, in every page before the bridge script: whatever the host
   // delivers into a page is noted there (the bridge defines its delivery
   // function with Object.defineProperty, which this wraps).
-  await host.context.addInitScript(`(() => {
+  await chromium.context.addInitScript(`(() => {
     // While __holdCarried is set, the bridge's fetches of carried answers are noted and never sent.
     const real = window.fetch;
     window.__realFetch = real;
@@ -52,7 +52,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await host?.close();
+  await chromium?.close();
   await Promise.all([app?.close(), otherSite?.close(), foreign?.close()]);
 });
 
@@ -60,7 +60,7 @@ type Probe = Window & { __delivered: string[]; answer: Promise<unknown>; __holdC
 
 async function open(handlers: Record<string, () => unknown>) {
   const events = new RecordingEvents(app.url('/index.html'), handlers);
-  const webView = await host.createWebView({ url: app.url('/index.html'), headers: TEST_HEADERS }, events);
+  const webView = await chromium.createWebView({ url: app.url('/index.html'), headers: TEST_HEADERS }, events);
   await events.loads();
   return { events, webView, page: webView.page };
 }

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { vi } from 'vitest';
-import { ChromiumWebViewHost } from '../../src/webview';
+import { ChromiumBrowser } from '../../src/webview';
 import { RecordingEvents, TEST_HEADERS, TEST_USER_AGENT, html, startServer, text } from './fixtures';
 import type { TestServer } from './fixtures';
 
-let host: ChromiumWebViewHost;
+let chromium: ChromiumBrowser;
 let app: TestServer;
 let foreign: TestServer;
 let closedPort: string;
@@ -42,17 +42,17 @@ beforeAll(async () => {
        <script>window.addEventListener('appModeChanged', (e) => { window.heard = e.detail.mode; });</script>`,
     ),
   });
-  host = await ChromiumWebViewHost.launch({ userAgent: TEST_USER_AGENT, diagnostics: () => {} });
+  chromium = await ChromiumBrowser.launch({ userAgent: TEST_USER_AGENT, diagnostics: () => {} });
 });
 
 afterAll(async () => {
-  await host?.close();
+  await chromium?.close();
   await Promise.all([app?.close(), foreign?.close()]);
 });
 
 async function open(path: string, loads = 1) {
   const events = new RecordingEvents(app.url(path));
-  const webView = await host.createWebView({ url: app.url(path), headers: TEST_HEADERS }, events);
+  const webView = await chromium.createWebView({ url: app.url(path), headers: TEST_HEADERS }, events);
   await events.loads(loads);
   return { events, webView, page: webView.page };
 }
@@ -74,7 +74,7 @@ describe('the initial request', () => {
 
     // Retry: the screen takes the web view down and makes a new one.
     app.requests.length = 0;
-    await host.destroyWebView();
+    await chromium.destroyWebView();
     await open('/index.html');
     expect(app.requests.map((r) => [r.path, ...bypass(r.headers)])[0]).toEqual([
       '/index.html',
@@ -185,7 +185,7 @@ describe('host to page', () => {
 
   it('ignores reload and refuses evaluation once the web view is gone', async () => {
     const { webView } = await open('/index.html');
-    await host.destroyWebView();
+    await chromium.destroyWebView();
     expect(webView.gone).toBe(true);
     await expect(webView.reload()).resolves.toBeUndefined();
     await expect(webView.evaluateJavascript('1')).rejects.toThrow('The web view is gone');

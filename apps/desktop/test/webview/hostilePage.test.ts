@@ -1,10 +1,10 @@
 import type { Frame } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BRIDGE_BINDING, ChromiumWebViewHost } from '../../src/webview';
+import { BRIDGE_BINDING, ChromiumBrowser } from '../../src/webview';
 import { RecordingEvents, TEST_HEADERS, TEST_USER_AGENT, html, startServer } from './fixtures';
 import type { TestServer } from './fixtures';
 
-let host: ChromiumWebViewHost;
+let chromium: ChromiumBrowser;
 let app: TestServer;
 let foreign: TestServer;
 const remarks: string[] = [];
@@ -37,15 +37,15 @@ beforeAll(async () => {
     '/index.html': html(`<p>app</p><iframe id="third" src="${foreign.url('/frame.html')}"></iframe>`),
     '/flooded.html': html(`<p>app</p><iframe id="third" src="${foreign.url('/flood.html')}"></iframe>`),
   });
-  host = await ChromiumWebViewHost.launch({ userAgent: TEST_USER_AGENT, diagnostics: (line) => remarks.push(line) });
+  chromium = await ChromiumBrowser.launch({ userAgent: TEST_USER_AGENT, diagnostics: (line) => remarks.push(line) });
   // What a script would hold had it got to the raw binding before the bridge
   // script took it: kept under another name in every frame (context scripts
   // run before the page's own).
-  await host.context.addInitScript(`window.__raw = window.${BRIDGE_BINDING};`);
+  await chromium.context.addInitScript(`window.__raw = window.${BRIDGE_BINDING};`);
 });
 
 afterAll(async () => {
-  await host?.close();
+  await chromium?.close();
   await Promise.all([app?.close(), foreign?.close()]);
 });
 
@@ -63,7 +63,7 @@ afterEach(() => {
 async function open(path = '/index.html') {
   const ran: string[] = [];
   const events = new RecordingEvents(app.url(path), { echo: (args) => (ran.push('echo'), { got: args }), never: () => new Promise(() => {}) });
-  const webView = await host.createWebView({ url: app.url(path), headers: TEST_HEADERS }, events);
+  const webView = await chromium.createWebView({ url: app.url(path), headers: TEST_HEADERS }, events);
   await events.loads();
   return { events, ran, page: webView.page, third: webView.page.frames().find((f) => f.url().startsWith(foreign.origin))! };
 }

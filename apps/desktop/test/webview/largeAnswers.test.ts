@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CARRIER_PATH } from '@tezo/bridge/host';
-import { CARRIER_THRESHOLD, ChromiumWebViewHost } from '../../src/webview';
+import { CARRIER_THRESHOLD, ChromiumBrowser } from '../../src/webview';
 import { RecordingEvents, TEST_HEADERS, TEST_USER_AGENT, html, startServer, text } from './fixtures';
 import type { TestServer } from './fixtures';
 
-let host: ChromiumWebViewHost;
+let chromium: ChromiumBrowser;
 let app: TestServer;
 let foreign: TestServer;
 let otherSite: TestServer;
@@ -21,10 +21,10 @@ beforeAll(async () => {
     '/inner.html': html('<p>inner</p>'),
     '/locked.html': text('text/html', '<p>no fetch allowed</p>', { 'content-security-policy': "connect-src 'none'" }),
   });
-  host = await ChromiumWebViewHost.launch({ userAgent: TEST_USER_AGENT, diagnostics: (line) => remarks.push(line) });
+  chromium = await ChromiumBrowser.launch({ userAgent: TEST_USER_AGENT, diagnostics: (line) => remarks.push(line) });
   // Test plumbing, in every frame before the bridge script: the main frame's
   // fetches of carried answers are noted and held until the test lets them go.
-  await host.context.addInitScript(`(() => {
+  await chromium.context.addInitScript(`(() => {
     const real = window.fetch;
     window.__carried = [];
     let release;
@@ -41,13 +41,13 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await host?.close();
+  await chromium?.close();
   await Promise.all([app?.close(), foreign?.close(), otherSite?.close()]);
 });
 
 async function open(path = '/index.html') {
   const events = new RecordingEvents(app.url(path), { big: () => ({ text: BIG }), small: () => 'small' });
-  const webView = await host.createWebView({ url: app.url(path), headers: TEST_HEADERS }, events);
+  const webView = await chromium.createWebView({ url: app.url(path), headers: TEST_HEADERS }, events);
   await events.loads();
   return { events, page: webView.page };
 }

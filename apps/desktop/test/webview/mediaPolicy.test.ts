@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChromiumWebViewHost, withMediaPolicy } from '../../src/webview';
+import { ChromiumBrowser, withMediaPolicy } from '../../src/webview';
 import { RecordingEvents, TEST_HEADERS, TEST_USER_AGENT, html, startServer, text } from './fixtures';
 import type { TestServer } from './fixtures';
 
-let host: ChromiumWebViewHost;
+let chromium: ChromiumBrowser;
 let app: TestServer;
 let sameSite: TestServer;
 let otherSite: TestServer;
@@ -40,11 +40,11 @@ beforeAll(async () => {
     // The app's server delegating the microphone itself changes nothing: only the app's origin may have it.
     '/delegating.html': page({ 'permissions-policy': 'geolocation=(), microphone=*, camera=*', 'feature-policy': "microphone *; geolocation 'self'" }),
   });
-  host = await ChromiumWebViewHost.launch({ userAgent: TEST_USER_AGENT, diagnostics: () => {} });
+  chromium = await ChromiumBrowser.launch({ userAgent: TEST_USER_AGENT, diagnostics: () => {} });
 });
 
 afterAll(async () => {
-  await host?.close();
+  await chromium?.close();
   await Promise.all([app?.close(), sameSite?.close(), otherSite?.close()]);
 });
 
@@ -55,7 +55,7 @@ describe('the microphone and the camera', () => {
     'is the app\'s own on %s: a frame of another origin it was delegated to is refused by every route, after the app was granted it',
     async (path) => {
       const events = new RecordingEvents(app.url(path));
-      const webView = await host.createWebView({ url: app.url(path), headers: TEST_HEADERS }, events);
+      const webView = await chromium.createWebView({ url: app.url(path), headers: TEST_HEADERS }, events);
       await events.loads();
       const page = webView.page;
       // The app asks first and is granted; then every route is open to it.

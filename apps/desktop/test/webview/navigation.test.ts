@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ChromiumWebViewHost } from '../../src/webview';
+import { ChromiumBrowser } from '../../src/webview';
 import { RecordingEvents, TEST_HEADERS, TEST_USER_AGENT, html, startServer } from './fixtures';
 import type { Handler, TestServer } from './fixtures';
 
-let host: ChromiumWebViewHost;
+let chromium: ChromiumBrowser;
 let app: TestServer;
 
 /** Answers after `ms`, as a slow server would. */
@@ -18,17 +18,17 @@ beforeAll(async () => {
     '/file.bin': (_request, response) =>
       void response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="file.bin"' }).end('data'),
   });
-  host = await ChromiumWebViewHost.launch({ userAgent: TEST_USER_AGENT, diagnostics: () => {} });
+  chromium = await ChromiumBrowser.launch({ userAgent: TEST_USER_AGENT, diagnostics: () => {} });
 });
 
 afterAll(async () => {
-  await host?.close();
+  await chromium?.close();
   await app?.close();
 });
 
 async function open(path: string) {
   const events = new RecordingEvents(app.url(path));
-  const webView = await host.createWebView({ url: app.url(path), headers: TEST_HEADERS }, events);
+  const webView = await chromium.createWebView({ url: app.url(path), headers: TEST_HEADERS }, events);
   await events.loads(1);
   return { events, webView, page: webView.page };
 }
@@ -66,7 +66,7 @@ describe('taking a web view down', () => {
     await vi.waitFor(() => expect(events.of('loadStart')).toHaveLength(2));
     expect(webView.navigating).toBe(true);
     const from = events.events.length;
-    const down = host.destroyWebView();
+    const down = chromium.destroyWebView();
     expect(webView.gone).toBe(true);
     // The page lives on until a navigation commits; what it does meanwhile reaches no one.
     await down;

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CARRIER_PATH } from '@tezo/bridge/host';
-import { CARRIER_THRESHOLD, ChromiumWebViewHost } from '../../src/webview';
+import { CARRIER_THRESHOLD, ChromiumBrowser } from '../../src/webview';
 import { RecordingEvents, TEST_HEADERS, TEST_USER_AGENT, html, startServer } from './fixtures';
 import type { TestServer } from './fixtures';
 
-let host: ChromiumWebViewHost;
+let chromium: ChromiumBrowser;
 let app: TestServer;
 
 /** Above the carrier threshold in one piece, and in several. */
@@ -12,11 +12,11 @@ const BIG = `${'Tezo '.repeat(Math.ceil(CARRIER_THRESHOLD / 5))}end`;
 
 beforeAll(async () => {
   app = await startServer({ '/index.html': html('<p>app</p>') });
-  host = await ChromiumWebViewHost.launch({ userAgent: TEST_USER_AGENT, diagnostics: () => {} });
+  chromium = await ChromiumBrowser.launch({ userAgent: TEST_USER_AGENT, diagnostics: () => {} });
   // Test plumbing, in every page before the bridge script: the page stops
   // itself (window.stop(), which aborts its fetches) at the moment the test
   // names, around the bridge's fetch of a carried answer.
-  await host.context.addInitScript(`(() => {
+  await chromium.context.addInitScript(`(() => {
     const real = window.fetch;
     window.fetch = function (url, init) {
       if (!String(url).includes(${JSON.stringify(CARRIER_PATH)})) return real.call(window, url, init);
@@ -31,14 +31,14 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await host?.close();
+  await chromium?.close();
   await app?.close();
 });
 
 describe('a page that stops while a large answer is on its way', () => {
   it.each(['as it is sent', 'in the next task', 'once it is answered'])('still gets the answer when it stops %s', async (at) => {
     const events = new RecordingEvents(app.url('/index.html'), { big: () => BIG });
-    const webView = await host.createWebView({ url: app.url('/index.html'), headers: TEST_HEADERS }, events);
+    const webView = await chromium.createWebView({ url: app.url('/index.html'), headers: TEST_HEADERS }, events);
     await events.loads();
     const answers = await webView.page.evaluate(async (stopAt) => {
       (window as unknown as { __stopAt: string }).__stopAt = stopAt;

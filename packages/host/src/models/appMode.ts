@@ -26,11 +26,6 @@ export function appModeName(mode: AppMode): AppModeName {
   return mode;
 }
 
-/** The text form of a mode value: "AppMode." and its name. */
-export function appModeText(mode: AppMode): string {
-  return `AppMode.${mode}`;
-}
-
 /** The app mode JSON object, keys in their fixed order. */
 export function appModeJson(mode: AppMode, isCarAppServiceActive: boolean): AppModeJson {
   const traits = APP_MODE_TRAITS[mode];

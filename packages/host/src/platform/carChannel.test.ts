@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeCarChannel } from '../../testing';
 import { askCar, readCarAnswer, readCarArgs, readCarMethodArgs } from '../utils/carDecoders';
-import { CAR_METHOD, CAR_METHODS, invokeCarMethod, isCarMethod } from './carChannel';
+import { CAR_METHODS, invokeCarMethod, isCarMethod } from './carChannel';
 
 describe('the car channel definition', () => {
   it('names the ten methods once, in order, and nothing inherited counts as one', () => {
@@ -9,7 +9,6 @@ describe('the car channel definition', () => {
       'isAndroidAuto', 'isCarAppServiceActive', 'nativeStartRecording', 'nativeStopRecording', 'nativeCancelRecording',
       'nativeForceReleaseAudioFocus', 'nativeTTSSpeak', 'nativeTTSStop', 'nativeTTSSetSpeechRate', 'nativeTTSSetPitch',
     ]);
-    expect(Object.values(CAR_METHOD)).toEqual(CAR_METHODS);
     expect(['toString', 'constructor', '__proto__', 'nativeTeleport'].filter(isCarMethod)).toEqual([]);
   });
 

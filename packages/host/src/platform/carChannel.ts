@@ -53,9 +53,6 @@ export type CarMethod = keyof typeof CAR_METHOD_SPECS;
 /** The methods in the order above. */
 export const CAR_METHODS = Object.keys(CAR_METHOD_SPECS) as readonly CarMethod[];
 
-/** Each method's name under its own name, for code that passes names as plain text. */
-export const CAR_METHOD = Object.fromEntries(CAR_METHODS.map((m) => [m, m])) as { readonly [M in CarMethod]: M };
-
 export function isCarMethod(name: string): name is CarMethod {
   return Object.hasOwn(CAR_METHOD_SPECS, name);
 }

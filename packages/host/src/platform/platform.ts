@@ -40,26 +40,3 @@ export interface PlatformPorts {
   /** Sees every page call as it is dispatched (a development build's tools); none by default. */
   readonly bridgeObserver?: BridgeCallObserver;
 }
-
-/**
- * The ports of the host started last, for code outside the core that asks
- * for them; inside the core each host hands its own ports down.
- */
-export class Platform {
-  private static _installed: PlatformPorts | null = null;
-
-  static install(ports: PlatformPorts): void {
-    Platform._installed = ports;
-  }
-
-  static get instance(): PlatformPorts {
-    if (Platform._installed === null) {
-      throw new Error('No platform installed: start-up installs it before any service is used');
-    }
-    return Platform._installed;
-  }
-
-  static get isInstalled(): boolean {
-    return Platform._installed !== null;
-  }
-}

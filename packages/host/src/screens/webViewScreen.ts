@@ -5,7 +5,7 @@ import type { ConsoleLevel, WebPermissionDecision, WebViewPort } from '../platfo
 import type { AppModeService } from '../services/appModeService';
 import { BridgeService } from '../services/bridgeService';
 import { WebViewController } from '../services/bridge/webViewController';
-import type { HostServices } from '../services/hostServices';
+import type { ServiceSet } from '../services/serviceSet';
 import type { WebViewManager } from '../services/webViewManager';
 import { failureText, formatValue, logText } from '../base/format';
 import { injectAppMode } from './pageModeInjection';
@@ -210,11 +210,11 @@ export class WebViewScreenState implements WebViewScreenModel {
 /** The app's only screen: constant; its state holds everything. */
 export const WebViewScreen = Object.freeze({
   /** A new state on the host's services, with a new bridge of its own. */
-  createState(host: HostServices): WebViewScreenState {
-    return new WebViewScreenState(host.ports, {
-      bridgeService: new BridgeService(host.ports, host),
-      webViewManager: host.webViewManager,
-      appModeService: host.appModeService,
+  createState(services: ServiceSet): WebViewScreenState {
+    return new WebViewScreenState(services.ports, {
+      bridgeService: new BridgeService(services.ports, services),
+      webViewManager: services.webViewManager,
+      appModeService: services.appModeService,
     });
   },
 });

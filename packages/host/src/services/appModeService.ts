@@ -9,9 +9,10 @@ export type AppModeListener = () => void;
 
 /** Which of the three modes the app runs in, detected at start and every 2000 ms. */
 export class AppModeService {
-  /** The instance of the host started last (`HostServices` points it there). */
+  /** The instance of the host started last (`ServiceSet` points it there). */
   static readonly _instance = new CurrentInstance<AppModeService>('AppModeService');
 
+  /** How code that holds no host reaches the service; inside the core each host hands its own down. */
   static get instance(): AppModeService {
     return AppModeService._instance.get();
   }

@@ -52,9 +52,10 @@ export function formatPermissionStatus(status: PermissionStatus): string {
  * through the on-device recorder, in the car through the native side.
  */
 export class AudioCaptureService {
-  /** The instance of the host started last (`HostServices` points it there). */
+  /** The instance of the host started last (`ServiceSet` points it there). */
   static readonly _instance = new CurrentInstance<AudioCaptureService>('AudioCaptureService');
 
+  /** How code that holds no host reaches the service; inside the core each host hands its own down. */
   static get instance(): AudioCaptureService {
     return AudioCaptureService._instance.get();
   }

@@ -25,9 +25,10 @@ export const AUDIO_SESSION_CONFIGURATION: AudioSessionConfiguration = {
  * the native side owns focus, so the service only tracks the state there.
  */
 export class AudioFocusService {
-  /** The instance of the host started last (`HostServices` points it there). */
+  /** The instance of the host started last (`ServiceSet` points it there). */
   static readonly _instance = new CurrentInstance<AudioFocusService>('AudioFocusService');
 
+  /** How code that holds no host reaches the service; inside the core each host hands its own down. */
   static get instance(): AudioFocusService {
     return AudioFocusService._instance.get();
   }

@@ -30,7 +30,7 @@ const _EVERY_HANDLER = {
 } satisfies HandlerTable;
 
 /**
- * The services a bridge works with: its host's (`HostServices`), read once
+ * The services a bridge works with: its host's (`ServiceSet`), read once
  * at construction in the order of the fields. The contacts service is the
  * bridge's own unless one is given.
  */
@@ -131,7 +131,10 @@ export class BridgeService {
     this._register(controller, UTILITY_HANDLERS);
   }
 
-  /** Hands the URI to another app; true when one opened it. Never throws. */
+  /**
+   * Hands the URI to another app; true when one opened it. Never throws.
+   * The bridge's own launch, which both messaging handlers carry out on their context.
+   */
   _launchUrl(uri: string): Promise<boolean> {
     return launchUrl(this._context, uri);
   }

@@ -48,9 +48,10 @@ const LOGGED_TEXT_LENGTH = 50;
  * them on language and voice changes.
  */
 export class PhoneTTSService {
-  /** The instance of the host started last (`HostServices` points it there). */
+  /** The instance of the host started last (`ServiceSet` points it there). */
   static readonly _instance = new CurrentInstance<PhoneTTSService>('PhoneTTSService');
 
+  /** How code that holds no host reaches the service; inside the core each host hands its own down. */
   static get instance(): PhoneTTSService {
     return PhoneTTSService._instance.get();
   }

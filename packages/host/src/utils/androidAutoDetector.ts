@@ -6,9 +6,10 @@ import { CurrentInstance } from './currentInstance';
 
 /** Asks the native side, at the moment of asking, whether the phone runs under Android Auto. */
 export class AndroidAutoDetector {
-  /** The instance of the host started last (`HostServices` points it there). */
+  /** The instance of the host started last (`ServiceSet` points it there). */
   static readonly _instance = new CurrentInstance<AndroidAutoDetector>('AndroidAutoDetector');
 
+  /** How code that holds no host reaches the service; inside the core each host hands its own down. */
   static get instance(): AndroidAutoDetector {
     return AndroidAutoDetector._instance.get();
   }

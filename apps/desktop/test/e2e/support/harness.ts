@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import type { Logger } from '@tezo/host';
-import { ScriptedContactChooser } from '../../../src/adapters/contacts';
+import { ScriptedContactChooser } from '../../support/doubles';
 import { startDesktopHost } from '../../../src/host';
 import type { DesktopHost, DesktopHostConfig } from '../../../src/host';
 

@@ -175,7 +175,7 @@ describe('bridge under random page calls', () => {
   it.each([1, 7, 2024])('seed %i: every call is answered with its documented type, or fails only where allowed', async (seed) => {
     const rng = seededRandom(seed);
     const { platform, port, controller } = setup();
-    const registered = HANDLER_NAMES.filter((name) => controller.hasJavaScriptHandler(name));
+    const registered = HANDLER_NAMES.filter((name) => controller.handlerNames.includes(name));
     expect(registered).toEqual(expect.arrayContaining([...OWN_NAMES]));
 
     const unhandled: unknown[] = [];

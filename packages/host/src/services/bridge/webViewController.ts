@@ -50,10 +50,7 @@ export class WebViewController {
     this._handlers.set(name, handler);
   }
 
-  hasJavaScriptHandler(name: string): boolean {
-    return this._handlers.has(name);
-  }
-
+  /** The names registered now, in the order of their first registration. */
   get handlerNames(): string[] {
     return [...this._handlers.keys()];
   }

@@ -8,23 +8,23 @@ import { AudioCaptureService, AudioFocusService, ContactPickerService, PhoneTTSS
 import { FakeLogger } from '@tezo/host/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  DesktopAudioSessionManager,
   DesktopFiles,
   EspeakTtsFactory,
   FfmpegRecorder,
   PermissionPolicy,
-  RecordingAudioSessionManager,
-  ScriptedContactChooser,
   SystemClock,
   VCardContactsStore,
   parsePermissionSpec,
 } from '../../src/adapters/index';
 import { SimulatedCar } from '../../src/car/index';
+import { ScriptedContactChooser } from '../support/doubles';
 
 // The host's own services on the desktop adapters: what the page will get through the bridge.
 
 let parent: string;
 beforeAll(async () => {
-  parent = await mkdtemp(join(tmpdir(), 'tezo-host-services-'));
+  parent = await mkdtemp(join(tmpdir(), 'tezo-services-'));
 });
 afterAll(async () => {
   await rm(parent, { recursive: true, force: true });
@@ -47,7 +47,7 @@ function desktop(permissions = '') {
     carChannel: car,
     files,
     permissions: new PermissionPolicy(parsePermissionSpec(permissions), quiet),
-    audioSession: new RecordingAudioSessionManager(quiet),
+    audioSession: new DesktopAudioSessionManager(quiet),
     tts: new EspeakTtsFactory({ player: null, diagnostics: quiet }),
     createRecorder: () => new FfmpegRecorder({ input: { kind: 'tone' }, diagnostics: quiet }),
   };
@@ -62,7 +62,7 @@ function probe(bytes: Uint8Array, dir: string): unknown {
   return (JSON.parse(out.toString()) as { streams: unknown[] }).streams;
 }
 
-describe('host services on the desktop adapters', () => {
+describe("the host's services on the desktop adapters", () => {
   it('speech: a Dutch voice is chosen and speak answers true after the completion', async () => {
     const { log, ports, focus } = desktop();
     const tts = new PhoneTTSService(ports, focus);

@@ -22,7 +22,7 @@ interface Running {
   readonly contextId: Promise<string | null>;
 }
 
-async function start(options: ChromiumWebViewHostOptions): Promise<Running> {
+async function start(options: ChromiumBrowserOptions): Promise<Running> {
   const headed = options.headed ?? false;
   const fakeMicrophone = options.fakeMicrophone !== undefined ? options.fakeMicrophone : headed ? null : {};
   const sandbox = keepsSandbox();
@@ -67,7 +67,7 @@ async function start(options: ChromiumWebViewHostOptions): Promise<Running> {
 }
 
 /** How to start Chromium for the web view. */
-export interface ChromiumWebViewHostOptions {
+export interface ChromiumBrowserOptions {
   /** The whole user agent of every request and of `navigator.userAgent`. */
   readonly userAgent: string;
   /** The Chromium executable; `findChromium()` (TEZO_CHROMIUM or PATH) when absent. */
@@ -91,14 +91,15 @@ export interface ChromiumWebViewHostOptions {
 }
 
 /**
- * The desktop's embedded web view: one Chromium, one browser context (so
- * cookies and storage outlive a Retry, as they outlive a torn-down web view
- * on a phone), and at most one web view at a time, each a new top-level page.
+ * The browser the desktop's web views live in: one Chromium, one browser
+ * context (so cookies and storage outlive a Retry, as they outlive a
+ * torn-down web view on a phone), and at most one web view at a time, each a
+ * new top-level page.
  * A Chromium that goes away is a load failure of the web view on the screen;
  * a new one is started at once, so the error screen can be drawn and Retry
  * loads the web application in it.
  */
-export class ChromiumWebViewHost {
+export class ChromiumBrowser {
   private _webView: ChromiumWebView | null = null;
   private _permissions: MediaPermissions | null = null;
   private _permissionsFor: string | null | undefined = undefined;
@@ -109,15 +110,15 @@ export class ChromiumWebViewHost {
 
   private constructor(
     private _running: Running,
-    private readonly _options: ChromiumWebViewHostOptions,
+    private readonly _options: ChromiumBrowserOptions,
     private readonly _diagnostics: Diagnostics,
   ) {
     this._watch(_running.browser);
   }
 
   /** Starts Chromium. */
-  static async launch(options: ChromiumWebViewHostOptions): Promise<ChromiumWebViewHost> {
-    return new ChromiumWebViewHost(await start(options), options, options.diagnostics ?? stderrDiagnostics);
+  static async launch(options: ChromiumBrowserOptions): Promise<ChromiumBrowser> {
+    return new ChromiumBrowser(await start(options), options, options.diagnostics ?? stderrDiagnostics);
   }
 
   /** The Chromium running now (a new one after the last went away). */

@@ -1,4 +1,3 @@
-import { Platform } from '../platform/platform';
 import type { PlatformPorts } from '../platform/platform';
 import { AndroidAutoDetector } from '../utils/androidAutoDetector';
 import { AppModeService } from './appModeService';
@@ -15,7 +14,7 @@ import { WebViewManager } from './webViewManager';
  * the handler families take their services from here); the static
  * `instance` accessors only read the host started last.
  */
-export class HostServices implements BridgeServices {
+export class ServiceSet implements BridgeServices {
   private _audioFocusService: AudioFocusService | null = null;
   private _audioCaptureService: AudioCaptureService | null = null;
   private _appModeService: AppModeService | null = null;
@@ -55,9 +54,12 @@ export class HostServices implements BridgeServices {
     return this.phoneTtsService;
   }
 
-  /** Makes this the host that `Platform.instance` and the static `instance` accessors read. */
+  /**
+   * Makes this the host the static `instance` accessors read; start-up calls
+   * it, since those accessors are the services' convention and no code of the
+   * core reads them.
+   */
   makeCurrent(): void {
-    Platform.install(this.ports);
     AudioFocusService._instance.pointAt(() => this.audioFocusService);
     AudioCaptureService._instance.pointAt(() => this.audioCaptureService);
     AppModeService._instance.pointAt(() => this.appModeService);
