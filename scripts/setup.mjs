@@ -19,7 +19,7 @@
 // `npm start` is not kept waiting. What it runs writes to standard error:
 // standard output belongs to the host's log lines.
 import { execFileSync } from 'node:child_process';
-import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -57,7 +57,8 @@ function dependencies(manifestPath, fields) {
 
 /**
  * Whether the npm packages of `dir` must be installed: some package named
- * is absent from its node_modules, or the lock file changed since the last
+ * is absent from its node_modules, or the lock file, or a patch that the
+ * install applies to the packages (`dir/patches`), changed since the last
  * install.
  */
 function needsInstall(dir, names) {
@@ -65,6 +66,8 @@ function needsInstall(dir, names) {
   if (lock === null) return false;
   const marker = mtime(join(dir, 'node_modules', '.package-lock.json'));
   if (marker === null || lock > marker) return true;
+  const patches = join(dir, 'patches');
+  if (existsSync(patches) && readdirSync(patches).some((name) => (mtime(join(patches, name)) ?? 0) > marker)) return true;
   return names.some((name) => !existsSync(join(dir, 'node_modules', name, 'package.json')));
 }
 
