@@ -49,8 +49,36 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': 'off' },
   },
   {
-    files: ['packages/bridge/src/page/**/*.ts', 'apps/desktop/demo/**/*.ts'],
+    files: ['apps/desktop/demo/**/*.ts'],
     languageOptions: { globals: { ...globals.browser } },
+  },
+  {
+    // The bridge script's modules run in the page. What they compile to may
+    // read nothing the page can replace once it runs (see inPage/builtins.ts),
+    // so they keep to syntax that compiles to no helper and consults no
+    // prototype: the built script is checked for it too (scripts/pageScripts.mjs).
+    files: ['packages/bridge/src/page/inPage/**/*.ts', 'packages/bridge/src/page/transports/*/page.ts'],
+    ignores: ['**/*.test.ts'],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...[
+          ['ForOfStatement', 'for-of runs the iterator the page can replace'],
+          ['ForInStatement', 'for-in walks the prototypes the page can fill; loop over keysOf(...)'],
+          ['SpreadElement', 'spread runs the iterator the page can replace'],
+          ['ArrayPattern', 'array destructuring runs the iterator the page can replace'],
+          ['AwaitExpression', "await reads the promise's constructor and then, which the page can replace; use whenDone"],
+          [':function[async=true]', "an async function awaits through the promise's then; use whenDone"],
+          [':function[generator=true]', 'a generator is an iterator the page can reach'],
+          ["BinaryExpression[operator='instanceof']", 'instanceof asks Symbol.hasInstance, which the page can define'],
+          ['ClassDeclaration, ClassExpression', 'class fields compile to helpers; write closures'],
+          ['TaggedTemplateExpression', 'a tagged template compiles to a helper'],
+          ["CallExpression[callee.property.name=/^(call|apply|bind)$/]", "the page can replace Function.prototype's call, apply and bind; use apply (Reflect.apply, taken at install)"],
+          ["MemberExpression[object.name='Object'][property.name='assign']", 'Object.assign can be replaced by the page; set members one by one'],
+        ].map(([selector, message]) => ({ selector, message: `Bridge script: ${message}.` })),
+      ],
+    },
   },
   {
     // The Android app: React components and hooks, its tests under jest, and

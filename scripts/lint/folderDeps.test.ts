@@ -53,6 +53,10 @@ describe('the folder rules of the project', () => {
     ['packages/host/src/services/appModeService.ts', "import { createFakePlatform } from '../../testing';", 'packages/host/src/services/DEPS.list', /does not allow it/],
     ['packages/host/src/main.ts', "import { createFakePlatform } from '../testing';", 'packages/host/src/DEPS.list', /Nothing here imports the test fakes/],
     ['packages/host/src/base/format.ts', "import { AppMode } from '@tezo/host';", 'packages/host/src/base/DEPS.list', /does not allow it/],
+    // The bridge: nothing of a host half comes into the page's script (its build checks its own folder's), and nothing imports a page half.
+    ['packages/bridge/src/page/inPage/serialize.ts', "import { answerScripts } from '../protocol';", 'packages/bridge/src/page/inPage/DEPS.list', /nothing of a host half comes into the page\.$/],
+    ['packages/bridge/src/page/bridgeScript.ts', "import './transports/binding/page';", 'packages/bridge/src/page/DEPS.list', /built into the\s+script's text/],
+    ['packages/bridge/src/client.ts', "import { answerScripts } from './page/protocol';", 'packages/bridge/src/DEPS.list', /only the names they share/],
   ])('refuses in %s: %s', async (file, source, rules, why) => {
     const errors = await inProject(file, source);
     expect(errors).toHaveLength(1);
@@ -93,6 +97,8 @@ describe('the folder rules of the project', () => {
     ['packages/host/src/screens/webViewScreen.ts', "import { BridgeService } from '../services/bridgeService';\nimport type { WebViewController } from '../services/bridge/webViewController';"],
     ['packages/host/src/main.ts', "import { WebViewScreen } from './screens/webViewScreen';\nimport { TezoApp } from './app';"],
     ['packages/host/src/index.ts', "export * from './platform/index';\nexport * from './services/bridge/webViewController';"],
+    ['packages/bridge/src/page/transports/binding/page.ts', "import { ANSWER_CARRIED } from '../../envelope';\nimport { install } from '../../inPage/install';"],
+    ['packages/bridge/src/page/protocol.ts', "export * from './names';\nexport * from './transports/postMessage/host';"],
     ['packages/host/testing/fakePorts.ts', "import { BridgeService } from '../src/services/bridgeService';\nimport { deferred } from './deferred';"],
     // A test assembles its subject from the whole host, fakes included.
     ['packages/host/src/platform/carChannel.test.ts', "import { FakeCarChannel } from '../../testing';\nimport { askCar } from '../utils/carDecoders';"],

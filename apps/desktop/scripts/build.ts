@@ -11,10 +11,15 @@
 // during a build is built again. Both files are written whole and then
 // renamed into place, so a host that starts meanwhile (another `npm start`,
 // a test) reads the old entry or the new one, never half of one.
+//
+// The bridge script goes in as its committed text; the build refuses a text
+// its page modules no longer build, and lists those modules among what it
+// read, so a change to one of them is noticed by the next `npm start`.
 import { chmod, mkdir, readFile, rename, utimes, writeFile } from 'node:fs/promises';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { checkPageScripts } from '../../../packages/bridge/scripts/pageScripts.mjs';
 import { DEMO_HTML, bundleDemoScript } from '../demo/server';
 import { buildPanelPage } from '../src/panel/assets';
 
@@ -24,7 +29,11 @@ const dist = join(app, 'dist');
 const started = new Date();
 const manifest = JSON.parse(await readFile(join(app, 'package.json'), 'utf8')) as { dependencies: Record<string, string> };
 
-const [html, demo, panel] = await Promise.all([readFile(DEMO_HTML, 'utf8'), bundleDemoScript(), buildPanelPage()]);
+const [html, demo, panel, pageScripts] = await Promise.all([readFile(DEMO_HTML, 'utf8'), bundleDemoScript(), buildPanelPage(), checkPageScripts()]);
+if (pageScripts.stale !== null) {
+  process.stderr.write(`${pageScripts.stale}\n`);
+  process.exit(1);
+}
 const result = await build({
   entryPoints: [join(app, 'src', 'cli.ts')],
   absWorkingDir: root,
@@ -48,6 +57,8 @@ const read = [
   ...Object.keys(result.metafile.inputs).filter((input) => !input.startsWith('<')).map((input) => join(root, input)),
   ...demo.inputs,
   ...panel.inputs,
+  ...pageScripts.inputs,
+  join(root, 'packages', 'bridge', 'scripts', 'pageScripts.mjs'),
   DEMO_HTML,
   fileURLToPath(import.meta.url),
   // How the workspaces resolve, and the settings of the bundle.

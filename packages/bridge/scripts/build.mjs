@@ -5,10 +5,15 @@
 // repository resolves them so); a published ES module must name the file it
 // imports, so each relative import is rewritten to the emitted file's name,
 // in the JavaScript and in the declarations alike.
+//
+// The bridge script's text is compiled as it is committed
+// (src/page/bridgeScripts.generated.ts); a package of a text that its page
+// modules no longer build is refused.
 import { existsSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
+import { checkPageScripts } from './pageScripts.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const configFile = join(root, 'tsconfig.build.json');
@@ -62,6 +67,11 @@ function report(diagnostics) {
 }
 
 report(parsed.errors);
+const { stale } = await checkPageScripts();
+if (stale !== null) {
+  process.stderr.write(`${stale}\n`);
+  process.exit(1);
+}
 rmSync(join(root, 'dist'), { recursive: true, force: true });
 const program = ts.createProgram({ rootNames: parsed.fileNames, options: parsed.options });
 report(ts.getPreEmitDiagnostics(program));

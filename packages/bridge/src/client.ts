@@ -20,7 +20,7 @@
  */
 import { BRIDGE_CALL_REFUSED, BRIDGE_CALL_REFUSED_CODE, HANDLER_NAMES } from './handlers';
 import type { HandlerAnswer, HandlerArgs, HandlerName, PageAppMode, TezoMode } from './handlers';
-import { BRIDGE_READY_EVENT } from './page/protocol';
+import { BRIDGE_READY_EVENT } from './page/names';
 
 /** `window.tezo` as the bridge script defines it. */
 export interface TezoPageBridge {

@@ -3,10 +3,10 @@ import {
   CARRIER_PATH,
   EVALUATION_NOT_APP_PAGE,
   answerScripts,
+  callEnvelope,
   evaluationScripts,
   parsePageMessage,
   rejectedAnswer,
-  resolvedAnswer,
 } from '@tezo/bridge/host';
 import type { CarriedAnswer, EvaluationTokens, PageMessage } from '@tezo/bridge/host';
 import { failureText, logText, originOf } from '@tezo/host';
@@ -280,14 +280,9 @@ export class ReactNativeWebViewPort implements WebViewPort {
    * (its log line, a rejected promise); no handler runs for it.
    */
   private async _call(call: Extract<PageMessage, { type: 'call' }>, origin: string | null): Promise<void> {
-    let envelope: string;
-    try {
-      const receiver = this._receiver;
-      if (receiver === null) throw new Error('No bridge on this web view yet');
-      envelope = resolvedAnswer(await receiver({ name: call.name, argsJson: call.argsJson, origin, isMainFrame: true }));
-    } catch (failure) {
-      envelope = rejectedAnswer(failureText(failure));
-    }
+    const receiver = this._receiver;
+    const page = { name: call.name, argsJson: call.argsJson, origin, isMainFrame: true };
+    let envelope = await callEnvelope(receiver === null ? null : () => receiver(page), failureText);
     const carrier = this._options.carrier ?? null;
     const held = carrier === null ? null : carrier.take(envelope);
     if (held !== null && carrier !== null) {

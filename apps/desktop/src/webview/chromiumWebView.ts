@@ -1,5 +1,5 @@
 import type { CDPSession, Frame, Page, Request, Response } from 'playwright-core';
-import { consoleLevelOfType, rejectedAnswer, resolvedAnswer } from '@tezo/bridge/host';
+import { ANSWER_RESOLVED, callEnvelope, consoleLevelOfType, rejectedAnswer, resolvedAnswer } from '@tezo/bridge/host';
 import type { BindingMessage } from '@tezo/bridge/host';
 import { failureText } from '@tezo/host';
 import type { InitialRequest, PageCall, PageCallReceiver, WebViewEvents, WebViewPort } from '@tezo/host';
@@ -210,17 +210,10 @@ export class ChromiumWebView implements WebViewPort {
 
   private async _call(caller: BindingCaller, name: string, argsJson: string): Promise<string> {
     const receiver = this._receiver;
-    if (receiver === null) return rejectedAnswer('The bridge is not ready');
     const call: PageCall = { name, argsJson, origin: caller.origin, isMainFrame: caller.isMainFrame };
-    let envelope: string;
-    try {
-      const json = await receiver(call);
-      envelope = resolvedAnswer(typeof json === 'string' ? json : 'null');
-    } catch (failure) {
-      return rejectedAnswer(failureText(failure));
-    }
+    const envelope = await callEnvelope(receiver === null ? null : () => receiver(call), failureText);
     // Only an answer the host gave reaches here, so only its caller can be the owner.
-    if (this._carrier !== null && envelope.length >= CARRIER_THRESHOLD) {
+    if (this._carrier !== null && envelope[0] === ANSWER_RESOLVED && envelope.length >= CARRIER_THRESHOLD) {
       try {
         return this._carrier.offer(envelope, caller.document);
       } catch (failure) {

@@ -1,4 +1,4 @@
-import { parseBindingHead, parseBindingMessage, rejectedAnswer } from '@tezo/bridge/host';
+import { DELIVER_FUNCTION, parseBindingHead, parseBindingMessage, rejectedAnswer } from '@tezo/bridge/host';
 import type { BindingMessage } from '@tezo/bridge/host';
 import { LogLimit, failureText, logText, originOf } from '@tezo/host';
 import { SystemClock } from '../adapters/clock';
@@ -28,12 +28,6 @@ const UNTRUSTED_READ_MAX = 4096;
 const UNTRUSTED_AT_ONCE = 16;
 /** Messages of such callers that may wait (a few bytes each); beyond, a flood is dropped unanswered. */
 const UNTRUSTED_WAITING_MAX = 100_000;
-
-/** Calls the bridge script's delivery in the calling document; the page's own `window.tezo` is frozen. */
-const DELIVER = `function (id, index, count, text) {
-  var t = window.tezo;
-  if (t && typeof t.__deliver === 'function') t.__deliver(id, index, count, text);
-}`;
 
 /** One CDP target: the page itself, or an out-of-process frame attached inside it. */
 interface Target {
@@ -359,7 +353,7 @@ export class PageBinding {
     for (let index = 0; index < pieces.length; index++) {
       if (!this.isAlive(context.name)) return;
       const done = await context.target.channel.send('Runtime.callFunctionOn', {
-        functionDeclaration: DELIVER,
+        functionDeclaration: DELIVER_FUNCTION,
         ...where,
         arguments: [{ value: id }, { value: index }, { value: pieces.length }, { value: pieces[index] }],
         returnByValue: true,

@@ -1,4 +1,4 @@
-import type { PageConsoleLevel } from './protocol';
+import type { PageConsoleLevel } from './names';
 
 /**
  * How Chromium reports one console method: the message type its DevTools

@@ -11,7 +11,7 @@ import type {
   StopRecordingResult,
   TezoMode,
 } from '../handlers';
-import { BRIDGE_READY_EVENT } from '../page/protocol';
+import { BRIDGE_READY_EVENT } from '../page/names';
 
 /**
  * One handler of the fake host. It receives the arguments as the host would:

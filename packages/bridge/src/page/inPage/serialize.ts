@@ -1,0 +1,110 @@
+import { StringCtor, TypeErrorCtor, apply, create, describe, hasOwn, isArray, isFiniteNumber, keysOf, quote } from './builtins';
+import type { Builtin } from './builtins';
+
+type Brand = 'date' | 'number' | 'string' | 'boolean';
+
+/** The built-ins that tell what a built-in object holds: each refuses any other kind. */
+const BRANDS: readonly (readonly [Builtin, Brand])[] = [
+  [Date.prototype.getTime, 'date'],
+  [Number.prototype.valueOf, 'number'],
+  [String.prototype.valueOf, 'string'],
+  [Boolean.prototype.valueOf, 'boolean'],
+];
+const isoOf = Date.prototype.toISOString;
+
+/** What a built-in object holds, told by a built-in that refuses any other kind; null for any other object. */
+function brandOf(value: object): { readonly kind: Brand; readonly value: unknown } | null {
+  for (let i = 0; i < BRANDS.length; i++) {
+    const brand = BRANDS[i]!;
+    try {
+      return { kind: brand[1], value: apply(brand[0], value, []) };
+    } catch {
+      // not this kind
+    }
+  }
+  return null;
+}
+
+/** The objects being written, innermost last, to tell a circle: a dictionary, so no array method is needed. */
+interface Open {
+  depth: number;
+  [index: number]: unknown;
+}
+
+/** A toJSON of the value's own: read only where the descriptor has it, since a member it lacks would come from Object.prototype. */
+function ownToJson(value: object): unknown {
+  const own = describe(value, 'toJSON');
+  if (!own) return undefined;
+  if (apply(hasOwn, own, ['value'])) return own.value;
+  return apply(hasOwn, own, ['get']) && own.get ? apply(own.get, value, []) : undefined;
+}
+
+/**
+ * The JSON text of the page's value, as JSON.stringify writes it, but
+ * written here, reading the value's own properties only: JSON.stringify
+ * would call a toJSON the page put on Array.prototype or Object.prototype,
+ * and read an array's holes through the prototypes' getters. A toJSON of the
+ * value's own is the value's, and called; a date is written as the built-in
+ * Date.prototype.toJSON writes it. Undefined for what JSON leaves out.
+ */
+function serialize(input: unknown, key: string, open: Open): string | undefined {
+  let value = input;
+  if (typeof value === 'object' && value !== null) {
+    const toJSON = ownToJson(value);
+    if (typeof toJSON === 'function') value = apply(toJSON, value, [key]);
+  }
+  if (typeof value === 'object' && value !== null) {
+    const brand = brandOf(value);
+    if (brand !== null) value = brand.kind !== 'date' ? brand.value : isFiniteNumber(brand.value) ? apply(isoOf, value, []) : null;
+  }
+  if (value === null) return 'null';
+  switch (typeof value) {
+    case 'string':
+      return quote(value);
+    case 'number':
+      return isFiniteNumber(value) ? StringCtor(value) : 'null';
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'bigint':
+      throw new TypeErrorCtor('Do not know how to serialize a BigInt');
+    case 'object':
+      break;
+    default:
+      return undefined;
+  }
+  for (let depth = 0; depth < open.depth; depth++) {
+    if (open[depth] === value) throw new TypeErrorCtor('Converting circular structure to JSON');
+  }
+  open[open.depth++] = value;
+  let text: string;
+  if (isArray(value)) {
+    text = '[';
+    for (let i = 0; i < value.length; i++) {
+      const item = apply(hasOwn, value, [i]) ? serialize(value[i], StringCtor(i), open) : undefined;
+      text += (i > 0 ? ',' : '') + (item === undefined ? 'null' : item);
+    }
+    text += ']';
+  } else {
+    const object = value as Record<string, unknown>;
+    text = '{';
+    const keys = keysOf(object);
+    let first = true;
+    for (let k = 0; k < keys.length; k++) {
+      const name = keys[k]!;
+      const member = serialize(object[name], name, open);
+      if (member === undefined) continue;
+      text += (first ? '' : ',') + quote(name) + ':' + member;
+      first = false;
+    }
+    text += '}';
+  }
+  open[--open.depth] = undefined;
+  return text;
+}
+
+/** The JSON text of `value` as JSON.stringify writes it, through nothing the page put on the prototypes; undefined for what JSON leaves out. */
+export function toJson(value: unknown): string | undefined {
+  const open = create(null) as Open;
+  open.depth = 0;
+  return serialize(value, '', open);
+}
