@@ -25,39 +25,53 @@ import type { TestServer } from './fixtures';
 
 const POISON_KIT = `(function () {
   var apply = Reflect.apply, construct = Reflect.construct, define = Object.defineProperty, describe = Object.getOwnPropertyDescriptor;
-  var ownKeys = Reflect.ownKeys, remove = Reflect.deleteProperty, getProto = Object.getPrototypeOf;
+  var ownKeys = Reflect.ownKeys, remove = Reflect.deleteProperty, getProto = Object.getPrototypeOf, create = Object.create;
+  var hasOwn = Object.prototype.hasOwnProperty;
   var touched = [];
   var saved = [];
   function note(label) { touched[touched.length] = label; }
+  // Descriptors of this kit's own, without a prototype: defineProperty reads every member a descriptor
+  // may have, and would find the ones this kit puts on Object.prototype.
+  function descriptor(fields) {
+    var d = create(null);
+    var keys = ownKeys(fields);
+    for (var i = 0; i < keys.length; i++) d[keys[i]] = fields[keys[i]];
+    return d;
+  }
+  function accessor(label, read, holder, key) {
+    return descriptor({
+      configurable: true,
+      get: function () { note(label); return read(this); },
+      // A write still makes an own member, as it would without the poison.
+      set: function (value) { define(this, key, descriptor({ value: value, writable: true, enumerable: true, configurable: true })); }
+    });
+  }
   function poison(holder, key, label) {
     var d = describe(holder, key);
     if (d !== undefined && !d.configurable) return;
-    saved[saved.length] = [holder, key, d];
-    if (key === 'constructor' && d !== undefined && 'value' in d) {
+    saved[saved.length] = [holder, key, d === undefined ? undefined : descriptor(d)];
+    var hasValue = d !== undefined && apply(hasOwn, d, ['value']);
+    if (d === undefined) {
+      // A member the page adds where the bridge must never look.
+      define(holder, key, accessor(label, function () { return undefined; }, holder, key));
+    } else if (key === 'constructor' && hasValue) {
       // Read, never called, where a built-in looks for a species.
       var ctor = d.value;
-      define(holder, key, { configurable: true, enumerable: d.enumerable, get: function () { note(label); return ctor; }, set: function () {} });
-    } else if (d === undefined) {
-      // A member the page adds where the bridge must never look; a write still makes an own member, as without it.
-      define(holder, key, {
-        configurable: true,
-        get: function () { note(label); return undefined; },
-        set: function (value) { define(this, key, { value: value, writable: true, enumerable: true, configurable: true }); }
-      });
-    } else if ('value' in d && typeof d.value === 'function') {
+      define(holder, key, accessor(label, function () { return ctor; }, holder, key));
+    } else if (hasValue && typeof d.value === 'function') {
       var original = d.value;
-      define(holder, key, {
+      define(holder, key, descriptor({
         configurable: true,
         writable: true,
         enumerable: d.enumerable,
         value: function () { note(label); return new.target ? construct(original, arguments, new.target) : apply(original, this, arguments); }
-      });
-    } else if ('value' in d) {
+      }));
+    } else if (hasValue) {
       var value = d.value;
-      define(holder, key, { configurable: true, enumerable: d.enumerable, get: function () { note(label); return value; }, set: function () {} });
+      define(holder, key, accessor(label, function () { return value; }, holder, key));
     } else if (d.get !== undefined) {
       var get = d.get;
-      define(holder, key, { configurable: true, enumerable: d.enumerable, get: function () { note(label); return apply(get, this, []); }, set: d.set });
+      define(holder, key, descriptor({ configurable: true, enumerable: d.enumerable, get: function () { note(label); return apply(get, this, []); }, set: d.set }));
     }
   }
   function poisonAll(holder, name) {
@@ -80,11 +94,14 @@ const POISON_KIT = `(function () {
     [typeof Response === 'function' ? Response.prototype : null, 'Response.prototype'], [EventTarget.prototype, 'EventTarget.prototype'],
   ];
   for (var h = 0; h < holders.length; h++) poisonAll(holders[h][0], holders[h][1]);
-  poison(Object.prototype, 'toJSON', 'Object.prototype.toJSON');
   poison(Array.prototype, 'toJSON', 'Array.prototype.toJSON');
   poison(Array.prototype, '1', 'Array.prototype[1]');
-  var globals = ['fetch', 'btoa', 'atob', 'Event', 'CustomEvent', 'DOMException', 'ReactNativeWebView', 'tezoBinding'];
+  var globals = ['fetch', 'btoa', 'atob', 'Event', 'CustomEvent', 'DOMException', 'ReactNativeWebView'];
   for (var g = 0; g < globals.length; g++) if (describe(window, globals[g]) !== undefined) poison(window, globals[g], 'window.' + globals[g]);
+  // Last, since from here on every descriptor an object literal makes has them: what a descriptor, a
+  // fetch's options or a carried answer's address would read from Object.prototype.
+  var members = ['toJSON', 'value', 'writable', 'get', 'set', 'enumerable', 'configurable', 'headers', 'method', 'mark', 'skeleton', 'count', 'url'];
+  for (var m = 0; m < members.length; m++) poison(Object.prototype, members[m], 'Object.prototype.' + members[m]);
   return {
     touched: touched,
     restore: function () {
@@ -106,46 +123,37 @@ function poisonedRun(calls: string): string {
   // it is waited with asks no prototype for a species (the bridge waits so on its own).
   return `(function () {
     var apply = Reflect.apply, then = Promise.prototype.then, define = Object.defineProperty;
+    var noConstructor = Object.create(null);
+    noConstructor.value = undefined;
     var waitOn = function (promise, onValue, onFailure) {
-      define(promise, 'constructor', { value: undefined });
+      define(promise, 'constructor', noConstructor);
       apply(then, promise, [onValue, onFailure]);
     };
-    var wait = setTimeout;
     var run = new Promise(function (done) {
-    var tezo = window.tezo;
-    var poisoned = ${POISON_KIT}();
-    // A call the bridge left unanswered shows as missing, rather than as a run that never ends.
-    wait(function () {
-      if (left <= 0) return;
-      left = 0;
-      poisoned.restore();
-      done({ results: results, touched: poisoned.touched, unsettled: true });
-    }, 15000);
-    var started;
-    var results = [];
-    var left = 1;
-    try {
-      started = (function (tezo) { ${calls} })(tezo);
-    } catch (e) {
-      poisoned.restore();
-      done({ threw: String(e), touched: poisoned.touched });
-      return;
-    }
-    left = started.length;
-    var settle = function (i, outcome) {
-      if (left <= 0) return;
-      results[i] = outcome;
-      if (--left > 0) return;
-      poisoned.restore();
-      done({ results: results, touched: poisoned.touched });
-    };
-    for (var i = 0; i < started.length; i++) {
-      (function (i) {
-        waitOn(started[i], function (value) { settle(i, { value: value }); }, function (failure) { settle(i, { failed: failure && failure.message }); });
-      })(i);
-    }
+      var poisoned = ${POISON_KIT}();
+      var started;
+      try {
+        started = (function (tezo) { ${calls} })(window.tezo);
+      } catch (e) {
+        poisoned.restore();
+        done({ threw: String(e), touched: poisoned.touched });
+        return;
+      }
+      var results = [];
+      var left = started.length;
+      var settle = function (i, outcome) {
+        results[i] = outcome;
+        if (--left > 0) return;
+        poisoned.restore();
+        done({ results: results, touched: poisoned.touched });
+      };
+      for (var i = 0; i < started.length; i++) {
+        (function (i) {
+          waitOn(started[i], function (value) { settle(i, { value: value }); }, function (failure) { settle(i, { failed: failure && failure.message }); });
+        })(i);
+      }
     });
-    define(run, 'constructor', { value: undefined });
+    define(run, 'constructor', noConstructor);
     return run;
   })()`;
 }
@@ -190,7 +198,7 @@ function shown(value: unknown): unknown {
 }
 
 function expectCleanRun(outcome: Outcome, media: string): void {
-  expect(outcome.touched).toEqual([]);
+  expect([...new Set(outcome.touched)]).toEqual([]);
   expect(outcome.threw).toBeUndefined();
   const results = shown(outcome.results) as Outcome['results'] & unknown[];
   expect(results.slice(0, 6)).toEqual(shown([

@@ -35,8 +35,14 @@ export const BINDING_SCRIPT = `(function (TEZO_TRANSPORT) {
   function bare() {
     return create(null);
   }
+  function dataDescriptor(value) {
+    const descriptor = bare();
+    descriptor.value = value;
+    return descriptor;
+  }
+  var NO_CONSTRUCTOR = dataDescriptor(void 0);
   function whenDone(promise, onValue, onFailure) {
-    define(promise, "constructor", { value: void 0 });
+    define(promise, "constructor", NO_CONSTRUCTOR);
     apply(then, promise, [onValue, onFailure]);
   }
   function quote(value) {
@@ -114,7 +120,7 @@ export const BINDING_SCRIPT = `(function (TEZO_TRANSPORT) {
     for (let i = 0; i < total; i += RUN) {
       const size = total - i < RUN ? total - i : RUN;
       const run = new Uint8Ctor(buffer, i, size);
-      define(run, "length", { value: size });
+      define(run, "length", dataDescriptor(size));
       text += apply(btoaFn, page, [apply(fromCharCode, null, run)]);
     }
     return text;
@@ -163,6 +169,18 @@ export const BINDING_SCRIPT = `(function (TEZO_TRANSPORT) {
     } catch {
       failed();
     }
+  }
+  function carriedPlace(body) {
+    let where;
+    try {
+      where = parse(body);
+    } catch {
+      return null;
+    }
+    if (typeof where !== "object" || where === null) return null;
+    const place = where;
+    const member = (name) => apply(hasOwn, place, [name]) ? place[name] : void 0;
+    return { url: member("url"), count: member("count"), mark: member("mark"), skeleton: member("skeleton") };
   }
   function unmark(skeleton, mark, member) {
     if (skeleton[0] !== ANSWER_RESOLVED) return skeleton;
@@ -396,17 +414,11 @@ export const BINDING_SCRIPT = `(function (TEZO_TRANSPORT) {
       }
     };
     const carry = (body, done) => {
-      let where;
-      try {
-        where = parse(body);
-      } catch {
-        done(rejectedAnswer("Malformed bridge answer"));
-        return;
-      }
-      const url = where.url;
-      const count = where.count;
-      const mark = typeof where.mark === "string" ? where.mark : null;
-      const skeleton = where.skeleton;
+      const where = carriedPlace(body);
+      const url = where === null ? null : where.url;
+      const count = where === null ? 0 : where.count;
+      const mark = where !== null && typeof where.mark === "string" ? where.mark : null;
+      const skeleton = where === null ? null : where.skeleton;
       if (typeof url !== "string" || !(count >= 1) || mark !== null && typeof skeleton !== "string") {
         done(rejectedAnswer("Malformed bridge answer"));
         return;
@@ -482,8 +494,14 @@ export const POST_MESSAGE_SCRIPT = `(function (TEZO_TRANSPORT) {
   function bare() {
     return create(null);
   }
+  function dataDescriptor(value) {
+    const descriptor = bare();
+    descriptor.value = value;
+    return descriptor;
+  }
+  var NO_CONSTRUCTOR = dataDescriptor(void 0);
   function whenDone(promise, onValue, onFailure) {
-    define(promise, "constructor", { value: void 0 });
+    define(promise, "constructor", NO_CONSTRUCTOR);
     apply(then, promise, [onValue, onFailure]);
   }
   function quote(value) {
@@ -558,7 +576,7 @@ export const POST_MESSAGE_SCRIPT = `(function (TEZO_TRANSPORT) {
     for (let i = 0; i < total; i += RUN) {
       const size = total - i < RUN ? total - i : RUN;
       const run = new Uint8Ctor(buffer, i, size);
-      define(run, "length", { value: size });
+      define(run, "length", dataDescriptor(size));
       text += apply(btoaFn, page, [apply(fromCharCode, null, run)]);
     }
     return text;
@@ -607,6 +625,18 @@ export const POST_MESSAGE_SCRIPT = `(function (TEZO_TRANSPORT) {
     } catch {
       failed();
     }
+  }
+  function carriedPlace(body) {
+    let where;
+    try {
+      where = parse(body);
+    } catch {
+      return null;
+    }
+    if (typeof where !== "object" || where === null) return null;
+    const place = where;
+    const member = (name) => apply(hasOwn, place, [name]) ? place[name] : void 0;
+    return { url: member("url"), count: member("count"), mark: member("mark"), skeleton: member("skeleton") };
   }
   function unmark(skeleton, mark, member) {
     if (skeleton[0] !== ANSWER_RESOLVED) return skeleton;
@@ -876,14 +906,8 @@ export const POST_MESSAGE_SCRIPT = `(function (TEZO_TRANSPORT) {
           resolve(rejectedAnswer("The bridge is not connected"));
         }
       };
-      let where;
-      try {
-        where = parse(body);
-      } catch {
-        malformed();
-        return;
-      }
-      if (!where || typeof where.url !== "string" || where.count !== 1 || typeof where.mark !== "string" || typeof where.skeleton !== "string") {
+      const where = carriedPlace(body);
+      if (where === null || typeof where.url !== "string" || where.count !== 1 || typeof where.mark !== "string" || typeof where.skeleton !== "string") {
         malformed();
         return;
       }

@@ -46,13 +46,26 @@ export function bare<T>(): Record<string, T> {
 }
 
 /**
+ * The descriptor of an own data member holding `value`, without a prototype:
+ * defineProperty reads every member a descriptor may have, and would find
+ * what the page put on Object.prototype (a `get`, a `writable`).
+ */
+export function dataDescriptor(value: unknown): PropertyDescriptor {
+  const descriptor = bare<unknown>();
+  descriptor.value = value;
+  return descriptor as PropertyDescriptor;
+}
+
+const NO_CONSTRUCTOR = dataDescriptor(undefined);
+
+/**
  * `promise.then(onValue, onFailure)` with the built-in then. The built-in
  * asks the promise's constructor for a species, which the page could answer
  * through Promise.prototype.constructor or Promise[Symbol.species]; an own
  * constructor of undefined makes it take the built-in Promise unasked.
  */
 export function whenDone<T>(promise: Promise<T>, onValue: (value: T) => void, onFailure: (failure: unknown) => void): void {
-  define(promise, 'constructor', { value: undefined });
+  define(promise, 'constructor', NO_CONSTRUCTOR);
   apply(then, promise, [onValue, onFailure]);
 }
 

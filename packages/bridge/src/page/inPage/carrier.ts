@@ -3,7 +3,7 @@
  * taken when the script runs like the rest of the built-ins.
  */
 import { ANSWER_RESOLVED, rejectedAnswer } from '../envelope';
-import { apply, bare, define, page, parse, sliceFrom, whenDone } from './builtins';
+import { apply, bare, dataDescriptor, define, hasOwn, page, parse, sliceFrom, whenDone } from './builtins';
 import type { Builtin } from './builtins';
 import { decoded } from './answers';
 import type { Settlement } from './answers';
@@ -43,7 +43,7 @@ function base64Of(buffer: ArrayBuffer): string {
   for (let i = 0; i < total; i += RUN) {
     const size = total - i < RUN ? total - i : RUN;
     const run = new Uint8Ctor(buffer, i, size);
-    define(run, 'length', { value: size });
+    define(run, 'length', dataDescriptor(size));
     text += apply(btoaFn!, page, [apply(fromCharCode, null, run)]) as string;
   }
   return text;
@@ -104,6 +104,32 @@ export function fetchPiece(url: string, binary: boolean, headers: Record<string,
   } catch {
     failed();
   }
+}
+
+/** Where a carried answer lies, as the host wrote it (see `CarriedAnswer`); each member unchecked. */
+export interface CarriedPlace {
+  readonly url: unknown;
+  readonly count: unknown;
+  readonly mark: unknown;
+  readonly skeleton: unknown;
+}
+
+/**
+ * The body of a carried answer's envelope, read: null when it is no JSON
+ * object. Only the object's own members are read, so a member the host left
+ * out (a text's mark) is not looked up on Object.prototype.
+ */
+export function carriedPlace(body: string): CarriedPlace | null {
+  let where: unknown;
+  try {
+    where = parse(body);
+  } catch {
+    return null;
+  }
+  if (typeof where !== 'object' || where === null) return null;
+  const place = where as Record<string, unknown>;
+  const member = (name: keyof CarriedPlace): unknown => (apply(hasOwn, place, [name]) ? place[name] : undefined);
+  return { url: member('url'), count: member('count'), mark: member('mark'), skeleton: member('skeleton') };
 }
 
 /** A marked answer: the envelope without its big member, which is put back, as `member`, where the skeleton has `mark`. */

@@ -9,11 +9,10 @@
  * binding instead.
  */
 import { ANSWER_CARRIED, rejectedAnswer } from '../../envelope';
-import type { CarriedAnswer } from '../../envelope';
 import { gathered, pieces } from '../../inPage/answers';
 import type { Pieces, Settlement } from '../../inPage/answers';
-import { PromiseCtor, bare, page, parse, quote, sliceFrom } from '../../inPage/builtins';
-import { fetchPiece, unmark } from '../../inPage/carrier';
+import { PromiseCtor, bare, page, quote, sliceFrom } from '../../inPage/builtins';
+import { carriedPlace, fetchPiece, unmark } from '../../inPage/carrier';
 import { install } from '../../inPage/install';
 import type { Transport } from '../../inPage/install';
 
@@ -64,17 +63,11 @@ function bindingTransport(bindingName: string): Transport {
 
   // All pieces at once; if any cannot be fetched, the host sends the answer through the binding.
   const carry = (body: string, done: (settlement: Settlement) => void): void => {
-    let where: Partial<CarriedAnswer>;
-    try {
-      where = parse(body) as Partial<CarriedAnswer>;
-    } catch {
-      done(rejectedAnswer('Malformed bridge answer'));
-      return;
-    }
-    const url = where.url;
-    const count = where.count as number;
-    const mark = typeof where.mark === 'string' ? where.mark : null;
-    const skeleton = where.skeleton;
+    const where = carriedPlace(body);
+    const url = where === null ? null : where.url;
+    const count = where === null ? 0 : (where.count as number);
+    const mark = where !== null && typeof where.mark === 'string' ? where.mark : null;
+    const skeleton = where === null ? null : where.skeleton;
     if (typeof url !== 'string' || !(count >= 1) || (mark !== null && typeof skeleton !== 'string')) {
       done(rejectedAnswer('Malformed bridge answer'));
       return;

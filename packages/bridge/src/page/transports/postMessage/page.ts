@@ -7,12 +7,11 @@
  * fetched from the web view itself (see `CARRIER_LOAD_HEADER`).
  */
 import { ANSWER_CARRIED, ANSWER_RESOLVED, rejectedAnswer } from '../../envelope';
-import type { CarriedAnswer } from '../../envelope';
 import { gathered } from '../../inPage/answers';
 import type { Pieces, Settlement } from '../../inPage/answers';
-import { ErrorCtor, PromiseCtor, apply, bare, page, parse, quote, sliceFrom } from '../../inPage/builtins';
+import { ErrorCtor, PromiseCtor, apply, bare, page, quote, sliceFrom } from '../../inPage/builtins';
 import type { Builtin } from '../../inPage/builtins';
-import { fetchPiece, headersOf, unmark } from '../../inPage/carrier';
+import { carriedPlace, fetchPiece, headersOf, unmark } from '../../inPage/carrier';
 import { install } from '../../inPage/install';
 import type { Transport } from '../../inPage/install';
 import { CARRIER_LOAD_HEADER } from '../../names';
@@ -110,14 +109,8 @@ function postMessageTransport(secret: string): Transport {
         resolve(rejectedAnswer('The bridge is not connected'));
       }
     };
-    let where: Partial<CarriedAnswer> | null;
-    try {
-      where = parse(body) as Partial<CarriedAnswer> | null;
-    } catch {
-      malformed();
-      return;
-    }
-    if (!where || typeof where.url !== 'string' || where.count !== 1 || typeof where.mark !== 'string' || typeof where.skeleton !== 'string') {
+    const where = carriedPlace(body);
+    if (where === null || typeof where.url !== 'string' || where.count !== 1 || typeof where.mark !== 'string' || typeof where.skeleton !== 'string') {
       malformed();
       return;
     }
