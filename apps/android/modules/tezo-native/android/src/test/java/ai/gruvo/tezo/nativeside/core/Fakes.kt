@@ -191,21 +191,27 @@ class CarAudioRecordFake(private val refused: Boolean = false, private val readI
         var chunk = audio.poll()
         if (chunk == null) {
             waiting.countDown()
-            if (readIgnoresStop) {
-                neverReleased.await(10, TimeUnit.SECONDS)
-                return -1
-            }
-            chunk = audio.take()
+            chunk = if (readIgnoresStop) awaitIgnoringStop() else audio.take()
         }
-        if (chunk === endOfStream) return -1
+        if (chunk == null || chunk === endOfStream) return -1
         System.arraycopy(chunk, 0, buffer, offset, chunk.size)
         return chunk.size
     }
 
     override fun close() {
         stopped = true
-        // Closing the pipe ends a read that waits on it.
-        audio.put(endOfStream)
+        // Closing the pipe ends a read that waits on it (unless this host ignores that).
+        if (!readIgnoresStop) audio.put(endOfStream)
+    }
+
+    /** The car's audio still arrives; only [release] (or ten seconds) ends the wait, never the stop. */
+    private fun awaitIgnoringStop(): ByteArray? {
+        val deadline = System.nanoTime() + TimeUnit.SECONDS.toNanos(10)
+        while (neverReleased.count > 0 && System.nanoTime() < deadline) {
+            val chunk = audio.poll(1, TimeUnit.MILLISECONDS)
+            if (chunk != null) return chunk
+        }
+        return null
     }
 
     /** Ends a read that ignored the stop, so the test's threads end. */
