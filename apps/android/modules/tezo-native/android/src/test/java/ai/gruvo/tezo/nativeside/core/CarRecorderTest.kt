@@ -196,7 +196,7 @@ class CarRecorderTest {
         val started = start()
         record.send(byteArrayOf(4, 2))
         assertEquals(true, started.await())
-        awaitLatch(record.waiting)
+        record.awaitWaiting()
         assertArrayEquals("m4a:".toByteArray() + byteArrayOf(4, 2), stop().await() as ByteArray)
         assertTrue(record.stopped)
         assertFalse(focus.holds(FocusOwners.RECORDING))
@@ -210,7 +210,7 @@ class CarRecorderTest {
         val started = TestReply().also { bounded.start(it) }
         stuck.send(byteArrayOf(1, 1))
         assertEquals(true, started.await())
-        awaitLatch(stuck.waiting)
+        stuck.awaitWaiting()
         assertNull("the stop gives up on a read that never returns", TestReply().also { bounded.stop(it) }.await())
         assertFalse(bounded.isRecording)
         assertFalse(focus.holds(FocusOwners.RECORDING))
@@ -226,7 +226,7 @@ class CarRecorderTest {
         stuck.release()
         workers.threads.first().join(5000)
         assertTrue("the late reader leaves the new recording's focus alone", focus.holds(FocusOwners.RECORDING))
-        awaitLatch(next.waiting)
+        next.awaitWaiting()
         assertArrayEquals("m4a:".toByteArray() + byteArrayOf(7), TestReply().also { bounded.stop(it) }.await() as ByteArray)
     }
 
@@ -265,7 +265,7 @@ class CarRecorderTest {
         val started = TestReply().also { watched.start(it) }
         record.send(byteArrayOf(1))
         started.await()
-        awaitLatch(record.waiting)
+        record.awaitWaiting()
         TestReply().also { watched.stop(it) }.await()
         assertEquals(listOf("tezo-car-microphone"), threads)
     }
@@ -322,7 +322,7 @@ class CarRecorderTest {
         val stuck = CarAudioRecordFake(readIgnoresStop = true)
         val second = session(5, stuck)
         val again = TestReply().also { bounded.start(it) }
-        awaitLatch(stuck.waiting)
+        stuck.awaitWaiting()
         assertEquals(false, again.await())
         assertFalse(focus.holds(FocusOwners.RECORDING))
         sessions.closed(second)
@@ -332,7 +332,7 @@ class CarRecorderTest {
         next.send(byteArrayOf(3))
         assertEquals(true, third.await())
         stuck.release()
-        awaitLatch(next.waiting)
+        next.awaitWaiting()
         assertTrue("the late reader leaves the new recording's focus alone", focus.holds(FocusOwners.RECORDING))
         assertArrayEquals("m4a:".toByteArray() + byteArrayOf(3), TestReply().also { bounded.stop(it) }.await() as ByteArray)
         assertEquals(1, third.count)
@@ -344,7 +344,7 @@ class CarRecorderTest {
         val stuck = CarAudioRecordFake(readIgnoresStop = true)
         session(5, stuck)
         val started = TestReply().also { bounded.start(it) }
-        awaitLatch(stuck.waiting)
+        stuck.awaitWaiting()
         val stopped = TestReply().also { bounded.stop(it) }
         assertEquals(false, started.await())
         assertNull(stopped.await())

@@ -170,8 +170,9 @@ class CarAudioRecordFake(private val refused: Boolean = false, private val readI
     var remoteClosed = refused
         private set
 
-    /** Counted down when a read waits on the car for audio. */
-    val waiting = CountDownLatch(1)
+    /** A read waits on the car for audio now. */
+    @Volatile
+    private var waitingNow = false
     private val neverReleased = CountDownLatch(1)
 
     /** The car sends [pcm]. */
@@ -190,8 +191,9 @@ class CarAudioRecordFake(private val refused: Boolean = false, private val readI
         if (remoteClosed && audio.isEmpty()) return -1
         var chunk = audio.poll()
         if (chunk == null) {
-            waiting.countDown()
+            waitingNow = true
             chunk = if (readIgnoresStop) awaitIgnoringStop() else audio.take()
+            waitingNow = false
         }
         if (chunk == null || chunk === endOfStream) return -1
         System.arraycopy(chunk, 0, buffer, offset, chunk.size)
@@ -212,6 +214,15 @@ class CarAudioRecordFake(private val refused: Boolean = false, private val readI
             if (chunk != null) return chunk
         }
         return null
+    }
+
+    /** Returns once a read waits on the car with everything sent so far read (a few seconds at most). */
+    fun awaitWaiting() {
+        val deadline = System.nanoTime() + TimeUnit.SECONDS.toNanos(5)
+        while (!(waitingNow && audio.isEmpty())) {
+            if (System.nanoTime() > deadline) throw AssertionError("no read waits on the car")
+            Thread.sleep(1)
+        }
     }
 
     /** Ends a read that ignored the stop, so the test's threads end. */
