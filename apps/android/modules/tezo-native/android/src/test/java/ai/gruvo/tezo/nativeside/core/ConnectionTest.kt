@@ -209,4 +209,41 @@ class ConnectionTest {
         assertEquals(5, (stopped.await() as ByteArray).size)
         workers.join()
     }
+
+    @Test
+    fun aReloadedPagesFirstStartThatComesBeforeTheOldInstanceGoesTakesTheCarMicrophone() {
+        val workers = ThreadWorkers()
+        val side = testSide(workers = workers, log = log)
+        val record = CarAudioRecordFake()
+        val first = FakeSession(5) { record }
+        side.sessions.opened(first)
+        val oldPage: (Map<String, Any?>) -> Unit = {}
+        side.attachEmitter(oldPage)
+        val started = TestReply()
+        side.channel.invoke(CarMethods.START_RECORDING, null, started, oldPage)
+        record.send(byteArrayOf(1))
+        assertEquals(true, started.await())
+
+        // A reload: the new instance is made and its page starts a recording before the old instance's OnDestroy.
+        val newPage: (Map<String, Any?>) -> Unit = {}
+        side.attachEmitter(newPage)
+        side.sessions.closed(first)
+        val next = CarAudioRecordFake()
+        side.sessions.opened(FakeSession(5) { next })
+        val again = TestReply()
+        side.channel.invoke(CarMethods.START_RECORDING, null, again, newPage)
+        next.send(byteArrayOf(2, 2))
+        assertEquals("the old JavaScript is gone: its recording owns nothing", true, again.await())
+        assertTrue(record.stopped)
+
+        // The old instance's late OnDestroy leaves the new page's recording alone.
+        side.detachEmitter(oldPage)
+        assertTrue(side.recorder.isRecording)
+        assertTrue(side.focus.holds(FocusOwners.RECORDING))
+        next.awaitWaiting()
+        val stopped = TestReply()
+        side.channel.invoke(CarMethods.STOP_RECORDING, null, stopped, newPage)
+        assertEquals(6, (stopped.await() as ByteArray).size)
+        workers.join()
+    }
 }
