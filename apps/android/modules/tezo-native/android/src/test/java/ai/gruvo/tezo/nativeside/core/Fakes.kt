@@ -342,27 +342,52 @@ fun testSide(
     foreground: ForegroundPlatform? = null
 ) = NativeSide(focusPlatform, { FakeEncoder() }, newSpeechEngine, 4000, workers, log, foreground)
 
-/** Android's foreground service: what was started, and whether an activity is visible. */
+/**
+ * Android's foreground service as the platform runs it, with the app's
+ * TezoAudioService in it: `startForegroundService` throws when the app may
+ * not start one now (ForegroundServiceStartNotAllowedException, API 31), and
+ * is otherwise taken; the service's `onStartCommand` comes later, on the main
+ * looper, where each `startForeground(id, notification, types)` of the
+ * service's attempts throws for a type Android refuses (a microphone one
+ * while the app may not use the microphone in the foreground), and the
+ * service reports what it holds.
+ */
 class FakeForegroundPlatform : ForegroundPlatform {
     var visible = false
-    /** Android refuses a service with these types (a microphone one started from the background). */
+
+    /** `startForegroundService` throws: the app may not start a foreground service now. */
+    var startRefused = false
+
+    /** `startForeground` throws for a set of types holding any of these. */
     var refusedTypes = 0
     val runs = ArrayList<Int>()
     var stops = 0
+    private val pending = ArrayList<Int>()
 
     @Synchronized
     override fun run(types: Int): Boolean {
-        if (types and refusedTypes != 0) return false
+        if (startRefused) return false
         runs.add(types)
+        pending.add(types)
         return true
     }
 
     @Synchronized
     override fun stop() {
         stops++
+        pending.clear()
     }
 
     override fun isVisible(): Boolean = visible
+
+    /** The main looper runs the service's onStartCommand for each start: it reports what it holds to [needs]. */
+    fun deliver(needs: ForegroundNeeds) {
+        val starts = synchronized(this) { pending.toList().also { pending.clear() } }
+        for (asked in starts) {
+            val held = ForegroundTypes.attempts(asked).firstOrNull { it and refusedTypes == 0 } ?: ForegroundTypes.NONE
+            needs.held(asked, held)
+        }
+    }
 }
 
 /** Runs the checks a test hands it when the test says so (the glue's timer). */
