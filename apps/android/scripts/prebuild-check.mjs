@@ -58,7 +58,7 @@ try {
   failed = problems.length > 0;
   if (!failed) {
     console.log(
-      '[prebuild-check] AndroidManifest.xml holds the permissions (and none of the blocked ones), the <queries> for mailto and whatsapp, portrait, no backup and the app origin; every resource reference resolves (the native module's too, its notification icon a one-colour vector); release builds are signed from the build environment',
+      '[prebuild-check] AndroidManifest.xml holds the permissions (and none of the blocked ones), the <queries> for mailto and whatsapp, portrait, no backup and the app origin; every resource reference resolves (the native module’s too, its notification icon a one-colour vector); release builds are signed from the build environment',
     );
     console.log('[prebuild-check] the car app service is declared with its category and meta-data, the car audio foreground service with its types (microphone, mediaPlayback) and permissions, and the native module is autolinked');
   }
