@@ -83,7 +83,7 @@ object TextPieces {
  * busy for [IDLE_CHECKS] checks in a row while the utterance still waits has
  * lost it (its service died, and `TextToSpeech` tells no listener of that),
  * and the utterance answers false. The engine's start is checked the same
- * way: one that has not reported its start after [IDLE_CHECKS] checks (its
+ * way: one that has not reported its start after [START_CHECKS] checks (its
  * service never bound) is given up, and what waits for it answers false.
  * Each engine reports on its own events, so a late report of one given up
  * reaches nothing.
@@ -209,7 +209,7 @@ class CarSpeech(
     @Synchronized
     private fun checkStart(made: Long, checks: Int) {
         if (made != generation || engineState != EngineState.STARTING) return
-        if (checks < IDLE_CHECKS) {
+        if (checks < START_CHECKS) {
             scheduleCheck { checkStart(made, checks + 1) }
             return
         }
@@ -343,5 +343,13 @@ class CarSpeech(
 
         /** Checks in a row that find the engine idle before an utterance counts as lost. */
         const val IDLE_CHECKS = 3
+
+        /**
+         * Checks an engine may take to report its start: binding a cold engine
+         * takes seconds on a slow phone, far more than an idle engine needs to
+         * count as lost, and a bound it always missed would silence the car.
+         * The phone's speech gives its engine the same 10 s.
+         */
+        const val START_CHECKS = 10
     }
 }

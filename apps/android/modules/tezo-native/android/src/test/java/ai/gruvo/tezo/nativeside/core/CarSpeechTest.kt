@@ -132,8 +132,7 @@ class CarSpeechTest {
     fun anEngineThatNeverReportsItsStartIsGivenUpAndItsLateReportReachesNothing() {
         val waiting = speak("Hallo")
         assertEquals("the start is checked", 1, checks.pending)
-        checks.tick()
-        checks.tick()
+        repeat(CarSpeech.START_CHECKS - 1) { checks.tick() }
         assertFalse(waiting.isAnswered)
         checks.tick()
         assertEquals(false, waiting.value)
