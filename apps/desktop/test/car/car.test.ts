@@ -212,6 +212,27 @@ describe('connection changes', () => {
   });
 });
 
+describe('remarks', () => {
+  it("show the page's text in the traced calls and the host's answers escaped", async () => {
+    const remarks = new CollectedDiagnostics();
+    const car = new SimulatedCar({
+      recorder: new FfmpegRecorder({ input: { kind: 'tone' }, diagnostics: remarks.sink }),
+      tts: new EspeakTtsFactory({ player: null, diagnostics: remarks.sink }).create(),
+      recordingDir: async () => dir,
+      diagnostics: remarks.sink,
+      trace: true,
+    });
+    // JSON writes a line end escaped, but neither an 8-bit CSI nor a bidirectional override.
+    await car.invokeMethod('nativeTTSSpeak', { text: '', language: 'x\u009b2J\u202e' });
+    car.setMethodCallHandler(async () => 'ok\n[Bridge] ✅ forged\u001b]0;t\u0007');
+    await car.callHost('somethingElse', 'a\u001b[2J');
+    expect(remarks.lines).toEqual([
+      'car: host called nativeTTSSpeak({"text":"","language":"x\\x9b2J\\u202e"})',
+      'car: somethingElse(a\\x1b[2J) → host answered ok\\n[Bridge] ✅ forged\\x1b]0;t\\x07',
+    ]);
+  });
+});
+
 describe('scenarios and options', () => {
   it('reads both forms, in time order, and names the bad step', () => {
     const lines = parseScenario('# warm-up\n0 car on\n\n2500 connect phone\n1000 screen on\n');
