@@ -168,6 +168,26 @@ describe('a hostile page', () => {
     expect(ran).toEqual(['echo', 'echo', 'echo']);
   });
 
+  it("sends a URL and a class instance as JSON.stringify writes them, by their class's toJSON, also with Array.prototype.toJSON set", async () => {
+    const { page } = await open();
+    const answers = await page.evaluate(async () => {
+      class Money {
+        constructor(readonly cents: number) {}
+        toJSON() {
+          return `${this.cents / 100} EUR`;
+        }
+      }
+      const values = [new URL('https://a.example/x'), new Money(250)];
+      const plain = await window.tezo!.callHandler('echo', ...values);
+      (Array.prototype as unknown as Record<string, unknown>).toJSON = () => 'polluted';
+      const polluted = await window.tezo!.callHandler('echo', ...values);
+      delete (Array.prototype as unknown as Record<string, unknown>).toJSON;
+      return { plain, polluted, stringify: JSON.parse(JSON.stringify(values)) };
+    });
+    const expected = { got: ['https://a.example/x', '2.5 EUR'] };
+    expect(answers).toEqual({ plain: expected, polluted: expected, stringify: expected.got });
+  });
+
   it('answers the app promptly while a third-party frame floods the bridge, and logs the flood in a few lines', async () => {
     const { page, events } = await open('/flooded.html');
     const frame = page.frames().find((f) => f.url().startsWith(foreign.origin))!;
