@@ -5,6 +5,8 @@ import { SystemClock } from '../adapters/clock';
 import type { Diagnostics } from '../adapters/diagnostics';
 import { NestedChannel } from './cdpChannel';
 import type { CdpChannel, CdpParams } from './cdpChannel';
+import { continueDocument } from './mediaPolicy';
+import type { PausedDocument } from './mediaPolicy';
 
 /** Who sent a binding message, as the host checks it. */
 export interface BindingCaller {
@@ -189,8 +191,22 @@ export class PageBinding {
       target.children.delete(p.sessionId);
       if (child.target !== null) this._targetGone(child.target);
     });
-    if (!target.isRoot && this._carrierPattern !== null) {
+    // A frame of another process sends its own requests: its documents get
+    // the media policy as the page's do, and carried answers are refused.
+    const childPatterns = target.isRoot
+      ? []
+      : [
+          ...(this._carrierPattern === null ? [] : [{ urlPattern: this._carrierPattern, requestStage: 'Request' }]),
+          ...(this._appOrigin === null ? [] : [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }]),
+        ];
+    if (childPatterns.length > 0) {
       channel.on('Fetch.requestPaused', (p) => {
+        if (p.responseStatusCode !== undefined || p.responseErrorReason !== undefined) {
+          continueDocument(channel, p as unknown as PausedDocument, this._appOrigin).catch((failure: unknown) => {
+            if (!this._closed) this._diagnostics(`web view: ${failureText(failure)}`);
+          });
+          return;
+        }
         this._diagnostics('web view: a frame of another process asked for a carried answer; refused');
         channel.send('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: 404, body: '' }).catch(() => undefined);
       });
@@ -202,9 +218,9 @@ export class PageBinding {
       channel.send('Runtime.enable'),
       channel.send('Runtime.addBinding', { name: this._name }),
       channel.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false }),
-      ...(!target.isRoot && this._carrierPattern !== null
-        ? [channel.send('Fetch.enable', { patterns: [{ urlPattern: this._carrierPattern, requestStage: 'Request' }] })]
-        : []),
+      ...(childPatterns.length > 0 ? [channel.send('Fetch.enable', { patterns: childPatterns })] : []),
+      // Its documents come from the network too (see `withMediaPolicy`).
+      ...(target.isRoot ? [] : [channel.send('Network.setBypassServiceWorker', { bypass: true })]),
     ]);
   }
 
