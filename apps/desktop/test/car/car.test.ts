@@ -24,13 +24,14 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function makeCar(): { car: SimulatedCar; remarks: CollectedDiagnostics } {
+function makeCar(options: { trace?: boolean } = {}): { car: SimulatedCar; remarks: CollectedDiagnostics } {
   const remarks = new CollectedDiagnostics();
   const car = new SimulatedCar({
     recorder: new FfmpegRecorder({ input: { kind: 'tone' }, diagnostics: remarks.sink }),
     tts: new EspeakTtsFactory({ player: null, diagnostics: remarks.sink }).create(),
     recordingDir: async () => dir,
     diagnostics: remarks.sink,
+    ...options,
   });
   return { car, remarks };
 }
@@ -214,14 +215,7 @@ describe('connection changes', () => {
 
 describe('remarks', () => {
   it("show the page's text in the traced calls and the host's answers escaped", async () => {
-    const remarks = new CollectedDiagnostics();
-    const car = new SimulatedCar({
-      recorder: new FfmpegRecorder({ input: { kind: 'tone' }, diagnostics: remarks.sink }),
-      tts: new EspeakTtsFactory({ player: null, diagnostics: remarks.sink }).create(),
-      recordingDir: async () => dir,
-      diagnostics: remarks.sink,
-      trace: true,
-    });
+    const { car, remarks } = makeCar({ trace: true });
     // JSON writes a line end escaped, but neither an 8-bit CSI nor a bidirectional override.
     await car.invokeMethod('nativeTTSSpeak', { text: '', language: 'x\u009b2J\u202e' });
     car.setMethodCallHandler(async () => 'ok\n[Bridge] ✅ forged\u001b]0;t\u0007');
