@@ -353,17 +353,38 @@ const SCRIPT = `(function () {
     }
     return null;
   };
+  var protoOf = Object.getPrototypeOf;
+  var PROTOTYPES_MAX = 10000;
+  var objectProto = Object.prototype;
+  var arrayProto = Array.prototype;
+  var dateToJSON = Date.prototype.toJSON;
+  // The toJSON JSON.stringify would call, looked up along the value's
+  // prototypes as it does, but never one on Object.prototype or
+  // Array.prototype: one put there changes every value the page has, the
+  // bridge's own too. The built-in one of dates is left to the date's brand.
+  var toJsonOf = function (value) {
+    for (var at = value, depth = 0; at !== null && at !== undefined; at = protoOf(at), depth++) {
+      if (at === objectProto || at === arrayProto) return undefined;
+      // A proxy can answer a new prototype for ever.
+      if (depth === PROTOTYPES_MAX) throw new TypeErrorCtor('Converting a value whose prototypes do not end to JSON');
+      // Read only where the descriptor has it: a member it lacks would come from Object.prototype.
+      var found = describe(at, 'toJSON');
+      if (!found) continue;
+      var toJSON = apply(hasOwn, found, ['value']) ? found.value : apply(hasOwn, found, ['get']) && found.get ? apply(found.get, value, []) : undefined;
+      return toJSON === dateToJSON ? undefined : toJSON;
+    }
+    return undefined;
+  };
   // The JSON text of the page's value, as JSON.stringify writes it, but
-  // written here, reading the value's own properties only: JSON.stringify
+  // written here, reading the values' own properties only: JSON.stringify
   // would call a toJSON the page put on Array.prototype or Object.prototype,
   // and read an array's holes through the prototypes' getters. A toJSON of
-  // the value's own is the value's, and called; a date is written as the
-  // built-in Date.prototype.toJSON writes it. Undefined for what JSON leaves out.
+  // the value's own or of its class (a URL, the page's own classes) is
+  // called; a date is written as the built-in Date.prototype.toJSON writes
+  // it. Undefined for what JSON leaves out.
   var serialize = function (value, key, open) {
-    if (typeof value === 'object' && value !== null) {
-      // Read only where the descriptor has it: a member it lacks would come from Object.prototype.
-      var own = describe(value, 'toJSON');
-      var toJSON = !own ? undefined : apply(hasOwn, own, ['value']) ? own.value : apply(hasOwn, own, ['get']) && own.get ? apply(own.get, value, []) : undefined;
+    if ((typeof value === 'object' && value !== null) || typeof value === 'bigint') {
+      var toJSON = toJsonOf(value);
       if (typeof toJSON === 'function') value = apply(toJSON, value, [key]);
     }
     if (typeof value === 'object' && value !== null) {
