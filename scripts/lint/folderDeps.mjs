@@ -19,6 +19,16 @@ function isTypeOnly(node) {
   }
 }
 
+/**
+ * The module an import's source names when it can be read without running
+ * the code: a string, or a template without substitutions; null otherwise.
+ */
+function staticSpecifier(source) {
+  if (source?.type === 'Literal' && typeof source.value === 'string') return source.value;
+  if (source?.type === 'TemplateLiteral' && source.expressions.length === 0) return source.quasis[0]?.value.cooked ?? null;
+  return null;
+}
+
 /** @type {import('eslint').Rule.RuleModule} */
 export const folderDeps = {
   meta: {
@@ -30,6 +40,8 @@ export const folderDeps = {
       typeOnly: '{{file}} may import {{specifier}} only as types ("import type"): so says {{rules}}.',
       noRules: '{{folder}} has no {{rulesFile}}: every folder under {{above}} says in its own {{rulesFile}} what its files may import (scripts/lint/README.md).',
       badRules: '{{rules}} cannot be read: {{problem}}.',
+      runTime:
+        '{{file}} names the module it imports only at run time: in a folder with a {{rulesFile}} every import names its module plainly, so that {{rules}} can be checked.',
     },
   },
   create(context) {
@@ -60,8 +72,8 @@ export const folderDeps = {
     const fileName = shown(root, file);
 
     function check(node, source) {
-      const specifier = source?.value;
-      if (typeof specifier !== 'string') return;
+      const specifier = staticSpecifier(source);
+      if (specifier === null) return;
       const { verdict, others } = decide(rules, file, specifier, isTypeOnly(node));
       if (verdict === 'allowed') return;
       if (verdict === 'typeOnly') {
@@ -75,16 +87,22 @@ export const folderDeps = {
       context.report({ node, messageId: 'refused', data: { file: fileName, specifier, rules: rulesName, exception, why } });
     }
 
+    /** An import whose module is chosen as the code runs could be anything: no rule can allow it. */
+    function checkAtRunTime(node, source) {
+      if (staticSpecifier(source) !== null) check(node, source);
+      else context.report({ node, messageId: 'runTime', data: { file: fileName, rules: rulesName, rulesFile: RULES_FILE } });
+    }
+
     return {
       ImportDeclaration: (node) => check(node, node.source),
       ExportAllDeclaration: (node) => check(node, node.source),
       ExportNamedDeclaration: (node) => check(node, node.source),
-      ImportExpression: (node) => check(node, node.source),
+      ImportExpression: (node) => checkAtRunTime(node, node.source),
       TSImportType: (node) => check(node, node.source ?? node.argument?.literal),
       TSExternalModuleReference: (node) => check(node, node.expression),
       CallExpression(node) {
         const [first] = node.arguments;
-        if (node.callee.type === 'Identifier' && node.callee.name === 'require' && first?.type === 'Literal') check(node, first);
+        if (node.callee.type === 'Identifier' && node.callee.name === 'require' && first !== undefined) checkAtRunTime(node, first);
       },
     };
   },

@@ -45,6 +45,9 @@ describe('the folder rules of the project', () => {
     ['packages/host/src/services/webViewManager.ts', "export { WebViewScreen } from '../screens/webViewScreen';", 'packages/host/src/services/DEPS.list', /never a screen or start-up\.$/],
     ['packages/host/src/services/appModeService.ts', "export type T = import('../screens/webViewScreen').WebViewScreen;", 'packages/host/src/services/DEPS.list', /does not allow it/],
     ['packages/host/src/services/appModeService.ts', "export const start = () => import('../main');", 'packages/host/src/services/DEPS.list', /does not allow it/],
+    // A module named by a template without substitutions is named all the same.
+    ['packages/host/src/base/format.ts', 'export const later = () => import(`../platform/clock`);', 'packages/host/src/base/DEPS.list', /import one another and nothing else\.$/],
+    ['apps/desktop/src/car/commands.ts', 'const chromium = require(`../webview/chromium`);', 'apps/desktop/src/car/DEPS.list', /never the web view or the screen\.$/],
     ['packages/host/src/services/bridge/ttsHandlers.ts', "import type { WebViewScreen } from '../../screens/webViewScreen';", 'packages/host/src/services/bridge/DEPS.list', /does not allow it/],
     ['packages/host/src/services/bridge/ttsHandlers.ts', "import type { PhoneTTSService } from '../phoneTtsService';", 'packages/host/src/services/bridge/DEPS.list', /\(only \[bridgeContext\.ts\] there may\)\. The bridge's parts, within the services layer\./],
     ['packages/host/src/services/phoneTtsService.ts', "import { registerTTSHandlers } from './bridge/ttsHandlers';", 'packages/host/src/services/DEPS.list', /\(only \[bridgeService\.ts\] there may\)\. BridgeService alone puts the handler families on a controller\.$/],
@@ -68,6 +71,18 @@ describe('the folder rules of the project', () => {
   it('names both ends, the rules file and the rule in its words', async () => {
     expect(await inProject('apps/android/src/adapters/haptics.ts', "import { createNativeChannels } from '../native/nativeChannels';")).toEqual([
       "apps/android/src/adapters/haptics.ts may not import ../native/nativeChannels: apps/android/src/adapters/DEPS.list does not allow it (only [ports.ts] there may). Only the bundle of the ports reaches the app's own native modules.",
+    ]);
+  });
+
+  it.each([
+    ['import(`../${"platform"}/clock`)', 'export const later = (where: string) => import(`../${where}/clock`);'],
+    ['import(a variable)', "export const later = (where: string) => import(where);"],
+    ['import(a sum)', "export const later = () => import('../platform/' + 'clock');"],
+    ['require(a variable)', "export const load = (where: string) => require(where);"],
+  ])('refuses a module named only at run time, which no rule can check: %s', async (_label, source) => {
+    const file = 'packages/host/src/base/format.ts';
+    expect(await inProject(file, source)).toEqual([
+      `${file} names the module it imports only at run time: in a folder with a DEPS.list every import names its module plainly, so that packages/host/src/base/DEPS.list can be checked.`,
     ]);
   });
 

@@ -8,17 +8,24 @@ import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { RULES_FILE, decide, governing, rulesIn, shown, targetOf } from './folderRules.mjs';
 
-const SKIPPED = new Set(['node_modules', 'dist', '.git', '.expo', 'android', 'fixtures']);
+/** Folders left out wherever they are: installed or built. */
+const SKIPPED = new Set(['node_modules', 'dist', '.git', '.expo']);
+/** Folders left out at this path only: the Android app's generated native project (`expo prebuild`). */
+const SKIPPED_PATHS = ['apps/android/android'];
+/** Folders of test pages, left out where no folder rules govern them (a folder of that name in a governed tree is code). */
+const FIXTURES = 'fixtures';
 const SOURCE = /\.(ts|tsx|mts|cts|js|mjs|cjs)$/;
 const EXTENSIONS = ['.ts', '.tsx', '.mts', '.cts', '.js', '.mjs', '.cjs'];
 
 /** The project's source files under `root` (no declarations, no generated or installed ones). */
 export function sourceFiles(root) {
   const files = [];
+  const skippedPaths = new Set(SKIPPED_PATHS.map((path) => join(root, path)));
   const walk = (folder) => {
     for (const name of readdirSync(folder)) {
       if (name.startsWith('.') || SKIPPED.has(name)) continue;
       const path = join(folder, name);
+      if (skippedPaths.has(path) || (name === FIXTURES && governing(join(path, 'index.ts'), root) === null)) continue;
       if (statSync(path).isDirectory()) walk(path);
       else if (SOURCE.test(name) && !name.endsWith('.d.ts')) files.push(path);
     }

@@ -27,6 +27,7 @@ function carChannelFixture() {
     audioSessionModule: protocol.AUDIO_SESSION_MODULE,
     methodCallEvent: protocol.METHOD_CALL_EVENT,
     notImplementedCode: protocol.NOT_IMPLEMENTED_CODE,
+    nullElementKey: protocol.NULL_ELEMENT_KEY,
     modeNames: {
       noCar: APP_MODE_TRAITS.noCar.displayName,
       carNoScreen: APP_MODE_TRAITS.carNoScreen.displayName,

@@ -15,7 +15,7 @@ const require = createRequire(import.meta.url);
 const { manifestProblems } = require('./manifestCheck.cjs');
 const { carAppProblems } = require('./carAppManifest.cjs');
 const { autolinkingProblems } = require('./autolinkingCheck.cjs');
-const { libraryResourceRoots, unresolvedReferences } = require('./resourceCheck.cjs');
+const { libraryResourceRoots, moduleResourceProblems, unresolvedReferences } = require('./resourceCheck.cjs');
 const { releaseSigningProblems } = require('../plugins/withReleaseSigning.js');
 const { AndroidConfig } = require('expo/config-plugins');
 
@@ -28,6 +28,7 @@ const packed = execFileSync('npm', ['pack', templateDir, '--pack-destination', p
 const TEMPLATE = join(packDir, packed);
 const app = join(dirname(fileURLToPath(import.meta.url)), '..');
 const android = join(app, 'android');
+const nativeModule = join(app, 'modules', 'tezo-native', 'android', 'src', 'main');
 // Beside it, not in a temporary folder: a rename cannot cross file systems.
 const aside = existsSync(android) ? join(app, `.android-aside-${process.pid}`) : null;
 if (aside !== null) renameSync(android, aside);
@@ -47,6 +48,8 @@ try {
   const problems = [
     ...manifestProblems(manifest, origin),
     ...unresolvedReferences({ resDir: join(main, 'res'), manifestPath, libraryRoots: libraryResourceRoots(join(app, 'node_modules')) }),
+    // The native module's resources merge into the app at build time; its Kotlin names them through its own R.
+    ...moduleResourceProblems({ kotlinDir: join(nativeModule, 'java'), resDir: join(nativeModule, 'res') }),
     ...releaseSigningProblems(readFileSync(join(android, 'app', 'build.gradle'), 'utf8')),
     ...carAppProblems(manifest, android),
     ...autolinkingProblems(android),
@@ -55,7 +58,7 @@ try {
   failed = problems.length > 0;
   if (!failed) {
     console.log(
-      '[prebuild-check] AndroidManifest.xml holds the permissions (and none of the blocked ones), the <queries> for mailto and whatsapp, portrait, no backup and the app origin; every resource reference resolves; release builds are signed from the build environment',
+      '[prebuild-check] AndroidManifest.xml holds the permissions (and none of the blocked ones), the <queries> for mailto and whatsapp, portrait, no backup and the app origin; every resource reference resolves (the native module’s too, its notification icon a one-colour vector); release builds are signed from the build environment',
     );
     console.log('[prebuild-check] the car app service is declared with its category and meta-data, the car audio foreground service with its types (microphone, mediaPlayback) and permissions, and the native module is autolinked');
   }

@@ -147,4 +147,73 @@ function unresolvedReferences({ resDir, manifestPath, libraryRoots }) {
   return [...new Set(problems)];
 }
 
-module.exports = { libraryResourceRoots, unresolvedReferences };
+/** The .kt files under `dir`, however deep. */
+function kotlinSources(dir) {
+  const files = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) files.push(...kotlinSources(path));
+    else if (entry.name.endsWith('.kt')) files.push(path);
+  }
+  return files;
+}
+
+/** The colour values a vector drawable paints with (fill and stroke), as written. */
+function paints(text) {
+  return [...text.matchAll(/android:(?:fillColor|strokeColor)="([^"]+)"/g)].map((m) => m[1]);
+}
+
+/** A colour literal (#RGB, #ARGB, #RRGGBB, #AARRGGBB) as AARRGGBB in lower case; null for anything else. */
+function argb(colour) {
+  const hex = /^#([0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(colour)?.[1].toLowerCase();
+  if (hex === undefined) return null;
+  const full = hex.length <= 4 ? [...hex].map((c) => c + c).join('') : hex;
+  return full.length === 6 ? `ff${full}` : full;
+}
+
+/**
+ * The problems of a native module's own resources as its Kotlin uses them
+ * (`R.drawable.name` in the sources under `kotlinDir`, defined in `resDir`):
+ * each name must be defined there, since the module's R is generated from
+ * that folder; and a notification's small icon (`setSmallIcon(R.drawable.x)`)
+ * must be a vector drawable in one opaque colour on transparency. Android
+ * draws only a small icon's alpha, and an adaptive icon (the launcher's) or
+ * a bitmap is drawn as a blank or refused by the status bar of some versions.
+ */
+function moduleResourceProblems({ kotlinDir, resDir }) {
+  const defined = definedResources([resourceFolders(resDir)]);
+  const problems = [];
+  const smallIcons = new Set();
+  for (const file of kotlinSources(kotlinDir)) {
+    const text = readFileSync(file, 'utf8');
+    // A qualified R (androidx.car.app.R) is a library's own, not the module's.
+    for (const [reference, type, name] of text.matchAll(/(?<![\w.])R\.(\w+)\.(\w+)/g)) {
+      if (!defined.has(key(type, name))) problems.push(`${relative(join(kotlinDir, '..'), file)}: ${reference} is defined nowhere in the module's resources`);
+    }
+    for (const [, name] of text.matchAll(/setSmallIcon\(\s*R\.drawable\.(\w+)\s*\)/g)) smallIcons.add(name);
+    if (/setSmallIcon\(\s*(?!R\.drawable\.)/.test(text)) problems.push(`${relative(join(kotlinDir, '..'), file)}: a notification's small icon is not a drawable of the module`);
+  }
+  for (const name of smallIcons) {
+    const path = join(resDir, 'drawable', `${name}.xml`);
+    let text;
+    try {
+      text = readFileSync(path, 'utf8');
+    } catch {
+      problems.push(`the small icon ${name} is not a vector drawable in drawable/`);
+      continue;
+    }
+    const root = /<([A-Za-z-]+)[\s>]/.exec(text.replace(/<\?xml[^>]*>|<!--[\s\S]*?-->/g, ''))?.[1];
+    if (root !== 'vector') {
+      problems.push(`the small icon ${name} is a <${root}>, not a <vector>`);
+      continue;
+    }
+    const written = paints(text);
+    for (const colour of written) if (argb(colour) === null) problems.push(`the small icon ${name} paints in ${colour}, which is not a colour literal`);
+    const colours = new Set(written.map(argb).filter((c) => c !== null));
+    if (colours.size !== 1) problems.push(`the small icon ${name} paints in ${colours.size} colours, not one`);
+    for (const colour of colours) if (!colour.startsWith('ff')) problems.push(`the small icon ${name} paints in #${colour}, which is not opaque`);
+  }
+  return problems;
+}
+
+module.exports = { libraryResourceRoots, moduleResourceProblems, unresolvedReferences };

@@ -4,6 +4,7 @@ import * as Haptics from 'expo-haptics';
 import { RESULTS, requestMultiple } from 'react-native-permissions';
 import { toContact } from '../src/adapters/contacts';
 import { playHaptic } from '../src/adapters/haptics';
+import { consoleLogger } from '../src/adapters/logger';
 import { androidPermissions, toPermissionStatus } from '../src/adapters/permissions';
 import { AudioModule } from 'expo-audio';
 import type * as ScreenOrientation from 'expo-screen-orientation';
@@ -221,5 +222,24 @@ describe('the files port and the web view\'s hand-off', () => {
     await expect(files.holdBase64!('/data/user/0/ai.gruvo.tezo/cache/tezo_recording_1.m4a')).resolves.toBe(stand);
     expect(holder.holdBase64).toHaveBeenCalledWith('/data/user/0/ai.gruvo.tezo/cache/tezo_recording_1.m4a');
     expect(files.readBase64).toBe(expoFiles.readBase64);
+  });
+});
+
+describe('console log', () => {
+  it('writes each line as one console line, with control characters a line let through made visible', () => {
+    const written = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      consoleLogger.log('[TTS] ✅ Volume set to: 0.8 (stored: 0.8)');
+      consoleLogger.log('[Bridge] 📞 x\n[Bridge] ✅ forged\u001b]0;owned\u0007 called');
+      // Already escaped by the line's own code: unchanged.
+      consoleLogger.log('[Bridge] ⚠️ Bridge call refused: a\\nb from an unknown origin');
+      expect(written.mock.calls).toEqual([
+        ['[TTS] ✅ Volume set to: 0.8 (stored: 0.8)'],
+        ['[Bridge] 📞 x\\n[Bridge] ✅ forged\\x1b]0;owned\\x07 called'],
+        ['[Bridge] ⚠️ Bridge call refused: a\\nb from an unknown origin'],
+      ]);
+    } finally {
+      written.mockRestore();
+    }
   });
 });

@@ -38,58 +38,142 @@ describe('the Kotlin syntax check', () => {
 });
 
 describe('the prebuild check of the car app entries', () => {
-  const audio = (overrides: { exported?: string; types?: string } = {}) => ({
-    $: { 'android:name': car.AUDIO_SERVICE, 'android:exported': overrides.exported ?? 'false', 'android:foregroundServiceType': overrides.types ?? 'microphone|mediaPlayback' },
-  });
-  const permissions = (names = car.FOREGROUND_PERMISSIONS) => names.map((name: string) => ({ $: { 'android:name': name } }));
-  const manifest = (service: object | null, meta: object[], services: object[] = [audio()], granted = permissions()) => ({
-    manifest: {
-      'uses-permission': granted,
-      application: [{ service: [...(service === null ? [] : [service]), ...services], 'meta-data': meta }],
+  // Written out here, not taken from carAppManifest.cjs: the plugin writes from those constants and
+  // the check reads them too, so a wrong constant would pass both.
+  const CAR_SERVICE = 'ai.gruvo.tezo.nativeside.TezoCarAppService';
+  const AUDIO_SERVICE = 'ai.gruvo.tezo.nativeside.TezoAudioService';
+  const CATEGORY = 'androidx.car.app.category.MESSAGING';
+  const PERMISSIONS = [
+    'android.permission.FOREGROUND_SERVICE',
+    'android.permission.FOREGROUND_SERVICE_MICROPHONE',
+    'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK',
+  ];
+  /** Each type the service is started with: its manifest name, Android's value, the Kotlin constant, its permission. */
+  const SERVICE_TYPES = [
+    { name: 'microphone', value: 128, platform: 'FOREGROUND_SERVICE_TYPE_MICROPHONE', kotlin: 'MICROPHONE', permission: 'FOREGROUND_SERVICE_MICROPHONE' },
+    { name: 'mediaPlayback', value: 2, platform: 'FOREGROUND_SERVICE_TYPE_MEDIA_PLAYBACK', kotlin: 'MEDIA_PLAYBACK', permission: 'FOREGROUND_SERVICE_MEDIA_PLAYBACK' },
+  ];
+
+  type Entries = {
+    carService: Record<string, string> | null;
+    category: string;
+    audioService: Record<string, string> | null;
+    permissions: { name: string; removed?: boolean }[];
+    meta: Record<string, Record<string, string>>;
+  };
+  const entries = (): Entries => ({
+    carService: { 'android:name': CAR_SERVICE, 'android:exported': 'true' },
+    category: CATEGORY,
+    audioService: { 'android:name': AUDIO_SERVICE, 'android:exported': 'false', 'android:foregroundServiceType': 'microphone|mediaPlayback' },
+    permissions: PERMISSIONS.map((name) => ({ name })),
+    meta: {
+      'androidx.car.app.minCarApiLevel': { 'android:value': '1' },
+      'com.google.android.gms.car.application': { 'android:resource': '@xml/automotive_app_desc' },
     },
   });
-  const service = (overrides: { exported?: string; category?: string } = {}) => ({
-    $: { 'android:name': car.CAR_APP_SERVICE, 'android:exported': overrides.exported ?? 'true' },
-    'intent-filter': [
-      {
-        action: [{ $: { 'android:name': 'androidx.car.app.CarAppService' } }],
-        category: [{ $: { 'android:name': overrides.category ?? car.CAR_APP_CATEGORY } }],
-      },
-    ],
+  const manifest = (e: Entries) => ({
+    manifest: {
+      'uses-permission': e.permissions.map(({ name, removed }) => ({ $: { 'android:name': name, ...(removed ? { 'tools:node': 'remove' } : {}) } })),
+      application: [
+        {
+          service: [
+            ...(e.carService === null
+              ? []
+              : [
+                  {
+                    $: e.carService,
+                    'intent-filter': [
+                      { action: [{ $: { 'android:name': 'androidx.car.app.CarAppService' } }], category: [{ $: { 'android:name': e.category } }] },
+                    ],
+                  },
+                ]),
+            ...(e.audioService === null ? [] : [{ $: e.audioService }]),
+          ],
+          'meta-data': Object.entries(e.meta).map(([name, attributes]) => ({ $: { 'android:name': name, ...attributes } })),
+        },
+      ],
+    },
   });
-  const meta = (level = '1') => [
-    { $: { 'android:name': 'androidx.car.app.minCarApiLevel', 'android:value': level } },
-    { $: { 'android:name': 'com.google.android.gms.car.application', 'android:resource': '@xml/automotive_app_desc' } },
-  ];
-  const writeDesc = () => {
-    const file = join(dir, car.AUTOMOTIVE_APP_FILE);
+  const writeDesc = (text = '<?xml version="1.0" encoding="utf-8"?>\n<automotiveApp>\n    <uses name="template" />\n</automotiveApp>\n') => {
+    const file = join(dir, 'app', 'src', 'main', 'res', 'xml', 'automotive_app_desc.xml');
     mkdirSync(join(file, '..'), { recursive: true });
-    writeFileSync(file, car.AUTOMOTIVE_APP_DESC);
+    writeFileSync(file, text);
+  };
+  const change = (edit: (e: Entries) => void) => {
+    const e = entries();
+    edit(e);
+    return e;
   };
 
-  it('finds nothing wrong with what the plugin writes, and each missing piece', () => {
+  it("finds nothing wrong with the entries Android needs, and the plugin's description declares the template use", () => {
     writeDesc();
-    expect(car.carAppProblems(manifest(service(), meta()), dir)).toEqual([]);
-    const cases: [unknown, string][] = [
-      [manifest(null, meta()), `no service ${car.CAR_APP_SERVICE}`],
-      [manifest(service({ exported: 'false' }), meta()), `${car.CAR_APP_SERVICE} is not exported`],
-      [manifest(service({ category: 'androidx.car.app.category.POI' }), meta()), `${car.CAR_APP_SERVICE} is not in ${car.CAR_APP_CATEGORY}`],
-      [manifest(service(), meta('5')), 'meta-data androidx.car.app.minCarApiLevel is not 1'],
-      [manifest(service(), meta().slice(0, 1)), 'meta-data com.google.android.gms.car.application does not name @xml/automotive_app_desc'],
-    ];
-    for (const [built, problem] of cases) expect(car.carAppProblems(built, dir)).toEqual([problem]);
-    const audioCases: [unknown, string[]][] = [
-      [manifest(service(), meta(), []), [`no service ${car.AUDIO_SERVICE}`]],
-      [manifest(service(), meta(), [audio({ exported: 'true' })]), [`${car.AUDIO_SERVICE} is exported`]],
-      [manifest(service(), meta(), [audio({ types: 'mediaPlayback' })]), [`${car.AUDIO_SERVICE} lacks the foreground service type microphone`]],
-      [
-        manifest(service(), meta(), [audio()], permissions(['android.permission.FOREGROUND_SERVICE'])),
-        ['missing permission android.permission.FOREGROUND_SERVICE_MICROPHONE', 'missing permission android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK'],
-      ],
-    ];
-    for (const [built, problems] of audioCases) expect(car.carAppProblems(built, dir)).toEqual(problems);
-    rmSync(join(dir, car.AUTOMOTIVE_APP_FILE));
-    expect(car.carAppProblems(manifest(service(), meta()), dir)).toEqual([`${car.AUTOMOTIVE_APP_FILE} does not declare the template use`]);
+    expect(car.carAppProblems(manifest(entries()), dir)).toEqual([]);
+    expect(car.AUTOMOTIVE_APP_DESC).toContain('<uses name="template" />');
+  });
+
+  it.each<[string, (e: Entries) => void, string[]]>([
+    ['no car app service', (e) => (e.carService = null), [`no service ${CAR_SERVICE}`]],
+    ['the car app service not exported', (e) => (e.carService!['android:exported'] = 'false'), [`${CAR_SERVICE} is not exported`]],
+    ['another category', (e) => (e.category = 'androidx.car.app.category.POI'), [`${CAR_SERVICE} is not in ${CATEGORY}`]],
+    ['another lowest car API level', (e) => (e.meta['androidx.car.app.minCarApiLevel'] = { 'android:value': '5' }), ['meta-data androidx.car.app.minCarApiLevel is not 1']],
+    [
+      'no automotive app description',
+      (e) => delete e.meta['com.google.android.gms.car.application'],
+      ['meta-data com.google.android.gms.car.application does not name @xml/automotive_app_desc'],
+    ],
+    ['no audio service', (e) => (e.audioService = null), [`no service ${AUDIO_SERVICE}`]],
+    ['the audio service exported', (e) => (e.audioService!['android:exported'] = 'true'), [`${AUDIO_SERVICE} is exported`]],
+    ['the audio service without its exported flag', (e) => delete e.audioService!['android:exported'], [`${AUDIO_SERVICE} is exported`]],
+    ['no microphone type', (e) => (e.audioService!['android:foregroundServiceType'] = 'mediaPlayback'), [`${AUDIO_SERVICE} lacks the foreground service type microphone`]],
+    ['no media playback type', (e) => (e.audioService!['android:foregroundServiceType'] = 'microphone'), [`${AUDIO_SERVICE} lacks the foreground service type mediaPlayback`]],
+    [
+      'a misspelt type',
+      (e) => (e.audioService!['android:foregroundServiceType'] = 'microphone|mediaplayback'),
+      [`${AUDIO_SERVICE} lacks the foreground service type mediaPlayback`],
+    ],
+    [
+      'no types at all',
+      (e) => delete e.audioService!['android:foregroundServiceType'],
+      [`${AUDIO_SERVICE} lacks the foreground service type microphone`, `${AUDIO_SERVICE} lacks the foreground service type mediaPlayback`],
+    ],
+    ...PERMISSIONS.map((missing): [string, (e: Entries) => void, string[]] => [
+      `no ${missing}`,
+      (e) => (e.permissions = e.permissions.filter((p) => p.name !== missing)),
+      [`missing permission ${missing}`],
+    ]),
+    [
+      'a permission removed at the merge',
+      (e) => (e.permissions = e.permissions.map((p) => (p.name.endsWith('_MICROPHONE') ? { ...p, removed: true } : p))),
+      ['missing permission android.permission.FOREGROUND_SERVICE_MICROPHONE'],
+    ],
+  ])('finds %s', (_name, edit, problems) => {
+    writeDesc();
+    expect(car.carAppProblems(manifest(change(edit)), dir)).toEqual(problems);
+  });
+
+  it('finds an automotive app description that does not declare the template use', () => {
+    writeDesc('<automotiveApp>\n    <uses name="notification" />\n</automotiveApp>\n');
+    expect(car.carAppProblems(manifest(entries()), dir)).toEqual(['app/src/main/res/xml/automotive_app_desc.xml does not declare the template use']);
+  });
+
+  it("declares exactly the types the native side starts the service with, by Android's values, with their permissions", () => {
+    const platform = readFileSync(check.platformSurfaceFile(), 'utf8');
+    const serviceInfo = platform.slice(platform.indexOf('export class ServiceInfo '));
+    const kotlin = readFileSync(join(app, 'modules/tezo-native/android/src/main/java/ai/gruvo/tezo/nativeside/core/Foreground.kt'), 'utf8');
+    const kotlinTypes = kotlin.slice(kotlin.indexOf('object ForegroundTypes'), kotlin.indexOf('fun names'));
+    const kotlinValues = Object.fromEntries([...kotlinTypes.matchAll(/const val (\w+) = (\d+)/g)].map(([, name, value]) => [name, Number(value)]));
+    const { NONE, ...started } = kotlinValues;
+    expect(NONE).toBe(0);
+    expect(Object.keys(started).sort()).toEqual(SERVICE_TYPES.map((t) => t.kotlin).sort());
+    for (const type of SERVICE_TYPES) {
+      expect(`${type.kotlin} = ${kotlinValues[type.kotlin]}`).toBe(`${type.kotlin} = ${type.value}`);
+      expect(serviceInfo).toContain(`public static ${type.platform}: ${type.value};`);
+      expect(platform).toContain(`public static ${type.permission}: "android.permission.${type.permission}";`);
+    }
+    expect([...car.AUDIO_SERVICE_TYPES].sort()).toEqual(SERVICE_TYPES.map((t) => t.name).sort());
+    expect([...car.FOREGROUND_PERMISSIONS].sort()).toEqual([...PERMISSIONS].sort());
+    expect(PERMISSIONS).toEqual(expect.arrayContaining(SERVICE_TYPES.map((t) => `android.permission.${t.permission}`)));
+    expect([car.CAR_APP_SERVICE, car.AUDIO_SERVICE, car.CAR_APP_CATEGORY]).toEqual([CAR_SERVICE, AUDIO_SERVICE, CATEGORY]);
   });
 
   it('finds the module unlinked when the resolution lacks it or the build files do not apply the plugins', () => {

@@ -2,7 +2,7 @@ import { AppModeService, AudioFocusService, CAR_CHANNEL_NAME, CAR_METHODS, Missi
 import type { MethodChannel } from '@tezo/host';
 import { FakePlatform, createBridge, newController } from '@tezo/host/testing';
 import { NativeModule } from 'expo';
-import { METHOD_CALL_EVENT, NOT_IMPLEMENTED_CODE } from '../src/native/carModuleProtocol';
+import { METHOD_CALL_EVENT, NOT_IMPLEMENTED_CODE, NULL_ELEMENT_KEY } from '../src/native/carModuleProtocol';
 import { NativeAudioSessionManager, NativeMethodChannel } from '../src/native/nativeChannels';
 import type { NativeMethodCallEvent } from '../src/native/nativeChannels';
 
@@ -13,8 +13,10 @@ type Events = { [METHOD_CALL_EVENT]: (event: NativeMethodCallEvent) => void };
  * expo-modules-core 56, android/src/main/cpp/types/FrontendConverter.cpp:
  * NullableFrontendConverter (line 711) lets a top-level null or undefined through;
  * AnyFrontendConvert::convert (line 639) takes booleans, numbers and strings as
- * they are and calls asObject on anything else, recursing into arrays and maps,
- * so a nested null or undefined throws jsi's "Value is null, expected an Object"
+ * they are and calls asObject on anything else (line 656), recursing into each
+ * element of an array (lines 658-673, every index up to its size, a hole too)
+ * and each member of a map (lines 676-696), so a nested null or undefined
+ * throws jsi's "Value is null, expected an Object"
  * (react-native/ReactCommon/jsi/jsi/jsi.cpp, Value::asObject, line 704). MethodMetadata.cpp
  * (CONVERT, line 68) wraps that as an UnexpectedException, which an AsyncFunction
  * answers as a rejected promise with the code ERR_UNEXPECTED.
@@ -28,7 +30,7 @@ function expoAnyArgument(name: string, value: unknown): unknown {
         code: 'ERR_UNEXPECTED',
       });
     }
-    if (Array.isArray(v)) return v.map(convert);
+    if (Array.isArray(v)) return Array.from(v, convert);
     return Object.fromEntries(Object.entries(v).map(([key, member]) => [key, convert(member)]));
   };
   return convert(value);
@@ -143,6 +145,26 @@ describe('the car channel module', () => {
     }).instance();
     await session.configure({ androidAudioAttributes: { usage: 1, contentType: 1, flags: 0 }, avAudioSessionCategory: null } as never);
     expect(configurations).toEqual([{ androidAudioAttributes: { usage: 1, contentType: 1, flags: 0 } }]);
+  });
+
+  it('carries a list holding nulls past Expo’s conversion with every element in its place', async () => {
+    const module = new FakeCarChannelModule({ nativeTTSStop: null });
+    // As Expo converts it: a null element rejects the call.
+    expect(() => expoAnyArgument('invokeMethod', { list: [1, null] })).toThrow('Value is null, expected an Object');
+    expect(() => expoAnyArgument('invokeMethod', [1, , 2])).toThrow('Value is undefined, expected an Object'); // eslint-disable-line no-sparse-arrays
+
+    const channel = new NativeMethodChannel(CAR_CHANNEL_NAME, module);
+    const list = [1, null, 'twee', undefined, [null], { gone: null, kept: 3 }];
+    list.length = 8;
+    await expect(channel.invokeMethod('nativeTTSStop', { list, empty: [] })).resolves.toBeNull();
+    const NULL = { [NULL_ELEMENT_KEY]: true };
+    expect(module.calls).toEqual([['nativeTTSStop', { list: [1, NULL, 'twee', NULL, [NULL], { kept: 3 }, NULL, NULL], empty: [] }]]);
+
+    // The host's answers to the native side go the same way.
+    channel.setMethodCallHandler(async () => [null, true]);
+    module.callHost('onConnectionTypeChanged', { isAndroidAuto: true });
+    await settle();
+    expect(module.hostAnswers).toEqual([['1', [NULL, true], null]]);
   });
 
   it('turns its rejections into the host’s channel errors', async () => {

@@ -17,6 +17,11 @@
  *   the queue: UtteranceProgressListener.onStop for each of them.
  * - The listener's events (:152-178) cross to JavaScript later than the call
  *   that caused them; the error event carries no message on Android.
+ * - `isSpeaking` (:43-45) answers TextToSpeech.isSpeaking: true while an
+ *   utterance is queued or playing. When the engine's service dies, Android's
+ *   TextToSpeech answers its default, false, for every call that needs the
+ *   service (its runAction gives the errorResult on a dead connection), and
+ *   tells the utterance's listener nothing: the utterance never ends.
  */
 type Listener = (payload: { id: string }) => void;
 
@@ -50,6 +55,7 @@ export class NativeSpeech {
   startsAudio = true;
   /** Every utterance that reached TextToSpeech.speak, in order. */
   spoken: Utterance[] = [];
+  private _serviceDead = false;
   private _created = false;
   private _ready = false;
   private _delayedUtterances: Utterance[] = [];
@@ -64,6 +70,7 @@ export class NativeSpeech {
     this.refusesUtterances = false;
     this.startsAudio = true;
     this.spoken = [];
+    this._serviceDead = false;
     this._created = false;
     this._ready = false;
     this._delayedUtterances = [];
@@ -116,7 +123,12 @@ export class NativeSpeech {
 
   async isSpeaking(): Promise<boolean> {
     this._textToSpeech();
-    return this._current !== null;
+    return !this._serviceDead && this._current !== null;
+  }
+
+  /** The engine's service dies mid-utterance: no event comes, and `isSpeaking` answers false from now on. */
+  serviceDies(): void {
+    this._serviceDead = true;
   }
 
   getVoices(): Promise<unknown[]> {

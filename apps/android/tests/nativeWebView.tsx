@@ -393,9 +393,25 @@ export class NativeWebView {
 
   /** The main frame loads a document: it commits, loads and stops loading (AwWebContentsObserver.didStopLoading). */
   loadDocument(url: string): void {
+    this.startDocument(url);
+    this.finishDocument(url);
+  }
+
+  /** The first half of `loadDocument`: the document commits and its first scripts run; it is still loading. */
+  startDocument(url: string): void {
     this.progress(10);
     this._commit(url);
     this.progress(70);
+  }
+
+  /**
+   * The second half: the document stops loading. A document that changed its
+   * address while it loaded (`pushState` between the two halves) finishes
+   * under the address it set: AwWebContentsObserver posts onPageFinished in
+   * didStopLoading for the URL didFinishLoadInPrimaryMainFrame validated,
+   * which is the frame's URL then.
+   */
+  finishDocument(url: string): void {
     this.progress(100);
     this._client('onPageFinished', url);
   }
@@ -429,7 +445,11 @@ export class NativeWebView {
     this._client('onPageFinished', url);
   }
 
-  /** history.pushState in the page: a same-document navigation, which commits and never loads. */
+  /**
+   * history.pushState (or replaceState) in the page: a same-document navigation, which commits and
+   * never loads. Made while the document still loads (a router setting its address in the first
+   * scripts), its load start says `loading`, the progress being below 100.
+   */
   pushState(url: string): void {
     this._commit(url, { sameDocument: true });
   }

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { BLOCKED_PERMISSIONS, REQUIRED_PERMISSIONS, manifestProblems } from '../scripts/manifestCheck.cjs';
-import { unresolvedReferences } from '../scripts/resourceCheck.cjs';
+import { moduleResourceProblems, unresolvedReferences } from '../scripts/resourceCheck.cjs';
 import { releaseSigningProblems, withReleaseSigningConfig } from '../plugins/withReleaseSigning.js';
 
 const ORIGIN = 'https://tezo.invalid';
@@ -50,6 +50,41 @@ describe('the resource reference check', () => {
     write('res/drawable-xxhdpi/splashscreen_logo.png', 'png');
     write('res/mipmap-anydpi-v26/ic_launcher_round.xml', '<adaptive-icon/>');
     expect(unresolvedReferences({ resDir: join(dir, 'res'), manifestPath, libraryRoots: [join(dir, 'lib/res')] })).toEqual([]);
+  });
+});
+
+describe("the check of the native module's resources", () => {
+  const ICON = (body: string, root = 'vector') =>
+    `<?xml version="1.0" encoding="utf-8"?>\n<!-- a comment <adaptive-icon> -->\n<${root} xmlns:android="http://schemas.android.com/apk/res/android" android:width="24dp" android:height="24dp" android:viewportWidth="24" android:viewportHeight="24">${body}</${root}>`;
+  const path = (colour: string) => `<path android:fillColor="${colour}" android:pathData="M2,2H22V22H2Z"/>`;
+  const check = (kotlin: string, files: Record<string, string>) => {
+    write('java/Service.kt', kotlin);
+    for (const [file, text] of Object.entries(files)) write(`res/${file}`, text);
+    return moduleResourceProblems({ kotlinDir: join(dir, 'java'), resDir: join(dir, 'res') });
+  };
+  const USES = 'builder.setSmallIcon(R.drawable.note)\nval allow = androidx.car.app.R.array.hosts_allowlist_sample\n';
+
+  it('passes the module as it is', () => {
+    const main = join(__dirname, '..', 'modules', 'tezo-native', 'android', 'src', 'main');
+    expect(moduleResourceProblems({ kotlinDir: join(main, 'java'), resDir: join(main, 'res') })).toEqual([]);
+  });
+
+  it.each<[string, string, Record<string, string>, string[]]>([
+    ['a one-colour vector small icon', USES, { 'drawable/note.xml': ICON(path('#FFFFFFFF') + path('#fff')) }, []],
+    ['the adaptive launcher icon', USES, { 'drawable/note.xml': ICON('<background android:drawable="@color/x"/>', 'adaptive-icon') }, ['the small icon note is a <adaptive-icon>, not a <vector>']],
+    ['a bitmap', USES, { 'drawable/note.png': 'png' }, ['the small icon note is not a vector drawable in drawable/']],
+    ['two colours', USES, { 'drawable/note.xml': ICON(path('#FFFFFFFF') + path('#FF000000')) }, ['the small icon note paints in 2 colours, not one']],
+    ['a colour it cannot read', USES, { 'drawable/note.xml': ICON(path('@color/white')) }, ['the small icon note paints in @color/white, which is not a colour literal', 'the small icon note paints in 0 colours, not one']],
+    ['a translucent colour', USES, { 'drawable/note.xml': ICON(path('#80FFFFFF')) }, ['the small icon note paints in #80ffffff, which is not opaque']],
+    ['a name the module does not define', 'val icon = R.drawable.gone\n', {}, ["java/Service.kt: R.drawable.gone is defined nowhere in the module's resources"]],
+    [
+      'an icon that is not the module’s own',
+      'builder.setSmallIcon(applicationInfo.icon)\n',
+      {},
+      ["java/Service.kt: a notification's small icon is not a drawable of the module"],
+    ],
+  ])('takes %s as it should', (_name, kotlin, files, problems) => {
+    expect(check(kotlin, files)).toEqual(problems);
   });
 });
 

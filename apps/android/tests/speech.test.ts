@@ -112,6 +112,35 @@ describe('speech on expo-speech', () => {
     expect(optionsOf(2)).toMatchObject({ language: 'en', voice: 'en-us-x-sfg-network' });
   });
 
+  it('lets an utterance whose audio has begun speak past the bound on its start', async () => {
+    const { tts, engineClock } = await readySpeech();
+    const spoken = tts.speak('Een lang verhaal over het weer van morgen.');
+    await flush();
+    await engineClock.advance(12_000);
+    expect(await state(spoken)).toBe('pending');
+    nativeSpeech.finish();
+    expect(await state(spoken)).toBe(true);
+    expect(engineClock.activeIntervals).toBe(0);
+  });
+
+  it('ends an utterance as an engine error when the engine’s service dies while it speaks', async () => {
+    const { tts, log, engineClock } = await readySpeech();
+    const spoken = tts.speak('Hallo');
+    await flush();
+    await engineClock.advance(4_000);
+    expect(await state(spoken)).toBe('pending');
+    nativeSpeech.serviceDies();
+    await engineClock.advance(2_000);
+    expect(await state(spoken)).toBe('pending');
+    await engineClock.advance(1_000);
+    expect(await state(spoken)).toBe(false);
+    expect(ttsLines(log.lines).slice(-2)).toEqual([
+      '[TTS] ❌ TTS error: The speech engine stopped speaking without ending the utterance',
+      '[TTS] ✅ Speech completed via completion handler: false',
+    ]);
+    expect(engineClock.activeIntervals).toBe(0);
+  });
+
   it('ends the utterance as failed, and its remaining pieces unspoken, when a piece fails', async () => {
     const speech = new ExpoSpeechEngine();
     const failed = jest.fn();

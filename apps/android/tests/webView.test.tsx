@@ -23,13 +23,20 @@ const SAFE_AREA = { frame: { x: 0, y: 0, width: 360, height: 720 }, insets: { to
 
 const APP_URL = 'https://app.tezo.test/index.html';
 
+/** What a test uses of the web view controller the screen registers. */
+interface Controller {
+  evaluateJavascript(source: string): Promise<unknown>;
+  readonly port: { reload(): Promise<void> };
+}
+
 function setup() {
   nativeWebViews.length = 0;
   const platform = createFakePlatform();
   const debugging = new WebContentsDebugging(true);
+  const controllers: Controller[] = [];
   const state = new WebViewScreenState(platform, {
     bridgeService: createBridge(platform),
-    webViewManager: { setController: () => undefined },
+    webViewManager: { setController: (controller: Controller) => void controllers.push(controller) },
     appModeService: { currentMode: AppMode.noCar },
   });
   const back = jest.spyOn(BackHandler, 'addEventListener');
@@ -39,7 +46,7 @@ function setup() {
     </SafeAreaProvider>,
   );
   const pressBack = () => (back.mock.calls.at(-1)![1] as () => boolean)();
-  return { platform, state, debugging, pressBack };
+  return { platform, state, debugging, pressBack, controllers };
 }
 
 /** The log's lines of the web view screen, without its creation lines. */
@@ -155,6 +162,39 @@ describe('the web view adapter', () => {
     expect(nativeWebViews[1]!.props.source).toEqual(nativeWebViews[0]!.props.source);
     expect(nativeWebViews[1]!.props.injectedJavaScriptBeforeContentLoaded).not.toBe(nativeWebViews[0]!.props.injectedJavaScriptBeforeContentLoaded);
     expect(platform.log.lines.filter((l) => l === '[WebView] ✅ JavaScript bridge registered')).toHaveLength(2);
+  });
+
+  it('takes an address the page sets while it still loads (a router’s pushState) for the same load', async () => {
+    const { platform, controllers } = setup();
+    const view = nativeWebViews[0]!;
+    act(() => view.startDocument(APP_URL));
+    // An evaluation injected into the document while it loads; the document stays, so its report can still come.
+    const evaluation = controllers.at(-1)!.evaluateJavascript('1 + 1');
+    let settled = false;
+    evaluation.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    act(() => view.pushState('https://app.tezo.test/chat'));
+    await act(async () => view.finishDocument('https://app.tezo.test/chat'));
+    expect(settled).toBe(false);
+    expect(screenLines(platform.log.lines)).toEqual([
+      `[WebView] 🔄 Loading started: ${APP_URL}`,
+      '[WebView] ✅ Loading finished: https://app.tezo.test/chat',
+      '[WebView] 💉 Injecting app mode: noCar',
+    ]);
+    expect(screen.queryByTestId('loading-screen')).toBeNull();
+
+    // The next document is a load of its own again, and so is one the host reloads before the first finished.
+    platform.log.clear();
+    await act(async () => view.loadDocument('https://app.tezo.test/settings'));
+    expect(screenLines(platform.log.lines)[0]).toBe('[WebView] 🔄 Loading started: https://app.tezo.test/settings');
+    act(() => view.startDocument(APP_URL));
+    platform.log.clear();
+    await act(() => controllers.at(-1)!.port.reload());
+    act(() => view.startDocument(APP_URL));
+    expect(view.commands).toContain('reload');
+    expect(screenLines(platform.log.lines)).toEqual([`[WebView] 🔄 Loading started: ${APP_URL}`]);
   });
 
   it('goes back in the page history with the back button while it can, and leaves it to Android otherwise', async () => {

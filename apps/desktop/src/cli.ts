@@ -1,4 +1,4 @@
-import { BuildSettingsError, failureText } from '@tezo/host';
+import { BuildSettingsError, failureText, logText } from '@tezo/host';
 import { LineInput, StdoutLogger, outputOf, stderrDiagnostics } from './adapters';
 import type { Diagnostics } from './adapters';
 import { startDemoServer } from '../demo/server';
@@ -112,7 +112,7 @@ async function firstScreenshot(host: DesktopHost, file: string, waitMs: number, 
       return 1;
     }
     if (shown === 'error screen') {
-      diagnostics(`screenshot written: ${file}, but it shows the error screen: ${host.state.view.errorMessage}`);
+      diagnostics(`screenshot written: ${file}, but it shows the error screen: ${logText(host.state.view.errorMessage)}`);
       return 1;
     }
     diagnostics(`screenshot written: ${file}`);

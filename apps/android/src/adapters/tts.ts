@@ -69,6 +69,10 @@ const systemTimer: SetTimer = (run, ms) => {
 export const ENGINE_START_BOUND_MS = 10_000;
 /** How long an utterance handed to the started engine may take to begin; a network voice can take a few seconds. */
 export const UTTERANCE_START_BOUND_MS = 10_000;
+/** How often a speaking utterance asks whether the engine still speaks. */
+export const SPEAKING_CHECK_MS = 1_000;
+/** Answers in a row that the engine is idle before a speaking utterance counts as lost. */
+export const IDLE_CHECKS = 3;
 
 const seconds = (ms: number) => `${ms / 1000} s`;
 
@@ -138,8 +142,14 @@ class EngineStart {
  * once the last piece has been spoken, an engine error (also one before the
  * audio began) through the error handler. An utterance whose audio has not
  * begun within its bound (the engine took it and went quiet) is dropped from
- * the engine and ends as an engine error. expo-speech never takes audio focus
- * itself, so `focus: false` needs nothing here.
+ * the engine and ends as an engine error. Once its audio has begun, the
+ * utterance asks every second whether the engine still speaks: an engine
+ * whose service died tells no listener, and answers "not speaking" from then
+ * on, so an engine idle for three answers in a row while the utterance waits
+ * for its end has lost it, and it ends as an engine error (the short lag of
+ * a normal end, after the audio went to the mixer, is far below that).
+ * expo-speech never takes audio focus itself, so `focus: false` needs
+ * nothing here.
  */
 export class ExpoSpeechEngine implements TtsEngine {
   private _language: string | undefined;
@@ -224,11 +234,12 @@ export class ExpoSpeechEngine implements TtsEngine {
     if (pieces.length === 0) return 0;
     const options = this._utteranceOptions();
     let ended = false;
-    let cancelBound = () => {};
+    // The one timer the utterance runs: the bound on its start, then the check that the engine still speaks.
+    let cancelTimer = () => {};
     const utterance: Utterance = {
       end: () => {
         ended = true;
-        cancelBound();
+        cancelTimer();
       },
     };
     this._utterance = utterance;
@@ -244,15 +255,32 @@ export class ExpoSpeechEngine implements TtsEngine {
       void Speech.stop();
       this._onError?.(message);
     };
-    cancelBound = this._setTimer(
+    cancelTimer = this._setTimer(
       () => fail(`The speech engine did not start speaking within ${seconds(UTTERANCE_START_BOUND_MS)}`),
       UTTERANCE_START_BOUND_MS,
     );
+    const checkSpeaking = (idle: number) => {
+      cancelTimer = this._setTimer(() => {
+        const answered = (busy: boolean) => {
+          if (ended) return;
+          const idleNow = busy ? 0 : idle + 1;
+          if (idleNow >= IDLE_CHECKS) fail('The speech engine stopped speaking without ending the utterance');
+          else checkSpeaking(idleNow);
+        };
+        Speech.isSpeakingAsync().then(answered, () => answered(false));
+      }, SPEAKING_CHECK_MS);
+    };
+    let speaking = false;
     pieces.forEach((piece, index) => {
       const last = index === pieces.length - 1;
       Speech.speak(piece, {
         ...options,
-        onStart: () => cancelBound(),
+        onStart: () => {
+          if (ended || speaking) return;
+          speaking = true;
+          cancelTimer();
+          checkSpeaking(0);
+        },
         onDone: () => {
           if (last && finish()) this._onComplete?.();
         },

@@ -13,3 +13,9 @@ export const AUDIO_SESSION_MODULE = 'TezoAudioSession';
 export const METHOD_CALL_EVENT = 'onMethodCall';
 /** The rejection code of a method the module does not have: the host's missing-handler case. */
 export const NOT_IMPLEMENTED_CODE = 'NOT_IMPLEMENTED';
+/**
+ * The one key of the map that stands for a null element of a list: Expo's
+ * conversion rejects a null anywhere inside an argument, and a list cannot
+ * leave one out without moving every element after it.
+ */
+export const NULL_ELEMENT_KEY = 'ai.gruvo.tezo/null';

@@ -1,7 +1,7 @@
 import { MissingPluginException, PlatformException, failureText } from '@tezo/host';
 import type { AudioSession, AudioSessionConfiguration, AudioSessionManager, MethodCallHandler, MethodChannel } from '@tezo/host';
 import { requireOptionalNativeModule } from 'expo';
-import { AUDIO_SESSION_MODULE, CAR_CHANNEL_MODULE, METHOD_CALL_EVENT, NOT_IMPLEMENTED_CODE } from './carModuleProtocol';
+import { AUDIO_SESSION_MODULE, CAR_CHANNEL_MODULE, METHOD_CALL_EVENT, NOT_IMPLEMENTED_CODE, NULL_ELEMENT_KEY } from './carModuleProtocol';
 
 /*
  * The app's own native side: the Expo module in modules/tezo-native (Kotlin).
@@ -39,22 +39,28 @@ export interface AudioSessionNativeModule {
 
 /**
  * A value as an Expo module's `Any?` argument can take it. Expo converts a
- * nested value with asObject, so a null or undefined member of a map rejects
- * the whole call ("Value is null, expected an Object"); the Kotlin side reads
- * a missing key as null, so such members are left out. A top-level null
- * crosses as null.
+ * nested value with asObject, in a map and in a list alike, so a null or
+ * undefined inside rejects the whole call ("Value is null, expected an
+ * Object"). A map member that is null is left out: the Kotlin side reads a
+ * missing key as null. A list element cannot be left out, since the native
+ * side reads a list by position and every later element would move up; it
+ * crosses as the map `{[NULL_ELEMENT_KEY]: true}`, which the Kotlin side
+ * reads back as null in its place (ModuleValues.fromJavaScript). A top-level
+ * null crosses as null.
  */
 export function toModuleArgument(value: unknown): unknown {
   if (value === undefined || value === null) return null;
-  return withoutNullMembers(value);
+  return carried(value);
 }
 
-function withoutNullMembers(value: unknown): unknown {
+const NULL_ELEMENT = Object.freeze({ [NULL_ELEMENT_KEY]: true });
+
+function carried(value: unknown): unknown {
   if (typeof value !== 'object' || value === null || ArrayBuffer.isView(value)) return value;
-  if (Array.isArray(value)) return value.map(withoutNullMembers);
+  if (Array.isArray(value)) return Array.from(value, (element: unknown) => (element === undefined || element === null ? NULL_ELEMENT : carried(element)));
   const kept: Record<string, unknown> = {};
   for (const [key, member] of Object.entries(value)) {
-    if (member !== undefined && member !== null) kept[key] = withoutNullMembers(member);
+    if (member !== undefined && member !== null) kept[key] = carried(member);
   }
   return kept;
 }

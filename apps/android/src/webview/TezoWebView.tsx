@@ -38,6 +38,8 @@ const PROPS = settingsProps(WEB_VIEW_SETTINGS);
 export function TezoWebView({ events, settings, uiToolkitName, debugging, log, secret, carrier }: TezoWebViewProps) {
   const ref = useRef<WebView<object> | null>(null);
   const canGoBack = useRef(false);
+  /** A page load has started and has neither finished nor failed. */
+  const pageLoading = useRef(false);
   const mount = useMemo(() => {
     const appOrigin = originOf(settings.webAppUrl);
     const pageSecret = secret ?? newPageSecret();
@@ -64,7 +66,14 @@ export function TezoWebView({ events, settings, uiToolkitName, debugging, log, s
     mount.port.attach(
       handle === null
         ? null
-        : { injectJavaScript: (script) => ref.current?.injectJavaScript(script), reload: () => ref.current?.reload() },
+        : {
+            injectJavaScript: (script) => ref.current?.injectJavaScript(script),
+            reload: () => {
+              // The reloaded document's start is a load of its own, even before the current one finished.
+              pageLoading.current = false;
+              ref.current?.reload();
+            },
+          },
     );
     events.onWebViewCreated(mount.port);
     ref.current?.requestFocus();
@@ -100,25 +109,36 @@ export function TezoWebView({ events, settings, uiToolkitName, debugging, log, s
       onLoadStart={(e) => {
         canGoBack.current = e.nativeEvent.canGoBack;
         // react-native-webview reports every committed navigation of the main
-        // frame as a load start, and says `loading` only while the page is
-        // still loading and did not fail: false for a history change in a
-        // loaded page (pushState, a fragment), which keeps its document, and
-        // for the error page committed after a failed load. Neither starts a
-        // page load, and a start without a finish must not be logged as one.
-        if (!e.nativeEvent.loading) return;
+        // frame as a load start, and says `loading` only while the web view's
+        // progress is below 100 and no load failed: false for a history change
+        // in a loaded page (pushState, a fragment), which keeps its document,
+        // and for the error page committed after a failed load. A history
+        // change while the page still loads (a router setting its address in
+        // its first scripts) says `loading` too, so a start that comes while a
+        // page load is under way belongs to that load: neither starts a page
+        // load, and a start without a finish must not be logged as one. (A new
+        // document committing before the one loading finished, a redirect by
+        // script, is taken as the same load; its finish still comes, and an
+        // evaluation it swallowed ends by its own bound.)
+        if (!e.nativeEvent.loading || pageLoading.current) return;
+        pageLoading.current = true;
         mount.port.pageStarted();
         events.onLoadStart(e.nativeEvent.url);
       }}
       onLoadProgress={(e) => events.onProgressChanged(Math.round(e.nativeEvent.progress * 100))}
       onLoad={(e) => {
         canGoBack.current = e.nativeEvent.canGoBack;
+        pageLoading.current = false;
         mount.port.pageFinished(e.nativeEvent.url);
         void events.onLoadStop(mount.port, e.nativeEvent.url);
       }}
       onNavigationStateChange={(e) => {
         canGoBack.current = e.canGoBack;
       }}
-      onError={(e) => events.onReceivedError(e.nativeEvent.url, e.nativeEvent.description || null)}
+      onError={(e) => {
+        pageLoading.current = false;
+        events.onReceivedError(e.nativeEvent.url, e.nativeEvent.description || null);
+      }}
       onLoadSubResourceError={(e) => events.onReceivedError(e.nativeEvent.url, e.nativeEvent.description || null)}
       onHttpError={(e) => events.onReceivedHttpError(e.nativeEvent.url, e.nativeEvent.statusCode, e.nativeEvent.description)}
       onRenderProcessGone={(e) =>

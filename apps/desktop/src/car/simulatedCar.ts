@@ -10,8 +10,8 @@ import {
   RECORD_CONFIG,
   failureText,
   formatDouble,
-  formatValue,
   isCarMethod,
+  logText,
   readCarMethodArgs,
 } from '@tezo/host';
 import type { AudioRecorder, CarMethod, CarMethodArgs, MethodCallHandler, MethodChannel, RecordConfig, TtsEngine } from '@tezo/host';
@@ -70,7 +70,7 @@ function wrongValueFor(method: CarMethod): unknown {
 
 /**
  * The code of the native side's error answer for arguments it cannot take
- * (`ErrorCodes.BAD_ARGUMENT`, the Kotlin core's `core/Protocol.kt:48`).
+ * (`ErrorCodes.BAD_ARGUMENT`, the Kotlin core's `object ErrorCodes`, `core/Protocol.kt:48`).
  */
 const BAD_ARGUMENT = 'BAD_ARGUMENT';
 
@@ -83,7 +83,7 @@ function argsOf<M extends CarMethod>(method: M, args: unknown): CarMethodArgs<M>
   }
 }
 
-/** A speech rate or pitch the native side takes: above 0 (`CarSpeech.positive`, `core/CarSpeech.kt:149`). */
+/** A speech rate or pitch the native side takes: above 0 (`CarSpeech.positive`, `core/CarSpeech.kt:164-169`). */
 function positive(method: CarMethod, key: string, value: number): number {
   if (value > 0) return value;
   throw new PlatformException(BAD_ARGUMENT, `${method}: "${key}" must be above 0, got ${formatDouble(value)}`);
@@ -98,7 +98,7 @@ function positive(method: CarMethod, key: string, value: number): number {
  * It answers as the phone's native side does (the Kotlin core in
  * `apps/android/modules/tezo-native`): both are checked against the one table
  * of cases in `@tezo/host/testing` (`CAR_SIDE_CASES`). The methods whose
- * answer the host ignores answer null, as the Kotlin core's do (`core/CarChannel.kt:38-54`).
+ * answer the host ignores answer null, as the Kotlin core's do (`CarChannel.dispatch`, `core/CarChannel.kt:37-56`).
  */
 export class SimulatedCar implements MethodChannel {
   /** How many of the host's calls `calls` keeps: the mode poll alone makes one a second, for as long as the host runs. */
@@ -125,7 +125,7 @@ export class SimulatedCar implements MethodChannel {
     this._diagnostics = _options.diagnostics ?? stderrDiagnostics;
     _options.tts.setCompletionHandler(() => this._endSpeech(true));
     _options.tts.setErrorHandler((message) => {
-      this._diagnostics(`car: speech failed: ${formatValue(message)}`);
+      this._diagnostics(`car: speech failed: ${logText(message)}`);
       this._endSpeech(false);
     });
   }
@@ -176,7 +176,7 @@ export class SimulatedCar implements MethodChannel {
     const callArgs = args ?? null;
     this.calls.push({ method, args: callArgs });
     if (this.calls.length > SimulatedCar.HISTORY) this.calls.splice(0, this.calls.length - SimulatedCar.HISTORY);
-    if (this._options.trace === true) this._diagnostics(`car: host called ${method}(${formatValue(callArgs)})`);
+    if (this._options.trace === true) this._diagnostics(`car: host called ${logText(method)}(${logText(callArgs)})`);
     if (this._callListeners.length === 0) return this._answer(method, callArgs);
     const started = performance.now();
     const tell = (outcome: AnsweredCarCall['outcome']): void => {
@@ -239,7 +239,7 @@ export class SimulatedCar implements MethodChannel {
         reply = { kind: 'error', message: failureText(failure) };
       }
     }
-    this._diagnostics(`car: ${method}(${formatValue(args)}) → ${describeReply(reply)}`);
+    this._diagnostics(`car: ${logText(method)}(${logText(args)}) → ${describeReply(reply)}`);
     return reply;
   }
 
@@ -295,7 +295,7 @@ export class SimulatedCar implements MethodChannel {
   /**
    * True once the car's recorder runs; false when one already runs, when it
    * cannot start, or without a car app session: the car's microphone is
-   * reached through the session alone (`CarRecorder.start`, `core/CarRecorder.kt:75-79`),
+   * reached through the session alone (`CarRecorder.start`, its session check at `core/CarRecorder.kt:114-118`),
    * so projecting to the car is not enough.
    */
   private async _startRecording(): Promise<boolean> {
@@ -344,7 +344,7 @@ export class SimulatedCar implements MethodChannel {
   /**
    * Answers once the utterance has been heard: true, or false when it failed,
    * was stopped or a newer one came. An empty text is heard at once, and ends
-   * the one under way like any newer utterance (`CarSpeech.speak`, `core/CarSpeech.kt:108-119`).
+   * the one under way like any newer utterance (`CarSpeech.speak`, `core/CarSpeech.kt:126-136`).
    */
   private async _speak(args: unknown): Promise<boolean> {
     const { text, language } = argsOf('nativeTTSSpeak', args);
@@ -380,9 +380,9 @@ export class SimulatedCar implements MethodChannel {
 export function describeReply(reply: NativeReply): string {
   switch (reply.kind) {
     case 'answer':
-      return `host answered ${formatValue(reply.value)}`;
+      return `host answered ${logText(reply.value)}`;
     case 'error':
-      return `host answered an error: ${reply.message}`;
+      return `host answered an error: ${logText(reply.message)}`;
     case 'noHandler':
       return 'no handler installed on the host side';
   }

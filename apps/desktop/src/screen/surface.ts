@@ -1,6 +1,6 @@
 import { writeFile } from 'node:fs/promises';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { failureText, isLoopbackHost, parseAddress } from '@tezo/host';
+import { failureText, isLoopbackHost, logText, parseAddress } from '@tezo/host';
 import type { Contact, ScreenView, TezoTheme, WebViewScreenModel } from '@tezo/host';
 import { contactLabel } from '../adapters/contacts';
 import type { ContactChooser } from '../adapters/contacts';
@@ -266,7 +266,7 @@ export class ScreenSurface implements ContactChooser {
     const what = shown(view, this._pending !== null);
     if (what !== 'error screen') return what;
     const url = this._options.webAppUrl;
-    return `error screen: ${view.errorMessage}${url === undefined ? '' : ` (loading ${url})`}; the retry command (or the Retry button) loads it again`;
+    return `error screen: ${logText(view.errorMessage)}${url === undefined ? '' : ` (loading ${url})`}; the retry command (or the Retry button) loads it again`;
   }
 
   /** The progress bar over a loaded page: the browser's overlay along the page's top edge. */

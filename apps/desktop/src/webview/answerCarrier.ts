@@ -17,11 +17,20 @@ const CARRIER_PIECE = 32 * 1024 * 1024;
 const CARRIER_WAIT_MS = 60_000;
 
 /**
- * Characters of answers held at once. A page that never fetches its answers
- * could otherwise make the host hold any amount; beyond this, answers go
- * through the binding, which holds each only while it is being delivered.
+ * Bytes of answers held at once: the envelopes' text and the bytes cut from
+ * it. A page that never fetches its answers could otherwise make the host
+ * hold any amount; beyond this, answers go through the binding, which holds
+ * each only while it is being delivered.
  */
-export const CARRIER_HELD_MAX = 256 * 1024 * 1024;
+export const CARRIER_HELD_MAX = 512 * 1024 * 1024;
+
+/** A character V8 cannot keep in one byte: a text with one takes two bytes a character. */
+const WIDE = /[\u0100-\uffff]/;
+
+/** Bytes V8 keeps a flat text in: one a character, or two once any character needs them. */
+function textBytes(text: string): number {
+  return WIDE.test(text) ? 2 * text.length : text.length;
+}
 
 /** A string member this long, of base64 only, goes as bytes (a recording's audio). */
 const BASE64_MEMBER = 65536;
@@ -31,6 +40,8 @@ const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 
 interface Carried {
   readonly owner: string;
+  /** What it holds, in bytes, as it counts against `CARRIER_HELD_MAX`. */
+  readonly bytes: number;
   /** The whole envelope, for a page that cannot fetch it. */
   readonly envelope: string;
   /** The body of piece i, as the base64 CDP wants. */
@@ -116,7 +127,7 @@ function canonicalTail(run: string): boolean {
  */
 export class AnswerCarrier {
   private readonly _answers = new Map<string, Carried>();
-  /** Characters of the envelopes held now. */
+  /** Bytes of the answers held now: each envelope's text and the bytes cut from it. */
   private _held = 0;
 
   constructor(
@@ -144,31 +155,38 @@ export class AnswerCarrier {
    * take the answers held beyond their bound.
    */
   offer(envelope: string, owner: string): string {
-    if (this._held + envelope.length > this._heldMax) {
-      throw new Error(`the answers held would exceed ${this._heldMax} characters`);
-    }
+    // The text alone is over the bound already: nothing more is made of it.
+    if (this._held + envelope.length > this._heldMax) throw this._overBound();
     const token = randomBytes(24).toString('base64url');
     const where: { url: string; count: number; mark?: string; skeleton?: string } = { url: `${this._origin}${CARRIER_PATH}${token}/`, count: 0 };
     const bodies: (() => string)[] = [];
+    let bytes: number;
     const member = base64Member(envelope);
     if (member !== null && envelope.length - (member.end - member.start) < CARRIER_THRESHOLD) {
       // The answer with the member's text replaced by a mark comes with the address; the pieces are
       // the member's bytes, cut on whole groups of four characters so each encodes back on its own.
       where.mark = `tezo-carried-${token}`;
       where.skeleton = envelope.slice(0, member.start) + where.mark + envelope.slice(member.end);
+      // The pieces are cut from the text as they are served: only the text is held,
+      // a byte a character (base64) unless the rest of the answer is wide.
+      bytes = WIDE.test(where.skeleton) ? 2 * envelope.length : envelope.length;
       const size = Math.floor(this._pieceBytes / 3) * 4;
       for (let at = member.start; at < member.end; at += size) {
         const from = at;
         bodies.push(() => envelope.substring(from, Math.min(from + size, member.end)));
       }
     } else {
-      const bytes = Buffer.from(envelope, 'utf8');
-      const cuts = byteCuts(bytes, this._pieceBytes);
-      for (let i = 0; i + 1 < cuts.length; i++) bodies.push(() => bytes.subarray(cuts[i], cuts[i + 1]).toString('base64'));
+      // The pieces are cut from the text's UTF-8 bytes, held beside the text (for a resend): both count.
+      const utf8 = Buffer.from(envelope, 'utf8');
+      bytes = (utf8.length === envelope.length ? envelope.length : textBytes(envelope)) + utf8.length;
+      const cuts = byteCuts(utf8, this._pieceBytes);
+      for (let i = 0; i + 1 < cuts.length; i++) bodies.push(() => utf8.subarray(cuts[i], cuts[i + 1]).toString('base64'));
     }
+    if (this._held + bytes > this._heldMax) throw this._overBound();
     where.count = bodies.length;
     this._answers.set(token, {
       owner,
+      bytes,
       envelope,
       bodies,
       binary: where.mark !== undefined,
@@ -176,7 +194,7 @@ export class AnswerCarrier {
       sending: new Set(),
       timer: this._expiry(token),
     });
-    this._held += envelope.length;
+    this._held += bytes;
     return ANSWER_CARRIED + JSON.stringify(where satisfies CarriedAnswer);
   }
 
@@ -266,6 +284,10 @@ export class AnswerCarrier {
     if (carried === undefined) return;
     clearTimeout(carried.timer);
     this._answers.delete(token);
-    this._held -= carried.envelope.length;
+    this._held -= carried.bytes;
+  }
+
+  private _overBound(): Error {
+    return new Error(`the answers held would exceed ${this._heldMax} bytes`);
   }
 }

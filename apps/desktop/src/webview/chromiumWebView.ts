@@ -1,13 +1,14 @@
 import type { CDPSession, Frame, Page, Request, Response } from 'playwright-core';
 import { ANSWER_RESOLVED, callEnvelope, consoleLevelOfType, rejectedAnswer, resolvedAnswer } from '@tezo/bridge/host';
 import type { BindingMessage } from '@tezo/bridge/host';
-import { failureText } from '@tezo/host';
+import { LogLimit, failureText, logText } from '@tezo/host';
 import type { InitialRequest, PageCall, PageCallReceiver, WebViewEvents, WebViewPort } from '@tezo/host';
+import { SystemClock } from '../adapters/clock';
 import type { Diagnostics } from '../adapters/diagnostics';
-import { AnswerCarrier, CARRIER_THRESHOLD, patternText } from './answerCarrier';
+import { AnswerCarrier, CARRIER_THRESHOLD } from './answerCarrier';
 import { sessionChannel } from './cdpChannel';
-import { withMediaPolicy } from './mediaPolicy';
-import type { HeaderEntry } from './mediaPolicy';
+import type { CdpChannel } from './cdpChannel';
+import { continueDocument } from './mediaPolicy';
 import { PageBinding } from './pageBinding';
 import { RequestSenders } from './requestSenders';
 import type { BindingCaller } from './pageBinding';
@@ -107,9 +108,13 @@ export class ChromiumWebView implements WebViewPort {
   /** A page target's id is its main frame's; known once `prepare` has run. */
   private _mainFrameId = '';
   private readonly _binding: PageBinding;
+  /** The page's own session as the binding and the document answers use it. */
+  private readonly _channel: CdpChannel;
   private readonly _carrier: AnswerCarrier | null;
   /** Who sent each request for a carried answer. */
   private readonly _senders = new RequestSenders();
+  /** The remarks on media requests of other origins, a few at a time. */
+  private readonly _refusedMedia: LogLimit;
 
   constructor(
     /** The page; for screenshots and tests. */
@@ -124,8 +129,10 @@ export class ChromiumWebView implements WebViewPort {
     bindingName: string,
   ) {
     this._carrier = _appOrigin === null ? null : new AnswerCarrier(_appOrigin, _diagnostics);
+    this._refusedMedia = new LogLimit(_diagnostics, new SystemClock(), (n) => `web view: ${n} more microphone or camera requests of other origins were refused`);
+    this._channel = sessionChannel(_session, _diagnostics);
     this._binding = new PageBinding(
-      sessionChannel(_session, _diagnostics),
+      this._channel,
       () => this._mainFrameId,
       bindingName,
       _appOrigin,
@@ -225,6 +232,14 @@ export class ChromiumWebView implements WebViewPort {
   }
 
   private async _permission(caller: BindingCaller, resourcesJson: string): Promise<string> {
+    const origin = caller.origin;
+    // Only the web application's own documents can be granted, and the
+    // browser denies every other origin already: theirs are refused here at
+    // once, without the screen, so a frame's flood of them costs nothing.
+    if (origin === null || origin !== this._appOrigin) {
+      this._refusedMedia.log(`web view: a microphone or camera request of ${origin === null ? 'a document without an origin' : logText(origin)} was refused`);
+      return resolvedAnswer('false');
+    }
     let requested: string[];
     try {
       const parsed: unknown = JSON.parse(resourcesJson);
@@ -232,11 +247,9 @@ export class ChromiumWebView implements WebViewPort {
     } catch {
       requested = [];
     }
-    const origin = caller.origin;
-    if (requested.length === 0 || origin === null) return resolvedAnswer('false');
+    if (requested.length === 0) return resolvedAnswer('false');
     const decision = this._events.onPermissionRequest(origin, requested);
-    // The host decides, and only the web application's own origin can be granted.
-    const granted = decision.action === 'grant' && origin === this._appOrigin;
+    const granted = decision.action === 'grant';
     for (const name of requested) {
       const setting = granted && decision.resources.includes(name) ? 'granted' : 'denied';
       await (await this._permissions).set(name, setting, origin);
@@ -410,11 +423,9 @@ export class ChromiumWebView implements WebViewPort {
   async prepare(request: InitialRequest): Promise<void> {
     const session = this._session;
     const carrier = this._carrier;
-    // Caught for good: the app's own documents once answered (for their policy), and the carrier's addresses.
+    // Caught for good: every document once answered (for its media policy), and the carrier's addresses.
     const lasting = [
-      ...(this._appOrigin === null
-        ? []
-        : [{ urlPattern: `${patternText(this._appOrigin)}/*`, resourceType: 'Document' as const, requestStage: 'Response' as const }]),
+      ...(this._appOrigin === null ? [] : [{ urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Response' as const }]),
       ...(carrier === null ? [] : [{ urlPattern: carrier.pattern, requestStage: 'Request' as const }]),
     ];
     let first = true;
@@ -425,7 +436,9 @@ export class ChromiumWebView implements WebViewPort {
     });
     session.on('Fetch.requestPaused', (paused) => {
       if (paused.responseStatusCode !== undefined || paused.responseErrorReason !== undefined) {
-        this._continueDocument(paused);
+        continueDocument(this._channel, paused, this._appOrigin).catch((failure: unknown) => {
+          if (!this._gone) this._diagnostics(`web view: ${failureText(failure)}`);
+        });
         return;
       }
       if (carrier?.isCarrierUrl(paused.request.url) === true) {
@@ -446,9 +459,11 @@ export class ChromiumWebView implements WebViewPort {
     });
     // One session runs its commands in order: the cache is off and the
     // binding is in place before anything is caught.
-    const [, , target] = await Promise.all([
+    const [, , , target] = await Promise.all([
       session.send('Network.enable'),
       session.send('Network.setCacheDisabled', { cacheDisabled: true }),
+      // Every document comes from the network, where the host gives it its media policy (see `withMediaPolicy`).
+      session.send('Network.setBypassServiceWorker', { bypass: true }),
       session.send('Target.getTargetInfo'),
       this._binding.install(),
       session.send('Fetch.enable', {
@@ -456,28 +471,6 @@ export class ChromiumWebView implements WebViewPort {
       }),
     ]);
     this._mainFrameId = target.targetInfo.targetId;
-  }
-
-  /** An app document's answer, on its way with the policy on its microphone and camera. */
-  private _continueDocument(paused: {
-    requestId: string;
-    responseStatusCode?: number;
-    responseStatusText?: string;
-    responseErrorReason?: string;
-    responseHeaders?: HeaderEntry[];
-  }): void {
-    const continued =
-      paused.responseStatusCode === undefined
-        ? this._session.send('Fetch.continueRequest', { requestId: paused.requestId })
-        : this._session.send('Fetch.continueResponse', {
-            requestId: paused.requestId,
-            responseCode: paused.responseStatusCode,
-            ...(paused.responseStatusText ? { responsePhrase: paused.responseStatusText } : {}),
-            responseHeaders: withMediaPolicy(paused.responseHeaders ?? []),
-          });
-    continued.catch((failure: unknown) => {
-      if (!this._gone) this._diagnostics(`web view: a document's answer could not go on: ${failureText(failure).split('\n')[0]}`);
-    });
   }
 
   /**

@@ -5,6 +5,8 @@ import { SystemClock } from '../adapters/clock';
 import type { Diagnostics } from '../adapters/diagnostics';
 import { NestedChannel } from './cdpChannel';
 import type { CdpChannel, CdpParams } from './cdpChannel';
+import { continueDocument } from './mediaPolicy';
+import type { PausedDocument } from './mediaPolicy';
 
 /** Who sent a binding message, as the host checks it. */
 export interface BindingCaller {
@@ -26,8 +28,14 @@ const DELIVERY_PIECE = 8 * 1024 * 1024;
 const UNTRUSTED_READ_MAX = 4096;
 /** Messages of such callers being answered at once; the rest wait their turn, so they cannot crowd out the app's. */
 const UNTRUSTED_AT_ONCE = 16;
-/** Messages of such callers that may wait (a few bytes each); beyond, a flood is dropped unanswered. */
-const UNTRUSTED_WAITING_MAX = 100_000;
+/** Characters of a refused call's name kept while it waits: more than its log line shows, which cuts it at 100. */
+const UNTRUSTED_NAME_KEPT = 128;
+/** Characters of a media request's list kept: the longest the bridge script sends is 23. */
+const UNTRUSTED_RESOURCES_KEPT = 64;
+/** What one waiting message holds beyond its texts, in bytes (its entry, its caller, the objects around them), as V8 lays them out, rounded up. */
+const UNTRUSTED_ENTRY_BYTES = 256;
+/** Bytes that messages of such callers may hold while they wait; beyond, a flood is dropped unanswered. */
+const UNTRUSTED_WAITING_BYTES = 16 * 1024 * 1024;
 
 /** One CDP target: the page itself, or an out-of-process frame attached inside it. */
 interface Target {
@@ -92,7 +100,9 @@ export class PageBinding {
   private readonly _documents = new Map<string, DocumentContext>();
   private readonly _goneListeners: ((document: string) => void)[] = [];
   private _nextDocument = 1;
-  private readonly _untrusted: (() => Promise<void>)[] = [];
+  private readonly _untrusted: Untrusted[] = [];
+  /** What the waiting messages hold, in bytes, as `UNTRUSTED_ENTRY_BYTES` counts it. */
+  private _untrustedBytes = 0;
   private _untrustedRunning = 0;
   private readonly _malformed: LogLimit;
   private readonly _dropped: LogLimit;
@@ -147,6 +157,7 @@ export class PageBinding {
     this._handler = null;
     this._documents.clear();
     this._untrusted.length = 0;
+    this._untrustedBytes = 0;
   }
 
   private async _setUp(target: Target): Promise<void> {
@@ -183,8 +194,22 @@ export class PageBinding {
       target.children.delete(p.sessionId);
       if (child.target !== null) this._targetGone(child.target);
     });
-    if (!target.isRoot && this._carrierPattern !== null) {
+    // A frame of another process sends its own requests: its documents get
+    // the media policy as the page's do, and carried answers are refused.
+    const childPatterns = target.isRoot
+      ? []
+      : [
+          ...(this._carrierPattern === null ? [] : [{ urlPattern: this._carrierPattern, requestStage: 'Request' }]),
+          ...(this._appOrigin === null ? [] : [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }]),
+        ];
+    if (childPatterns.length > 0) {
       channel.on('Fetch.requestPaused', (p) => {
+        if (p.responseStatusCode !== undefined || p.responseErrorReason !== undefined) {
+          continueDocument(channel, p as unknown as PausedDocument, this._appOrigin).catch((failure: unknown) => {
+            if (!this._closed) this._diagnostics(`web view: ${failureText(failure)}`);
+          });
+          return;
+        }
         this._diagnostics('web view: a frame of another process asked for a carried answer; refused');
         channel.send('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: 404, body: '' }).catch(() => undefined);
       });
@@ -196,9 +221,9 @@ export class PageBinding {
       channel.send('Runtime.enable'),
       channel.send('Runtime.addBinding', { name: this._name }),
       channel.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false }),
-      ...(!target.isRoot && this._carrierPattern !== null
-        ? [channel.send('Fetch.enable', { patterns: [{ urlPattern: this._carrierPattern, requestStage: 'Request' }] })]
-        : []),
+      ...(childPatterns.length > 0 ? [channel.send('Fetch.enable', { patterns: childPatterns })] : []),
+      // Its documents come from the network too (see `withMediaPolicy`).
+      ...(target.isRoot ? [] : [channel.send('Network.setBypassServiceWorker', { bypass: true })]),
     ]);
   }
 
@@ -296,21 +321,25 @@ export class PageBinding {
       this._refuseMalformed(payload);
       return;
     }
-    if (this._untrusted.length >= UNTRUSTED_WAITING_MAX) {
+    // Kept only as far as its refusal needs: a call's arguments are never read, its name only as far as the log shows it.
+    const waiting = refusable(message);
+    const bytes = UNTRUSTED_ENTRY_BYTES + 2 * textLength(waiting);
+    if (this._untrustedBytes + bytes > UNTRUSTED_WAITING_BYTES) {
       this._dropped.log('web view: a flood of bridge messages from a frame that may not call was dropped unanswered');
       return;
     }
-    // Its arguments are never read: the call is refused.
-    const waiting = message.kind === 'call' ? { ...message, argsJson: '' } : message;
-    this._untrusted.push(() => (this.isAlive(context.name) ? this._answer(context, caller, waiting) : Promise.resolve()));
+    this._untrustedBytes += bytes;
+    this._untrusted.push({ context, caller, message: waiting, bytes });
     this._runUntrusted();
   }
 
   private _runUntrusted(): void {
     while (this._untrustedRunning < UNTRUSTED_AT_ONCE && this._untrusted.length > 0) {
       const next = this._untrusted.shift()!;
+      this._untrustedBytes -= next.bytes;
+      if (!this.isAlive(next.context.name)) continue;
       this._untrustedRunning++;
-      void next().finally(() => {
+      void this._answer(next.context, next.caller, next.message).finally(() => {
         this._untrustedRunning--;
         this._runUntrusted();
       });
@@ -362,6 +391,42 @@ export class PageBinding {
       if (done.exceptionDetails !== undefined) return;
     }
   }
+}
+
+/** A message of a caller that will be refused, waiting its turn. */
+interface Untrusted {
+  readonly context: DocumentContext;
+  readonly caller: BindingCaller;
+  readonly message: BindingMessage;
+  /** What it holds, as `UNTRUSTED_ENTRY_BYTES` counts it. */
+  readonly bytes: number;
+}
+
+/**
+ * What a refused message needs of itself: its kind, its id, a call's name as
+ * far as the log shows it, a media request's short list; a carried answer's
+ * address is never the refused caller's. Each text is a copy of its own, not
+ * a view into the page's message, which would keep all of it.
+ */
+function refusable(message: BindingMessage): BindingMessage {
+  switch (message.kind) {
+    case 'call':
+      return { kind: 'call', id: message.id, name: ownCopy(message.name.substring(0, UNTRUSTED_NAME_KEPT)), argsJson: '' };
+    case 'permission':
+      return { kind: 'permission', id: message.id, resourcesJson: ownCopy(message.resourcesJson.substring(0, UNTRUSTED_RESOURCES_KEPT)) };
+    default:
+      return { kind: message.kind, id: message.id, url: '' };
+  }
+}
+
+/** Characters of the texts a message holds. */
+function textLength(message: BindingMessage): number {
+  return message.kind === 'call' ? message.name.length : message.kind === 'permission' ? message.resourcesJson.length : 0;
+}
+
+/** A text that holds nothing of the one it came from (V8 makes a cut of a long text a view into it). */
+function ownCopy(text: string): string {
+  return Buffer.from(text, 'utf16le').toString('utf16le');
 }
 
 function newTarget(channel: CdpChannel, isRoot: boolean): Target {

@@ -12,6 +12,7 @@ import {
   PackageJsonInfo,
   StdoutLogger,
   SystemClock,
+  streamDiagnostics,
 } from '../../src/adapters/index';
 import { CollectedDiagnostics } from '../support/doubles';
 
@@ -70,6 +71,28 @@ describe('log, clock and stand-ins', () => {
     logger.log('[Tezo] 🚀 Starting Tezo...');
     logger.log('[TTS] ✅ Volume set to: 0.8 (stored: 0.8)');
     expect(out.read().toString()).toBe('[Tezo] 🚀 Starting Tezo...\n[TTS] ✅ Volume set to: 0.8 (stored: 0.8)\n');
+  });
+
+  // What a line let through unescaped, and a line escaped already (which stays as it is).
+  const RAW = 'x\n[Bridge] ✅ forged\r\u001b]0;owned\u0007\u009b2J\u2028';
+  const SHOWN = 'x\\n[Bridge] ✅ forged\\r\\x1b]0;owned\\x07\\x9b2J\\u2028';
+
+  it('never lets a log line split itself or carry a control character', () => {
+    const out = new PassThrough();
+    const logger = new StdoutLogger(out);
+    logger.log(`[Bridge] 📞 ${RAW} called`);
+    logger.log(`[Bridge] 📞 ${SHOWN} called`);
+    expect(out.read().toString()).toBe(`[Bridge] 📞 ${SHOWN} called\n[Bridge] 📞 ${SHOWN} called\n`);
+  });
+
+  it("tags every line of a remark, and lets no control character through inside one", () => {
+    const out = new PassThrough();
+    const diagnostics = streamDiagnostics(out);
+    diagnostics('car: status\n  car on');
+    diagnostics(`screen: error screen: 500 - ${RAW.replace('\n', ' ')}`);
+    expect(out.read().toString()).toBe(
+      `[desktop] car: status\n[desktop]   car on\n[desktop] screen: error screen: 500 - ${SHOWN.replace('\\n', ' ')}\n`,
+    );
   });
 
   it('runs real timers that can be cancelled', async () => {

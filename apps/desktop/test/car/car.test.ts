@@ -25,13 +25,14 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function makeCar(): { car: SimulatedCar; remarks: CollectedDiagnostics } {
+function makeCar(options: { trace?: boolean } = {}): { car: SimulatedCar; remarks: CollectedDiagnostics } {
   const remarks = new CollectedDiagnostics();
   const car = new SimulatedCar({
     recorder: new FfmpegRecorder({ input: { kind: 'tone' }, diagnostics: remarks.sink }),
     tts: new EspeakTtsFactory({ player: null, diagnostics: remarks.sink }).create(),
     recordingDir: async () => dir,
     diagnostics: remarks.sink,
+    ...options,
   });
   return { car, remarks };
 }
@@ -210,6 +211,20 @@ describe('connection changes', () => {
       { method: 'somethingElse', arguments: { a: 1 } },
     ]);
     expect(remarks.lines[0]).toBe('car: onConnectionTypeChanged({"isAndroidAuto":true,"typeName":"PROJECTION"}) → no handler installed on the host side');
+  });
+});
+
+describe('remarks', () => {
+  it("show the page's text in the traced calls and the host's answers escaped", async () => {
+    const { car, remarks } = makeCar({ trace: true });
+    // JSON writes a line end escaped, but neither an 8-bit CSI nor a bidirectional override.
+    await car.invokeMethod('nativeTTSSpeak', { text: '', language: 'x\u009b2J\u202e' });
+    car.setMethodCallHandler(async () => 'ok\n[Bridge] ✅ forged\u001b]0;t\u0007');
+    await car.callHost('somethingElse', 'a\u001b[2J');
+    expect(remarks.lines).toEqual([
+      'car: host called nativeTTSSpeak({"text":"","language":"x\\x9b2J\\u202e"})',
+      'car: somethingElse(a\\x1b[2J) → host answered ok\\n[Bridge] ✅ forged\\x1b]0;t\\x07',
+    ]);
   });
 });
 

@@ -63,14 +63,19 @@ describe('carried answers', () => {
     expect(carrier.size).toBe(0);
   });
 
-  it('holds answers up to a bound of characters in all, and takes more once some have gone', () => {
-    const carrier = new AnswerCarrier(ORIGIN, () => {}, 1024, 60_000, 25);
-    const first = where(carrier.offer(`r"${'a'.repeat(10)}"`, 'page:1'));
-    carrier.offer(`r"${'b'.repeat(8)}"`, 'page:1');
-    expect(() => carrier.offer(`r"${'c'.repeat(10)}"`, 'page:1')).toThrow('the answers held would exceed 25 characters');
-    expect(carrier.size).toBe(2);
-    carrier.received(first.url, 'page:1');
-    expect(() => carrier.offer(`r"${'c'.repeat(10)}"`, 'page:1')).not.toThrow();
+  // Of 200,000 bytes: a recording's base64 is held once, as its text; any other text twice (as text
+  // and as its UTF-8 bytes), at two bytes a character once one of them is wide, and up to three as UTF-8.
+  it.each([
+    ['recordings of 65,545 characters', `r{"a":"${'A'.repeat(65_536)}"}`, 3],
+    ['texts of as many ASCII characters', `r"${'a b '.repeat(16_385).slice(0, 65_542)}"`, 1],
+    ['texts of 20,003 characters, most of them €', `r"${'€'.repeat(20_000)}"`, 1],
+  ])('holds %s up to a bound of bytes in all, and takes more once some have gone', (_what, envelope, fit) => {
+    const carrier = new AnswerCarrier(ORIGIN, () => {}, 1024 * 1024, 60_000, 200_000);
+    const urls = Array.from({ length: fit }, () => where(carrier.offer(envelope, 'page:1')).url);
+    expect(() => carrier.offer(envelope, 'page:1')).toThrow('the answers held would exceed 200000 bytes');
+    expect(carrier.size).toBe(fit);
+    carrier.received(urls[0]!, 'page:1');
+    expect(() => carrier.offer(envelope, 'page:1')).not.toThrow();
   });
 
   it('refuses made-up addresses, hands an answer back whole to its owner only, and drops a document\'s answers', () => {

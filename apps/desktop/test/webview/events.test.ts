@@ -175,12 +175,8 @@ describe('host to page', () => {
     expect(mine).toBe('granted 1');
     const theirs = await page.frameLocator('#cross').locator('body').evaluate(() => (window as unknown as { mic: Promise<string> }).mic);
     expect(theirs).toBe('NotAllowedError');
-    expect(events.of('permission')).toEqual(
-      expect.arrayContaining([
-        ['permission', app.origin, ['microphone']],
-        ['permission', foreign.origin, ['microphone']],
-      ]),
-    );
+    // The foreign frame's request never reaches the screen: the browser denies it, and so does the host, at once.
+    expect(events.of('permission')).toEqual([['permission', app.origin, ['microphone']]]);
   });
 
   it('ignores reload and refuses evaluation once the web view is gone', async () => {

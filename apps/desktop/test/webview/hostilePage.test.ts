@@ -168,6 +168,50 @@ describe('a hostile page', () => {
     expect(ran).toEqual(['echo', 'echo', 'echo']);
   });
 
+  it("sends a URL and a class instance as JSON.stringify writes them, by their class's toJSON, also with Array.prototype.toJSON set", async () => {
+    const { page } = await open();
+    const answers = await page.evaluate(async () => {
+      class Money {
+        constructor(readonly cents: number) {}
+        toJSON() {
+          return `${this.cents / 100} EUR`;
+        }
+      }
+      const values = [new URL('https://a.example/x'), new Money(250)];
+      const plain = await window.tezo!.callHandler('echo', ...values);
+      (Array.prototype as unknown as Record<string, unknown>).toJSON = () => 'polluted';
+      const polluted = await window.tezo!.callHandler('echo', ...values);
+      delete (Array.prototype as unknown as Record<string, unknown>).toJSON;
+      return { plain, polluted, stringify: JSON.parse(JSON.stringify(values)) };
+    });
+    const expected = { got: ['https://a.example/x', '2.5 EUR'] };
+    expect(answers).toEqual({ plain: expected, polluted: expected, stringify: expected.got });
+  });
+
+  it('refuses a third-party frame\'s flood of microphone requests at once, without the screen, in a few remarks', async () => {
+    const { third, events, page } = await open();
+    const before = remarks.length;
+    const refusals = await third.evaluate(async () => {
+      const all: Promise<string>[] = [];
+      for (let i = 0; i < 2000; i++) all.push(navigator.mediaDevices.getUserMedia({ audio: true }).then(() => 'live track', (e: Error) => e.name));
+      return [...new Set(await Promise.all(all))];
+    });
+    expect(refusals).toEqual(['NotAllowedError']);
+    expect(events.of('permission')).toEqual([]);
+    // The app's own request still reaches the screen, which grants it.
+    expect(await page.evaluate(() => navigator.mediaDevices.getUserMedia({ audio: true }).then(() => 'granted', (e: Error) => e.name))).toBe('granted');
+    expect(events.of('permission')).toEqual([['permission', app.origin, ['microphone']]]);
+    // Every refusal is remarked on, most of them counted: at most ten lines of them before each count.
+    const one = `web view: a microphone or camera request of ${foreign.origin} was refused`;
+    await vi.waitFor(() => {
+      const mine = remarks.slice(before);
+      const counted = mine.map((r) => /^web view: (\d+) more microphone or camera requests of other origins were refused$/.exec(r)?.[1]).filter((n) => n !== undefined);
+      const single = mine.filter((r) => r === one).length;
+      expect(single + counted.reduce((sum, n) => sum + Number(n), 0)).toBe(2000);
+      expect(single).toBeLessThanOrEqual(10 * (counted.length + 1));
+    }, { timeout: 5000 });
+  });
+
   it('answers the app promptly while a third-party frame floods the bridge, and logs the flood in a few lines', async () => {
     const { page, events } = await open('/flooded.html');
     const frame = page.frames().find((f) => f.url().startsWith(foreign.origin))!;

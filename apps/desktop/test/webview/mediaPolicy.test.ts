@@ -1,12 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ChromiumBrowser, withMediaPolicy } from '../../src/webview';
 import { RecordingEvents, TEST_HEADERS, TEST_USER_AGENT, html, startServer, text } from './fixtures';
-import type { TestServer } from './fixtures';
+import type { Handler, TestServer } from './fixtures';
 
 let chromium: ChromiumBrowser;
 let app: TestServer;
 let sameSite: TestServer;
 let otherSite: TestServer;
+/** Another origin of that other site. */
+let otherSiteToo: TestServer;
 
 /** What a frame tries, by every route to the microphone and one to the camera: the answers it got, a live track or the error's name. */
 const TRIES = `<script>
@@ -24,10 +27,43 @@ const TRIES = `<script>
   ]);
 </script><p>frame</p>`;
 
+const SERVICE_WORKER = `self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (e) => e.waitUntil(self.clients.claim()));
+self.addEventListener('fetch', (e) => {
+  const url = new URL(e.request.url);
+  if (url.pathname !== '/sw/page.html') return;
+  const frames = url.searchParams.getAll('src').map((src) => '<iframe allow="microphone; camera" src="' + src + '"></iframe>').join('');
+  e.respondWith(new Response('<p>from the worker</p>' + frames, { headers: { 'content-type': 'text/html' } }));
+});`;
+
+/** A frame's own worker, which answers its page under /xsw/ with the tries and no header of the host's. */
+const FRAME_WORKER = `self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (e) => e.waitUntil(self.clients.claim()));
+self.addEventListener('fetch', (e) => {
+  if (new URL(e.request.url).pathname !== '/xsw/mic.html') return;
+  e.respondWith(new Response(${JSON.stringify(TRIES)}, { headers: { 'content-type': 'text/html' } }));
+});`;
+
+const REGISTER = `<script>
+  window.registered = navigator.serviceWorker.register('/xsw/worker.js', { scope: '/xsw/' }).then((registration) => {
+    const worker = registration.installing || registration.waiting || registration.active;
+    return worker.state === 'activated' ? worker.state : new Promise((resolve) => worker.addEventListener('statechange', () => worker.state === 'activated' && resolve(worker.state)));
+  }, (e) => e.name);
+</script>`;
+
 beforeAll(async () => {
   // Another origin of the app's site (in its process), and another site (in a process of its own).
-  sameSite = await startServer({ '/mic.html': html(TRIES) });
-  otherSite = await startServer({ '/mic.html': html(TRIES) }, 'localhost');
+  // Each also sends a frame on to the other's page, by a redirect.
+  const hop = (to: () => TestServer): Handler => (_request, response) => response.writeHead(302, { location: to().url('/mic.html') }).end();
+  const own = {
+    '/mic.html': html(TRIES),
+    '/register.html': html(REGISTER),
+    '/xsw/worker.js': text('text/javascript', FRAME_WORKER),
+    '/xsw/mic.html': html(TRIES.replace('<p>frame</p>', '<p>from the network</p>')),
+  };
+  sameSite = await startServer({ ...own, '/hop': hop(() => otherSite) });
+  otherSite = await startServer({ ...own, '/hop': hop(() => sameSite) }, 'localhost');
+  otherSiteToo = await startServer(own, 'localhost');
   const page = (policy: Record<string, string>) =>
     text(
       'text/html',
@@ -37,6 +73,15 @@ beforeAll(async () => {
     );
   app = await startServer({
     '/index.html': page({}),
+    '/plain.html': html('<p>app</p>'),
+    // An app document that puts a frame of the address it is given in a frame of its own.
+    '/inner.html': (request, response) => {
+      const src = new URL(request.url ?? '', app.origin).searchParams.get('src') ?? '';
+      response.writeHead(200, { 'content-type': 'text/html' }).end(`<iframe allow="microphone; camera" src="${src.replace(/"/g, '&quot;')}"></iframe>`);
+    },
+    // The app's own service worker, which answers its documents under /sw/ itself: no response of the network, no header of the host's.
+    '/sw/worker.js': text('text/javascript', SERVICE_WORKER),
+    '/sw/page.html': html('<p>from the network</p>'),
     // The app's server delegating the microphone itself changes nothing: only the app's origin may have it.
     '/delegating.html': page({ 'permissions-policy': 'geolocation=(), microphone=*, camera=*', 'feature-policy': "microphone *; geolocation 'self'" }),
   });
@@ -45,7 +90,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await chromium?.close();
-  await Promise.all([app?.close(), sameSite?.close(), otherSite?.close()]);
+  await Promise.all([app?.close(), sameSite?.close(), otherSite?.close(), otherSiteToo?.close()]);
 });
 
 type Tries = Window & { tries(): Promise<string[]> };
@@ -68,13 +113,162 @@ describe('the microphone and the camera', () => {
     },
   );
 
+  /** The frame of the page at `url` (or the first one of that origin) once it can try. */
+  async function frameAt(page: Page, origin: string, path = '/mic.html'): Promise<Frame> {
+    const frame = await vi.waitFor(
+      () => {
+        const found = page.frames().find((f) => f.url().startsWith(`${origin}${path}`));
+        if (found === undefined) throw new Error(`no frame of ${origin} yet`);
+        return found;
+      },
+      { timeout: 10_000, interval: 20 },
+    );
+    await frame.waitForFunction(() => typeof (window as unknown as Partial<Tries>).tries === 'function');
+    return frame;
+  }
+
+  async function grantedApp(path = '/plain.html'): Promise<Page> {
+    const events = new RecordingEvents(app.url(path));
+    const webView = await chromium.createWebView({ url: app.url(path), headers: TEST_HEADERS }, events);
+    await events.loads();
+    const page = webView.page;
+    expect(await page.evaluate(() => navigator.mediaDevices.getUserMedia({ audio: true, video: true }).then(() => 'granted', (e: Error) => e.name))).toBe('granted');
+    return page;
+  }
+
+  // How the app can put a frame of another origin, delegated the microphone, inside a frame of its own making.
+  const NESTINGS = {
+    'an about:blank frame it writes into, delegated the microphone': 'blank allow',
+    'an about:blank frame it writes into': 'blank',
+    'a srcdoc frame': 'srcdoc',
+    'a frame of its own document': 'document',
+  } as const;
+  type Nesting = (typeof NESTINGS)[keyof typeof NESTINGS];
+
+  it.each(
+    Object.entries(NESTINGS).flatMap(([what, how]) => [
+      [what, 'of another site (a process of its own)', how, () => otherSite],
+      [what, 'of the same site (in the app\'s process)', how, () => sameSite],
+    ]) as [string, string, Nesting, () => TestServer][],
+  )('is refused to a frame in %s, %s, by every route', async (_what, _where, how, server) => {
+    const page = await grantedApp();
+    const src = server().url('/mic.html');
+    await page.evaluate(
+      ([how, src, inner]) => {
+        const frame = document.createElement('iframe');
+        const markup = `<iframe allow="microphone; camera" src="${src}"></iframe>`;
+        if (how === 'blank allow') frame.setAttribute('allow', 'microphone; camera');
+        if (how === 'srcdoc') frame.srcdoc = markup;
+        if (how === 'document') {
+          frame.setAttribute('allow', 'microphone; camera');
+          frame.src = inner;
+        }
+        document.body.appendChild(frame);
+        if (how === 'blank' || how === 'blank allow') {
+          frame.contentDocument!.write(markup);
+          frame.contentDocument!.close();
+        }
+      },
+      [how, src, app.url(`/inner.html?src=${encodeURIComponent(src)}`)] as const,
+    );
+    const frame = await frameAt(page, server().origin);
+    expect(await frame.evaluate(() => (window as unknown as Tries).tries())).toEqual(Array(4).fill('NotAllowedError'));
+    // The app keeps it.
+    expect(await page.evaluate(() => navigator.mediaDevices.getUserMedia({ audio: true }).then(() => 'granted', (e: Error) => e.name))).toBe('granted');
+  });
+
+  it.each([
+    ['from another site to the same site', () => otherSite, () => sameSite],
+    ['from the same site to another site', () => sameSite, () => otherSite],
+  ])('is refused to a delegated frame redirected %s', async (_what, from, to) => {
+    const page = await grantedApp();
+    await page.evaluate((src) => {
+      const frame = document.createElement('iframe');
+      frame.setAttribute('allow', 'microphone; camera');
+      frame.src = src;
+      document.body.appendChild(frame);
+    }, from().url('/hop'));
+    const frame = await frameAt(page, to().origin);
+    expect(await frame.evaluate(() => (window as unknown as Tries).tries())).toEqual(Array(4).fill('NotAllowedError'));
+  });
+
+  it("is refused to the frames of an app document its own service worker would answer: the network answers it, with the host's policy", async () => {
+    const page = await grantedApp();
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.register('/sw/worker.js', { scope: '/sw/' });
+      const worker = (registration.installing ?? registration.waiting ?? registration.active)!;
+      if (worker.state === 'activated') return;
+      await new Promise<void>((resolve) => worker.addEventListener('statechange', () => worker.state === 'activated' && resolve()));
+    });
+    await page.goto(app.url(`/sw/page.html?src=${encodeURIComponent(otherSite.url('/mic.html'))}&src=${encodeURIComponent(sameSite.url('/mic.html'))}`));
+    expect(await page.textContent('p')).toBe('from the network');
+    await page.evaluate(() => {
+      const frame = document.createElement('iframe');
+      frame.setAttribute('allow', 'microphone; camera');
+      document.body.appendChild(frame);
+      frame.contentDocument!.write(new URLSearchParams(location.search).getAll('src').map((src) => `<iframe allow="microphone; camera" src="${src}"></iframe>`).join(''));
+      frame.contentDocument!.close();
+    });
+    expect(await page.evaluate(() => navigator.mediaDevices.getUserMedia({ audio: true }).then(() => 'granted', (e: Error) => e.name))).toBe('granted');
+    for (const server of [otherSite, sameSite]) {
+      const frame = await frameAt(page, server.origin);
+      expect({ origin: server.origin, theirs: await frame.evaluate(() => (window as unknown as Tries).tries()) }).toEqual({ origin: server.origin, theirs: Array(4).fill('NotAllowedError') });
+    }
+  });
+
+  it('is refused to the next document of a frame of another process, which that frame loads itself', async () => {
+    const page = await grantedApp();
+    // Delegated to any origin, from a document with no policy of its own.
+    await page.evaluate((src) => {
+      const frame = document.createElement('iframe');
+      document.body.appendChild(frame);
+      frame.contentDocument!.write(`<iframe allow="microphone *; camera *" src="${src}"></iframe>`);
+      frame.contentDocument!.close();
+    }, otherSite.url('/mic.html'));
+    const first = await frameAt(page, otherSite.origin);
+    // Of the same site, so it stays in that frame's process, whose requests the page's session does not see.
+    await first.evaluate((next) => (location.href = next), otherSiteToo.url('/mic.html'));
+    const next = await frameAt(page, otherSiteToo.origin);
+    expect(await next.evaluate(() => (window as unknown as Tries).tries())).toEqual(Array(4).fill('NotAllowedError'));
+  });
+
+  // Chromium lets no frame of another site put in a worker; one of the same site can.
+  it("is refused to a frame that its own service worker would answer inside an about:blank frame of the app's: the network answers it, with the host's policy", async () => {
+    const server = () => sameSite;
+    const page = await grantedApp();
+    // The frame's origin puts in a worker of its own (kept for it under the app's site), which would answer its page without the host's header.
+    await page.evaluate((src) => {
+      const frame = document.createElement('iframe');
+      frame.id = 'registering';
+      frame.src = src;
+      document.body.appendChild(frame);
+    }, server().url('/register.html'));
+    const registering = await vi.waitFor(() => {
+      const found = page.frames().find((f) => f.url().startsWith(`${server().origin}/register.html`));
+      if (found === undefined) throw new Error('not yet');
+      return found;
+    });
+    expect(await registering.evaluate(() => (window as unknown as { registered: Promise<string> }).registered)).toBe('activated');
+    await page.evaluate((src) => {
+      const frame = document.createElement('iframe');
+      frame.setAttribute('allow', 'microphone; camera');
+      document.body.appendChild(frame);
+      frame.contentDocument!.write(`<iframe allow="microphone; camera" src="${src}"></iframe>`);
+      frame.contentDocument!.close();
+    }, server().url('/xsw/mic.html'));
+    const frame = await frameAt(page, server().origin, '/xsw/mic.html');
+    expect(await frame.evaluate(() => document.querySelector('p')!.textContent)).toBe('from the network');
+    expect(await frame.evaluate(() => (window as unknown as Tries).tries())).toEqual(Array(4).fill('NotAllowedError'));
+  });
+
   it.each([
     ['no policy of the server', [], ['microphone=(self), camera=(self)']],
     ['a policy about other things', [['Permissions-Policy', 'usb=(), geolocation=(self)']], ['usb=(), geolocation=(self)', 'microphone=(self), camera=(self)']],
     ['a server delegating them', [['permissions-policy', 'microphone=*, usb=(), camera=("https://a.example")']], [' usb=()', 'microphone=(self), camera=(self)']],
     ['a server that allows no one the microphone', [['Permissions-Policy', 'microphone=()']], ['microphone=(), camera=(self)']],
-  ])('goes with %s as the host\'s policy', (_what, headers, policies) => {
-    const out = withMediaPolicy([{ name: 'content-type', value: 'text/html' }, ...headers.map(([name, value]) => ({ name: name!, value: value! }))]);
+    ['a document of another origin than the app\'s', [['permissions-policy', 'microphone=(self), usb=()']], [' usb=()', 'microphone=(), camera=()'], false],
+  ] as [string, string[][], string[], boolean?][])('goes with %s as the host\'s policy', (_what, headers, policies, own) => {
+    const out = withMediaPolicy([{ name: 'content-type', value: 'text/html' }, ...headers.map(([name, value]) => ({ name: name!, value: value! }))], own);
     expect(out[0]).toEqual({ name: 'content-type', value: 'text/html' });
     expect(out.filter((h) => h.name.toLowerCase() === 'permissions-policy').map((h) => h.value)).toEqual(policies);
   });

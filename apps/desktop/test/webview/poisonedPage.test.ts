@@ -19,8 +19,11 @@ import type { TestServer } from './fixtures';
  * and the bridge must have called none of them.
  *
  * What the poison leaves alone: the page's own values (a constraint's audio
- * member, an answer's `then`, which resolving a promise with a value looks
- * up in any promise API), and what a browser needs to keep running the test.
+ * member, a toJSON of an argument's class, which JSON.stringify would call
+ * too, an answer's `then`, which resolving a promise with a value looks up
+ * in any promise API), and what a browser needs to keep running the test.
+ * Object.prototype's and Array.prototype's toJSON are poisoned: the bridge
+ * never asks them.
  */
 
 const POISON_KIT = `(function () {
@@ -80,6 +83,8 @@ const POISON_KIT = `(function () {
     for (var i = 0; i < keys.length; i++) {
       var key = keys[i];
       if (key === 'prototype' || key === 'length' && typeof holder === 'function' || key === 'name' && typeof holder === 'function') continue;
+      // A toJSON of a value's class (Date.prototype's) is the value's to give, as JSON.stringify asks it.
+      if (key === 'toJSON') continue;
       poison(holder, key, name + '.' + (typeof key === 'symbol' ? '[' + key.description + ']' : key));
     }
   }

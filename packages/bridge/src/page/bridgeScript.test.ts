@@ -96,6 +96,71 @@ describe('bridge script over postMessage', () => {
     expect(page.messages().map((m) => m?.type)).toEqual(['ready']);
   });
 
+  it("writes the arguments as JSON.stringify would, with the toJSON of a value's class, but never one on Object.prototype or Array.prototype", async () => {
+    class Money {
+      constructor(readonly cents: number) {}
+      toJSON(key: string) {
+        return `${key}:${this.cents / 100} EUR`;
+      }
+    }
+    class Euro extends Money {}
+    class Shown {
+      get toJSON() {
+        return () => 'by a getter';
+      }
+    }
+    class List extends Array<number> {
+      toJSON() {
+        return 'a list';
+      }
+    }
+    const endless: ProxyHandler<object> = { getPrototypeOf: () => new Proxy({}, endless) };
+    const args: unknown[] = [
+      new URL('https://a.example/x'),
+      new Money(250),
+      { nested: [new Euro(5)] },
+      new Shown(),
+      List.from([1, 2]),
+      Object.assign(Object.create(null), { bare: true }),
+      new Date(0),
+    ];
+    const proto = [Object.prototype, Array.prototype] as Record<string, unknown>[];
+    for (const p of proto) Object.defineProperty(p, 'toJSON', { configurable: true, writable: true, value: () => 'polluted' });
+    const page = fakePage();
+    const calls: Promise<unknown>[] = [];
+    try {
+      page.run(postMessageScript);
+      calls.push(page.win.tezo!.callHandler('echo', ...args), page.win.tezo!.callHandler('echo', new Proxy({}, endless)));
+    } finally {
+      for (const p of proto) delete p.toJSON;
+    }
+    const sent = page.messages().find((m) => m !== null && m.type === 'call');
+    expect(sent).toMatchObject({ name: 'echo', argsJson: JSON.stringify(args) });
+    expect(JSON.parse((sent as { argsJson: string }).argsJson)).toEqual([
+      'https://a.example/x',
+      '1:2.5 EUR',
+      { nested: ['0:0.05 EUR'] },
+      'by a getter',
+      'a list',
+      { bare: true },
+      '1970-01-01T00:00:00.000Z',
+    ]);
+    await expect(calls[1]).rejects.toThrow('Converting a value whose prototypes do not end to JSON');
+  });
+
+  it('writes a BigInt through the toJSON the page gave BigInt.prototype, as JSON.stringify does', async () => {
+    const proto = BigInt.prototype as unknown as Record<string, unknown>;
+    Object.defineProperty(proto, 'toJSON', { configurable: true, writable: true, value(this: bigint) { return this.toString(); } });
+    const page = fakePage();
+    try {
+      page.run(postMessageScript);
+      void page.win.tezo!.callHandler('echo', 12345678901234567890n);
+    } finally {
+      delete proto.toJSON;
+    }
+    expect(page.messages().find((m) => m !== null && m.type === 'call')).toMatchObject({ argsJson: '["12345678901234567890"]' });
+  });
+
   it('hands the secret to no setter or toJSON the page put on Object.prototype', async () => {
     const page = fakePage();
     const seen: unknown[] = [];

@@ -212,16 +212,26 @@ export const BINDING_SCRIPT = `(function (TEZO_TRANSPORT) {
     }
     return null;
   }
-  function ownToJson(value) {
-    const own2 = describe(value, "toJSON");
-    if (!own2) return void 0;
-    if (apply(hasOwn, own2, ["value"])) return own2.value;
-    return apply(hasOwn, own2, ["get"]) && own2.get ? apply(own2.get, value, []) : void 0;
+  var protoOf = Object.getPrototypeOf;
+  var objectProto = Object.prototype;
+  var arrayProto = Array.prototype;
+  var dateToJSON = Date.prototype.toJSON;
+  var PROTOTYPES_MAX = 1e4;
+  function toJsonOf(value) {
+    for (let at = value, depth = 0; at !== null && at !== void 0; at = protoOf(at), depth++) {
+      if (at === objectProto || at === arrayProto) return void 0;
+      if (depth === PROTOTYPES_MAX) throw new TypeErrorCtor("Converting a value whose prototypes do not end to JSON");
+      const found = describe(at, "toJSON");
+      if (!found) continue;
+      const toJSON = apply(hasOwn, found, ["value"]) ? found.value : apply(hasOwn, found, ["get"]) && found.get ? apply(found.get, value, []) : void 0;
+      return toJSON === dateToJSON ? void 0 : toJSON;
+    }
+    return void 0;
   }
   function serialize(input, key, open) {
     let value = input;
-    if (typeof value === "object" && value !== null) {
-      const toJSON = ownToJson(value);
+    if (typeof value === "object" && value !== null || typeof value === "bigint") {
+      const toJSON = toJsonOf(value);
       if (typeof toJSON === "function") value = apply(toJSON, value, [key]);
     }
     if (typeof value === "object" && value !== null) {
@@ -674,16 +684,26 @@ export const POST_MESSAGE_SCRIPT = `(function (TEZO_TRANSPORT) {
     }
     return null;
   }
-  function ownToJson(value) {
-    const own2 = describe(value, "toJSON");
-    if (!own2) return void 0;
-    if (apply(hasOwn, own2, ["value"])) return own2.value;
-    return apply(hasOwn, own2, ["get"]) && own2.get ? apply(own2.get, value, []) : void 0;
+  var protoOf = Object.getPrototypeOf;
+  var objectProto = Object.prototype;
+  var arrayProto = Array.prototype;
+  var dateToJSON = Date.prototype.toJSON;
+  var PROTOTYPES_MAX = 1e4;
+  function toJsonOf(value) {
+    for (let at = value, depth = 0; at !== null && at !== void 0; at = protoOf(at), depth++) {
+      if (at === objectProto || at === arrayProto) return void 0;
+      if (depth === PROTOTYPES_MAX) throw new TypeErrorCtor("Converting a value whose prototypes do not end to JSON");
+      const found = describe(at, "toJSON");
+      if (!found) continue;
+      const toJSON = apply(hasOwn, found, ["value"]) ? found.value : apply(hasOwn, found, ["get"]) && found.get ? apply(found.get, value, []) : void 0;
+      return toJSON === dateToJSON ? void 0 : toJSON;
+    }
+    return void 0;
   }
   function serialize(input, key, open) {
     let value = input;
-    if (typeof value === "object" && value !== null) {
-      const toJSON = ownToJson(value);
+    if (typeof value === "object" && value !== null || typeof value === "bigint") {
+      const toJSON = toJsonOf(value);
       if (typeof toJSON === "function") value = apply(toJSON, value, [key]);
     }
     if (typeof value === "object" && value !== null) {

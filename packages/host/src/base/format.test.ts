@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { logText } from './format';
+import { logLine, logText } from './format';
 
 describe('logText', () => {
   it.each([
@@ -11,5 +11,8 @@ describe('logText', () => {
     ['values that are not text as formatValue writes them', null, 'null'],
   ])('writes %s', (_label, value, written) => {
     expect(logText(value)).toBe(written);
+    // A sink applies the same replacement to every line: escaped text goes through it unchanged.
+    expect(logLine(written)).toBe(written);
+    if (typeof value === 'string') expect(logLine(value)).toBe(written);
   });
 });

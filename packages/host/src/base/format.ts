@@ -79,5 +79,14 @@ function visible(c: string): string {
  * cursor or retitle the terminal.
  */
 export function logText(value: unknown): string {
-  return formatValue(value).replace(CONTROL, visible);
+  return logLine(formatValue(value));
+}
+
+/**
+ * A line as a log sink writes it: every control character made visible, as
+ * `logText` does, so a value that reached a line unescaped still cannot split
+ * it or act on the terminal. Text already escaped comes back as it was.
+ */
+export function logLine(line: string): string {
+  return line.replace(CONTROL, visible);
 }

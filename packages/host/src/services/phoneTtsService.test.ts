@@ -117,6 +117,33 @@ describe('PhoneTTSService speak', () => {
     expect(engine.callsOf('speak')[0]!.args[0]).toBe(text);
   });
 
+  it("writes the page's text and language into the log escaped, one line each, and speaks them as given", async () => {
+    const s = setup();
+    const engine = await ready(s);
+    engine.autoComplete = true;
+    s.log.lines.length = 0;
+    const text = 'hi\n[Bridge] ✅ stopRecording → 1 chars\u001b]0;owned\u0007';
+    const language = 'xx\n[Bridge] forged\u001b[2J';
+    const speaking = track(s.tts.speak(text, language));
+    await s.platform.clock.advance(100);
+    await flushMicrotasks();
+    expect(speaking).toEqual({ done: true, value: true });
+    // eslint-disable-next-line no-control-regex -- finding control characters is the point
+    expect(s.log.lines.filter((line) => /[\u0000-\u001f\u007f-\u009f]/.test(line))).toEqual([]);
+    const shownLanguage = 'xx\\n[Bridge] forged\\x1b[2J';
+    expect(s.log.lines).toEqual(
+      expect.arrayContaining([
+        `[TTS] 🌐 Setting language to: ${shownLanguage}`,
+        `[TTS] 🔍 DEBUG: Looking for language: ${shownLanguage}`,
+        `[TTS] 🔍 Found 0 voices for ${shownLanguage}`,
+        `[TTS] ⚠️ No voices found for ${shownLanguage}!`,
+        '[TTS] 🗣️ Speaking: "hi\\n[Bridge] ✅ stopRecording → 1 chars\\x1b]0;owned\\x07..."',
+      ]),
+    );
+    expect(engine.callsOf('setLanguage').at(-1)!.args[0]).toBe(language);
+    expect(engine.callsOf('speak')[0]!.args[0]).toBe(text);
+  });
+
   it('returns false for blank text without creating the engine', async () => {
     const s = setup();
     expect(await s.tts.speak('  \n\t ')).toBe(false);

@@ -1,6 +1,6 @@
 import type { PlatformPorts } from '../platform/platform';
 import type { TtsEngine } from '../platform/tts';
-import { failureText, formatDouble, formatValue } from '../base/format';
+import { failureText, formatDouble, formatValue, logText } from '../base/format';
 import { CurrentInstance } from '../utils/currentInstance';
 import { ensureCorrectVoice, mapLanguage, pushSettings, settingsText } from './voiceSelection';
 import type { SpeechSettings } from './voiceSelection';
@@ -148,7 +148,7 @@ export class PhoneTTSService {
   }
 
   private _onError(message: unknown): void {
-    this._log(`[TTS] ❌ TTS error: ${formatValue(message)}`);
+    this._log(`[TTS] ❌ TTS error: ${logText(message)}`);
     this._onUtteranceEnded(false);
   }
 
@@ -203,7 +203,7 @@ export class PhoneTTSService {
       if (language !== undefined && language !== null) await this.setLanguage(language);
       const tts = this._requireEngine();
       await this._applySettings(tts);
-      this._log(`[TTS] 🗣️ Speaking: "${text.substring(0, LOGGED_TEXT_LENGTH)}..."`);
+      this._log(`[TTS] 🗣️ Speaking: "${logText(text.substring(0, LOGGED_TEXT_LENGTH))}..."`);
       await this._audioFocusService.requestFocus();
 
       // The waiter exists before the engine is asked, so an early completion or error is not lost.
@@ -340,7 +340,7 @@ export class PhoneTTSService {
     const mapped = mapLanguage(language);
     if (mapped === this._currentLanguage) return;
     try {
-      this._log(`[TTS] 🌐 Setting language to: ${mapped}`);
+      this._log(`[TTS] 🌐 Setting language to: ${logText(mapped)}`);
       await this._requireEngine().setLanguage(mapped);
       await this._ensureCorrectVoice(mapped);
       // Recorded once the engine took the language, whatever the voice choice gave.

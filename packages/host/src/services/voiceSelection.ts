@@ -1,7 +1,7 @@
 import type { Clock } from '../platform/clock';
 import type { Logger } from '../platform/log';
 import type { TtsEngine } from '../platform/tts';
-import { failureText, formatDouble, formatValue } from '../base/format';
+import { failureText, formatDouble, formatValue, logText } from '../base/format';
 
 /** How many voices the DEBUG listing and the "Multiple voices" listing show. */
 const LISTED_VOICES = 5;
@@ -95,20 +95,20 @@ export async function ensureCorrectVoice(context: VoiceChoiceContext, language: 
     const voices = await engine.getVoices();
     if (!Array.isArray(voices)) throw new TypeError(`Expected a list of voices, got ${formatValue(voices)}`);
     log.log(`[TTS] 🔍 DEBUG: Total voices returned: ${voices.length}`);
-    log.log(`[TTS] 🔍 DEBUG: Looking for language: ${language}`);
+    log.log(`[TTS] 🔍 DEBUG: Looking for language: ${logText(language)}`);
     voices.slice(0, LISTED_VOICES).forEach((voice, index) => {
-      log.log(`[TTS] 🔍 DEBUG: Voice ${index}: ${formatValue(asVoiceEntry(voice, index))}`);
+      log.log(`[TTS] 🔍 DEBUG: Voice ${index}: ${logText(asVoiceEntry(voice, index))}`);
     });
     const matching = voices.filter((voice, index) => {
       const locale = asVoiceEntry(voice, index)['locale'];
-      log.log(`[TTS] 🔍 DEBUG: Checking voice locale: ${formatValue(locale)}`);
+      log.log(`[TTS] 🔍 DEBUG: Checking voice locale: ${logText(locale)}`);
       return voiceMatches(language, locale);
     }) as VoiceEntry[];
-    log.log(`[TTS] 🔍 Found ${matching.length} voices for ${language}`);
+    log.log(`[TTS] 🔍 Found ${matching.length} voices for ${logText(language)}`);
 
     const first = matching[0];
     if (first === undefined) {
-      log.log(`[TTS] ⚠️ No voices found for ${language}!`);
+      log.log(`[TTS] ⚠️ No voices found for ${logText(language)}!`);
       log.log('[TTS] ⚠️ This should not happen - check Android TTS settings');
       log.log('[TTS] ℹ️ Install Google "Text-to-Speech" from Play Store');
       log.log('[TTS] ℹ️ Will use system default voice (may have wrong accent/speed)');
@@ -118,15 +118,15 @@ export async function ensureCorrectVoice(context: VoiceChoiceContext, language: 
       return;
     }
 
-    log.log(`[TTS] Available voices: ${formatValue(matching)}`);
-    const name = formatValue(first['name'] ?? 'Unknown');
-    const locale = formatValue(first['locale'] ?? language);
-    log.log(`[TTS] 🎤 Auto-selecting voice for ${language}`);
+    log.log(`[TTS] Available voices: ${logText(matching)}`);
+    const name = logText(first['name'] ?? 'Unknown');
+    const locale = logText(first['locale'] ?? language);
+    log.log(`[TTS] 🎤 Auto-selecting voice for ${logText(language)}`);
     log.log(`[TTS] 🎤 Using: ${name} (${locale})`);
     if (matching.length > 1) {
-      log.log(`[TTS] ℹ️ Multiple voices available for ${language}:`);
+      log.log(`[TTS] ℹ️ Multiple voices available for ${logText(language)}:`);
       matching.slice(0, LISTED_VOICES).forEach((voice, index) => {
-        log.log(`[TTS] ℹ️   ${index + 1}. ${formatValue(voice['name'])} (${formatValue(voice['locale'])})`);
+        log.log(`[TTS] ℹ️   ${index + 1}. ${logText(voice['name'])} (${logText(voice['locale'])})`);
       });
       log.log('[TTS] ℹ️ Using first voice by default. To change, install different TTS engine.');
     }

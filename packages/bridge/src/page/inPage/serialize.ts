@@ -31,26 +31,45 @@ interface Open {
   [index: number]: unknown;
 }
 
-/** A toJSON of the value's own: read only where the descriptor has it, since a member it lacks would come from Object.prototype. */
-function ownToJson(value: object): unknown {
-  const own = describe(value, 'toJSON');
-  if (!own) return undefined;
-  if (apply(hasOwn, own, ['value'])) return own.value;
-  return apply(hasOwn, own, ['get']) && own.get ? apply(own.get, value, []) : undefined;
+const protoOf = Object.getPrototypeOf;
+const objectProto = Object.prototype;
+const arrayProto = Array.prototype;
+const dateToJSON = Date.prototype.toJSON;
+/** Prototypes a value may have: beyond, it is a proxy that answers a new one for ever. */
+const PROTOTYPES_MAX = 10000;
+
+/**
+ * The toJSON JSON.stringify would call, looked up along the value's
+ * prototypes as it does, but never one on Object.prototype or
+ * Array.prototype: one put there changes every value the page has, the
+ * bridge's own too. The built-in one of dates is left to the date's brand.
+ */
+function toJsonOf(value: object | bigint): unknown {
+  for (let at: unknown = value, depth = 0; at !== null && at !== undefined; at = protoOf(at), depth++) {
+    if (at === objectProto || at === arrayProto) return undefined;
+    if (depth === PROTOTYPES_MAX) throw new TypeErrorCtor('Converting a value whose prototypes do not end to JSON');
+    // Read only where the descriptor has it: a member it lacks would come from Object.prototype.
+    const found = describe(at, 'toJSON');
+    if (!found) continue;
+    const toJSON = apply(hasOwn, found, ['value']) ? found.value : apply(hasOwn, found, ['get']) && found.get ? apply(found.get, value, []) : undefined;
+    return toJSON === dateToJSON ? undefined : toJSON;
+  }
+  return undefined;
 }
 
 /**
  * The JSON text of the page's value, as JSON.stringify writes it, but
- * written here, reading the value's own properties only: JSON.stringify
+ * written here, reading the values' own properties only: JSON.stringify
  * would call a toJSON the page put on Array.prototype or Object.prototype,
  * and read an array's holes through the prototypes' getters. A toJSON of the
- * value's own is the value's, and called; a date is written as the built-in
- * Date.prototype.toJSON writes it. Undefined for what JSON leaves out.
+ * value's own or of its class (a URL, the page's own classes) is called; a
+ * date is written as the built-in Date.prototype.toJSON writes it.
+ * Undefined for what JSON leaves out.
  */
 function serialize(input: unknown, key: string, open: Open): string | undefined {
   let value = input;
-  if (typeof value === 'object' && value !== null) {
-    const toJSON = ownToJson(value);
+  if ((typeof value === 'object' && value !== null) || typeof value === 'bigint') {
+    const toJSON = toJsonOf(value);
     if (typeof toJSON === 'function') value = apply(toJSON, value, [key]);
   }
   if (typeof value === 'object' && value !== null) {

@@ -17,5 +17,5 @@ public abstract class Service extends ContextWrapper {
     public final void startForeground(int id, Notification notification) { throw new RuntimeException("Stub!"); }
     public final void startForeground(int id, @NonNull Notification notification, int foregroundServiceType) { throw new RuntimeException("Stub!"); }
     public final void stopForeground(int notificationBehavior) { throw new RuntimeException("Stub!"); }
-    public final void stopSelf() { throw new RuntimeException("Stub!"); }
+    public final void stopSelf(int startId) { throw new RuntimeException("Stub!"); }
 }

@@ -27,15 +27,21 @@ class TezoAudioService : Service() {
         val types = intent?.getIntExtra(EXTRA_TYPES, ForegroundTypes.NONE) ?: ForegroundTypes.NONE
         if (types == ForegroundTypes.NONE) {
             stopForeground(Service.STOP_FOREGROUND_REMOVE)
-            stopSelf()
+            report(ForegroundTypes.NONE, ForegroundTypes.NONE)
+            // Only when no newer start came meanwhile: that one's startForeground must still run.
+            stopSelf(startId)
             return Service.START_NOT_STICKY
         }
-        // A start asked with startForegroundService must reach startForeground, or Android ends the app.
-        if (!goForeground(types)) {
-            val playback = types and ForegroundTypes.MICROPHONE.inv()
-            if (playback == ForegroundTypes.NONE || !goForeground(playback)) stopSelf()
-        }
+        // Started with startForegroundService, the service must reach startForeground or Android ends the
+        // app; so it is never stopped here, and its last attempt is the type without a runtime prerequisite.
+        val held = ForegroundTypes.attempts(types).firstOrNull { goForeground(it) } ?: ForegroundTypes.NONE
+        report(types, held)
         return Service.START_NOT_STICKY
+    }
+
+    /** What Android gave the service: the native side trusts nothing else. */
+    private fun report(asked: Int, held: Int) {
+        TezoNative.existing()?.foreground?.held(asked, held)
     }
 
     private fun goForeground(types: Int): Boolean = try {
@@ -61,7 +67,8 @@ class TezoAudioService : Service() {
             Notification.Builder(this)
         }
         return builder
-            .setSmallIcon(applicationInfo.icon)
+            // A monochrome vector of its own: the launcher icon is adaptive, which a status bar may not draw.
+            .setSmallIcon(R.drawable.tezo_notification)
             .setContentTitle("Tezo")
             .setContentText("Tezo is active in the car")
             .setOngoing(true)

@@ -34,7 +34,7 @@ class AudioSessionController(private val focus: FocusOwners, private val log: Na
 
     /** [configure] for the module: answers null, or BAD_ARGUMENT for a configuration it cannot use. */
     fun configure(configuration: Any?, reply: Reply) = answer(reply, "configure") {
-        configure(configuration)
+        configure(ModuleValues.fromJavaScript(configuration))
         null
     }
 

@@ -17,7 +17,7 @@ class CarChannel(
     fun invoke(method: String, args: Any?, reply: Reply, owner: Any = NO_OWNER) {
         val once = OnceReply(reply)
         try {
-            dispatch(method, args, once, owner)
+            dispatch(method, ModuleValues.fromJavaScript(args), once, owner)
         } catch (e: BadArgument) {
             log.warn("Bad arguments for $method: ${e.message}")
             once.error(e.code, e.message ?: method)

@@ -49,7 +49,11 @@ object CarPcm {
  * encoding too, so no caller's thread waits on the codec. A stop closes the
  * microphone (as androidx's own sample does, from another thread) to end a
  * read waiting on the car, and answers within [stopBoundMs] whatever the car
- * sends. When the car ends the reading itself (the driver closed the
+ * sends. A start answers within [startBoundMs] too: a car that opens the
+ * microphone and sends nothing would otherwise leave the start unanswered,
+ * and the host refuses its own stop until the start has answered, so the
+ * recording (and the exclusive focus that keeps the driver's music paused)
+ * would be held for ever. When the car ends the reading itself (the driver closed the
  * microphone, or focus was lost for good), focus goes back at once and the
  * audio waits for the host's stop.
  *
@@ -64,6 +68,7 @@ class CarRecorder(
     private val workers: Workers,
     private val log: NativeLog,
     private val stopBoundMs: Long = STOP_BOUND_MS,
+    private val startBoundMs: Long = START_BOUND_MS,
     private val isAlive: (Any) -> Boolean = { true }
 ) {
     private class Take(val owner: Any, reply: Reply) {
@@ -84,6 +89,9 @@ class CarRecorder(
         /** A stop gave up waiting for the recording thread. */
         var abandoned = false
         val settled = CountDownLatch(1)
+
+        /** Counted down once the start has its answer either way: audio arrived, or the take settled. */
+        val startAnswered = CountDownLatch(1)
         var pcmBytes = 0L
 
         @Volatile
@@ -139,6 +147,7 @@ class CarRecorder(
         }
         take.focusTicket = ticket
         workers.start("tezo-car-microphone") { capture(take, session) }
+        workers.start("tezo-car-start-bound") { startBound(take) }
     }
 
     fun stop(reply: Reply) = end(reply, false)
@@ -195,11 +204,33 @@ class CarRecorder(
         workers.start("tezo-car-stop-bound") { bound(take) }
     }
 
+    /**
+     * The start's answer is due: no audio within the bound ends the recording
+     * before it began, however the car's microphone behaves (a read that
+     * never returns included). A stop that waits meanwhile answers null.
+     */
+    private fun startBound(take: Take) {
+        if (take.startAnswered.await(startBoundMs, TimeUnit.MILLISECONDS)) return
+        val reply = synchronized(this) {
+            if (take.started || take.finished || take.abandoned) return
+            take.abandoned = true
+            take.stopReading = true
+            if (current === take) current = null
+            take.end
+        }
+        log.error("The car microphone gave no audio within $startBoundMs ms: the recording did not start")
+        closeMicrophone(take)
+        focus.release(FocusOwners.RECORDING, take.focusTicket)
+        take.startReply.success(false)
+        reply?.success(null)
+    }
+
     /** The stop's answer is due: it does not wait for a recording thread that hangs. */
     private fun bound(take: Take) {
         if (take.settled.await(stopBoundMs, TimeUnit.MILLISECONDS)) return
         val reply = synchronized(this) {
-            if (take.finished) return
+            // The start's bound gave up on it first, and answered this stop.
+            if (take.finished || take.abandoned) return
             take.abandoned = true
             if (current === take) current = null
             take.end
@@ -236,7 +267,10 @@ class CarRecorder(
             while (!take.stopReading) {
                 val count = microphone.read(buffer, 0, buffer.size)
                 if (count < 0) {
-                    log.info(if (take.started) "The car closed the microphone" else "The car refused the microphone: its stream ended before any audio")
+                    // Unless this recorder closed it (a stop, a bound): then the end was its own.
+                    if (!take.stopReading) {
+                        log.info(if (take.started) "The car closed the microphone" else "The car refused the microphone: its stream ended before any audio")
+                    }
                     return
                 }
                 if (count == 0) continue
@@ -261,6 +295,7 @@ class CarRecorder(
             }
         }
         if (begun) {
+            take.startAnswered.countDown()
             log.info("Car recording started")
             take.startReply.success(true)
         }
@@ -299,6 +334,7 @@ class CarRecorder(
             }
         }
         take.settled.countDown()
+        take.startAnswered.countDown()
         if (!take.started) take.startReply.success(false)
         if (answer != null) {
             logEnd(take, bytes)
@@ -341,6 +377,14 @@ class CarRecorder(
 
         /** How long a stop waits for the recording thread to end the reading and encode. */
         const val STOP_BOUND_MS = 3000L
+
+        /**
+         * How long a start waits for the car's first audio, from the moment it
+         * asks for the microphone: the car host answers the microphone request
+         * and streams within a fraction of a second; a car silent for this long
+         * has not given the microphone.
+         */
+        const val START_BOUND_MS = 5000L
 
         private val NO_REPLY = object : Reply {
             override fun success(value: Any?) = Unit

@@ -82,7 +82,11 @@ object TextPieces {
  * (the glue: every second on the main looper): an engine that is no longer
  * busy for [IDLE_CHECKS] checks in a row while the utterance still waits has
  * lost it (its service died, and `TextToSpeech` tells no listener of that),
- * and the utterance answers false.
+ * and the utterance answers false. The engine's start is checked the same
+ * way: one that has not reported its start after [START_CHECKS] checks (its
+ * service never bound) is given up, and what waits for it answers false.
+ * Each engine reports on its own events, so a late report of one given up
+ * reaches nothing.
  */
 class CarSpeech(
     private val newEngine: (SpeechEvents) -> SpeechEngine,
@@ -100,6 +104,9 @@ class CarSpeech(
 
     private var engine: SpeechEngine? = null
     private var engineState = EngineState.NONE
+
+    /** Counts the engines made: events and checks of an earlier one change nothing. */
+    private var generation = 0L
     private var readyDuringCreation: Boolean? = null
     private var current: Utterance? = null
     private var nextSeq = 1L
@@ -114,12 +121,18 @@ class CarSpeech(
     val isSpeaking: Boolean
         @Synchronized get() = current != null
 
-    private val events = object : SpeechEvents {
-        override fun onReady(ok: Boolean) = ready(ok)
+    /** The events of engine [made]: they count only while it is the engine. */
+    private fun eventsOf(made: Long) = object : SpeechEvents {
+        override fun onReady(ok: Boolean) = ready(made, ok)
 
-        override fun onDone(utteranceId: String) = done(utteranceId)
+        override fun onDone(utteranceId: String) = ifCurrent(made) { done(utteranceId) }
 
-        override fun onError(utteranceId: String) = failed(utteranceId)
+        override fun onError(utteranceId: String) = ifCurrent(made) { failed(utteranceId) }
+    }
+
+    @Synchronized
+    private fun ifCurrent(made: Long, body: () -> Unit) {
+        if (made == generation) body()
     }
 
     @Synchronized
@@ -171,8 +184,9 @@ class CarSpeech(
     private fun startEngine() {
         engineState = EngineState.STARTING
         readyDuringCreation = null
+        val made = ++generation
         val created = try {
-            newEngine(events)
+            newEngine(eventsOf(made))
         } catch (e: Exception) {
             log.error("The speech engine did not start: ${e.message}")
             null
@@ -184,11 +198,28 @@ class CarSpeech(
         }
         engine = created
         val early = readyDuringCreation
-        if (early != null) ready(early)
+        if (early != null) {
+            ready(made, early)
+            return
+        }
+        // Android reports the start asynchronously, or never when the engine's service does not bind.
+        scheduleCheck { checkStart(made, 1) }
     }
 
     @Synchronized
-    private fun ready(ok: Boolean) {
+    private fun checkStart(made: Long, checks: Int) {
+        if (made != generation || engineState != EngineState.STARTING) return
+        if (checks < START_CHECKS) {
+            scheduleCheck { checkStart(made, checks + 1) }
+            return
+        }
+        log.error("The speech engine did not report its start")
+        lose()
+    }
+
+    @Synchronized
+    private fun ready(made: Long, ok: Boolean) {
+        if (made != generation) return
         if (engineState == EngineState.READY && !ok) {
             // The engine's service went away after it had started (TextToSpeech reports ERROR again then).
             log.error("The speech engine went away")
@@ -312,5 +343,13 @@ class CarSpeech(
 
         /** Checks in a row that find the engine idle before an utterance counts as lost. */
         const val IDLE_CHECKS = 3
+
+        /**
+         * Checks an engine may take to report its start: binding a cold engine
+         * takes seconds on a slow phone, far more than an idle engine needs to
+         * count as lost, and a bound it always missed would silence the car.
+         * The phone's speech gives its engine the same 10 s.
+         */
+        const val START_CHECKS = 10
     }
 }

@@ -12,11 +12,28 @@ object ForegroundTypes {
         if (types and MICROPHONE != 0) names.add("microphone")
         return if (names.isEmpty()) "none" else names.joinToString("|")
     }
+
+    /**
+     * The types the service asks `startForeground` for, in turn, until one is
+     * granted. A service started with `startForegroundService` that does not
+     * reach `startForeground` makes Android end the app, so the last attempt
+     * is always media playback alone: unlike the microphone (which needs the
+     * app to be allowed the microphone in the foreground right then), it has
+     * no runtime prerequisite once the service could be started at all.
+     */
+    fun attempts(types: Int): List<Int> {
+        val last = (types and MICROPHONE.inv()) or MEDIA_PLAYBACK
+        return if (types == last) listOf(types) else listOf(types, last)
+    }
 }
 
 /** Android's foreground service and what the app's visibility allows. */
 interface ForegroundPlatform {
-    /** Starts the service, or changes its types while it runs; false when Android refused it. */
+    /**
+     * Asks the service to run with [types] (or changes its types while it
+     * runs); false when Android refused to start it at all. What the service
+     * then holds, it reports later through [ForegroundNeeds.held].
+     */
     fun run(types: Int): Boolean
 
     fun stop()
@@ -31,18 +48,26 @@ interface ForegroundPlatform {
  * activity nor a foreground service, and a car app service bound by the car
  * host is not by itself a foreground app. A car session needs both types
  * (the driver may speak or listen at any moment, and a session is when the
- * app is allowed to start them); a recording the microphone; speech playback.
+ * app is allowed to start them); speech playback; a recording the microphone,
+ * with playback as the type the service can always hold (see
+ * [ForegroundTypes.attempts]).
  *
  * A microphone service may only start while the app could use the microphone
- * in the foreground; when Android refuses it, playback alone is tried, so the
- * car's speech still sounds.
+ * in the foreground; when Android refuses it, the service runs for playback
+ * alone, so the car's speech still sounds. Only what the service reports it
+ * holds counts as running.
  */
 class ForegroundNeeds(private val platform: ForegroundPlatform, private val log: NativeLog) {
     private val needs = LinkedHashMap<String, Int>()
-    private var running = ForegroundTypes.NONE
+
+    /** The types last asked of the service; NONE once it was told to stop. */
+    private var requested = ForegroundTypes.NONE
+
+    /** The types the service last reported holding. */
+    private var holding = ForegroundTypes.NONE
 
     val runningTypes: Int
-        @Synchronized get() = running
+        @Synchronized get() = holding
 
     /** [reason] needs the service (or no longer does). */
     fun need(reason: String, on: Boolean) {
@@ -54,39 +79,44 @@ class ForegroundNeeds(private val platform: ForegroundPlatform, private val log:
         }
     }
 
+    /** The service reports what `startForeground` gave it for the types [asked]: [types], NONE when nothing. */
+    fun held(asked: Int, types: Int) {
+        synchronized(this) { holding = types }
+        when {
+            asked == ForegroundTypes.NONE -> Unit
+            types == asked -> log.info("Foreground service running: ${ForegroundTypes.names(types)}")
+            types == ForegroundTypes.NONE ->
+                log.error("Android refused every type of the foreground service (${ForegroundTypes.names(asked)}): car audio may be silenced while the app is in the background")
+            else -> log.warn("The foreground service runs as ${ForegroundTypes.names(types)} only: Android refused ${ForegroundTypes.names(asked)}")
+        }
+    }
+
     /** Whether Android lets the app take audio focus now. */
     fun mayPlayAudio(): Boolean = runningTypes != ForegroundTypes.NONE || platform.isVisible()
 
     private fun apply() {
         var wanted = ForegroundTypes.NONE
         for (types in needs.values) wanted = wanted or types
-        if (wanted == running) return
+        if (wanted == requested) return
         if (wanted == ForegroundTypes.NONE) {
             platform.stop()
-            running = ForegroundTypes.NONE
+            requested = ForegroundTypes.NONE
+            holding = ForegroundTypes.NONE
             log.info("Foreground service stopped")
             return
         }
-        if (start(wanted)) return
-        val playback = wanted and ForegroundTypes.MICROPHONE.inv()
-        if (playback != wanted && playback != running && start(playback)) return
-        if (running == ForegroundTypes.NONE) log.warn("No foreground service: car audio may be silenced while the app is in the background")
-    }
-
-    private fun start(types: Int): Boolean {
-        val started = try {
-            platform.run(types)
+        val sent = try {
+            platform.run(wanted)
         } catch (e: RuntimeException) {
-            log.warn("Foreground service (${ForegroundTypes.names(types)}) failed: $e")
+            log.warn("Foreground service (${ForegroundTypes.names(wanted)}) failed: $e")
             false
         }
-        if (started) {
-            running = types
-            log.info("Foreground service running: ${ForegroundTypes.names(types)}")
-        } else {
-            log.warn("Android refused the foreground service (${ForegroundTypes.names(types)})")
+        if (sent) {
+            requested = wanted
+            return
         }
-        return started
+        log.warn("Android refused to start the foreground service (${ForegroundTypes.names(wanted)})")
+        if (holding == ForegroundTypes.NONE) log.warn("No foreground service: car audio may be silenced while the app is in the background")
     }
 
     companion object {
@@ -94,7 +124,7 @@ class ForegroundNeeds(private val platform: ForegroundPlatform, private val log:
 
         fun typesOf(reason: String): Int = when (reason) {
             CAR_SESSION -> ForegroundTypes.MEDIA_PLAYBACK or ForegroundTypes.MICROPHONE
-            FocusOwners.RECORDING -> ForegroundTypes.MICROPHONE
+            FocusOwners.RECORDING -> ForegroundTypes.MICROPHONE or ForegroundTypes.MEDIA_PLAYBACK
             FocusOwners.SPEECH -> ForegroundTypes.MEDIA_PLAYBACK
             else -> ForegroundTypes.NONE
         }

@@ -72,7 +72,7 @@ class HostCalls(
         when {
             method == null -> log.warn("Host answered an unknown call $callId")
             errorMessage != null -> log.warn("Host failed $method: $errorMessage")
-            else -> log.info("Host answered $method: $result")
+            else -> log.info("Host answered $method: ${ModuleValues.fromJavaScript(result)}")
         }
     }
 

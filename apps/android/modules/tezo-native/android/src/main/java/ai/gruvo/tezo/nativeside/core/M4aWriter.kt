@@ -7,7 +7,7 @@ sealed class CodecOutput {
     /** INFO_TRY_AGAIN_LATER: nothing yet. */
     object Later : CodecOutput()
 
-    /** INFO_OUTPUT_FORMAT_CHANGED: the track's format is known; the muxer can start. */
+    /** INFO_OUTPUT_FORMAT_CHANGED: the track's format is known (the muxer starts at the first frame). */
     object FormatChanged : CodecOutput()
 
     /** An output buffer: [config] for codec data, [endOfStream] on the last one. */
@@ -48,6 +48,7 @@ interface Mp4Muxer {
     /** Throws when no sample was written (`MediaMuxer.stop`: "Failed to stop the muxer"). */
     fun stop()
 
+    /** Stops a started muxer first, as `MediaMuxer.release()` does, so it throws for a started empty one too. */
     fun release()
 }
 
@@ -65,16 +66,19 @@ interface M4aParts {
  * whole and deleted when the recording ends.
  *
  * No path leaves a codec, a muxer or a file behind: a piece that fails to be
- * made releases the pieces made before it, and the muxer is only stopped
- * when it holds a sample, since `MediaMuxer.stop()` throws on an empty track
- * (a cancel within the first encoded frame) and the file's deletion must not
- * depend on it.
+ * made releases the pieces made before it. `MediaMuxer.stop()` throws on an
+ * empty track (a cancel within the first encoded frame), and
+ * `MediaMuxer.release()` calls `stop()` itself while the muxer is started,
+ * so a started muxer without a sample could never be freed: the track is
+ * added and the muxer started only when the first frame is written, and a
+ * muxer that was started always holds a sample.
  */
 class M4aWriter(private val parts: M4aParts, directory: File) : PcmEncoder {
     private val file: File = File.createTempFile("tezo-car-", ".m4a", directory)
     private val codec: AacCodec
     private val muxer: Mp4Muxer
     private var track = -1
+    private var formatKnown = false
     private var muxing = false
     private var samples = 0
     private var released = false
@@ -161,14 +165,16 @@ class M4aWriter(private val parts: M4aParts, directory: File) : PcmEncoder {
                     waits++
                     if (waits > MAX_END_WAITS) throw IllegalStateException("the encoder never ended its stream")
                 }
-                is CodecOutput.FormatChanged -> {
-                    track = muxer.addTrack()
-                    muxer.start()
-                    muxing = true
-                }
+                is CodecOutput.FormatChanged -> formatKnown = true
                 is CodecOutput.Buffer -> {
                     try {
-                        if (!output.config && output.size > 0 && muxing) {
+                        if (!output.config && output.size > 0) {
+                            if (!formatKnown) throw IllegalStateException("the encoder gave a frame before its format")
+                            if (!muxing) {
+                                track = muxer.addTrack()
+                                muxer.start()
+                                muxing = true
+                            }
                             muxer.writeSample(track, output.index)
                             samples++
                         }

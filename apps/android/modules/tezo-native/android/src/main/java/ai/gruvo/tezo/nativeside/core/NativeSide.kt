@@ -19,8 +19,13 @@ class NativeSide(
     @Volatile
     private var emitter: ((Map<String, Any?>) -> Unit)? = null
 
-    /** The module instances alive now: each owns the car recordings it started. */
-    private val liveOwners = LinkedHashSet<Any>()
+    /**
+     * The module instance attached last: the only one whose JavaScript can
+     * still run. A reload attaches the new instance before the old one's
+     * OnDestroy (which may come late, or not at all), and the old JavaScript
+     * is gone by then, so a recording it started has nobody left to stop it.
+     */
+    private var newestOwner: Any? = null
 
     /** Told of every change of the connection or the sessions (the car screen redraws). */
     val stateListeners = Listeners()
@@ -47,7 +52,7 @@ class NativeSide(
     fun screenText(): CarScreenText = CarScreenText.forState(connection.knownIsAndroidAuto, sessions.isActive)
 
     @Synchronized
-    private fun isOwnerAlive(owner: Any): Boolean = owner === CarChannel.NO_OWNER || liveOwners.contains(owner)
+    private fun isOwnerAlive(owner: Any): Boolean = owner === CarChannel.NO_OWNER || owner === newestOwner
 
     /**
      * The module instance now alive attaches its event emitter. A reload makes
@@ -58,7 +63,7 @@ class NativeSide(
      */
     fun attachEmitter(emit: (Map<String, Any?>) -> Unit) {
         val replaced = synchronized(this) {
-            liveOwners.add(emit)
+            newestOwner = emit
             val old = emitter
             emitter = emit
             old !== emit
@@ -69,7 +74,6 @@ class NativeSide(
     /** JavaScript listens to [emit]'s module: held calls go out now. */
     fun startListening(emit: (Map<String, Any?>) -> Unit) {
         synchronized(this) {
-            liveOwners.add(emit)
             emitter = emit
         }
         hostCalls.startListening()
@@ -89,7 +93,7 @@ class NativeSide(
      */
     fun detachEmitter(emit: (Map<String, Any?>) -> Unit) {
         val wasCurrent = synchronized(this) {
-            liveOwners.remove(emit)
+            if (newestOwner === emit) newestOwner = null
             if (emitter === emit) {
                 emitter = null
                 true

@@ -40,6 +40,13 @@ object ModuleProtocol {
 
     /** The event that carries a call from the native side: {callId, method, arguments}. */
     const val METHOD_CALL_EVENT = "onMethodCall"
+
+    /**
+     * The one key of the map the JavaScript side sends for a null element of
+     * a list: Expo's conversion of an `Any?` argument rejects a null inside a
+     * value, and a list must keep its positions.
+     */
+    const val NULL_ELEMENT_KEY = "ai.gruvo.tezo/null"
 }
 
 /** Rejection codes; the JavaScript side turns NOT_IMPLEMENTED into the host's missing-handler failure. */

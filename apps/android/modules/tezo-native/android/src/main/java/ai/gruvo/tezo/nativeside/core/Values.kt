@@ -17,6 +17,18 @@ fun kindOf(value: Any?): String = when (value) {
     else -> value.javaClass.simpleName
 }
 
+/** Values as they arrive from the JavaScript side through an Expo module's `Any?` argument. */
+object ModuleValues {
+    /** [value] with every stand-in for a list's null element ([ModuleProtocol.NULL_ELEMENT_KEY]) back to null. */
+    fun fromJavaScript(value: Any?): Any? = when (value) {
+        is Map<*, *> -> if (isNullElement(value)) null else value.mapValues { fromJavaScript(it.value) }
+        is List<*> -> value.map { fromJavaScript(it) }
+        else -> value
+    }
+
+    private fun isNullElement(map: Map<*, *>): Boolean = map.size == 1 && map[ModuleProtocol.NULL_ELEMENT_KEY] == true
+}
+
 /** Reads a method's map of arguments as the JavaScript side hands it over (numbers as doubles). */
 class Arguments private constructor(private val method: String, private val map: Map<*, *>) {
     fun string(key: String): String {

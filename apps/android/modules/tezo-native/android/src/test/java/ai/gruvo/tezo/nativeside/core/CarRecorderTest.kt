@@ -24,8 +24,9 @@ class CarRecorderTest {
         focus,
         workers,
         log,
-        // A bound no loaded machine reaches: only the test of the bound itself runs into one.
+        // Bounds no loaded machine reaches: only the tests of the bounds themselves run into one.
         stopBoundMs = 60000,
+        startBoundMs = 60000,
         isAlive = { owner -> owner !in goneOwners }
     )
 
@@ -195,7 +196,7 @@ class CarRecorderTest {
         val started = start()
         record.send(byteArrayOf(4, 2))
         assertEquals(true, started.await())
-        awaitLatch(record.waiting)
+        record.awaitWaiting()
         assertArrayEquals("m4a:".toByteArray() + byteArrayOf(4, 2), stop().await() as ByteArray)
         assertTrue(record.stopped)
         assertFalse(focus.holds(FocusOwners.RECORDING))
@@ -209,7 +210,7 @@ class CarRecorderTest {
         val started = TestReply().also { bounded.start(it) }
         stuck.send(byteArrayOf(1, 1))
         assertEquals(true, started.await())
-        awaitLatch(stuck.waiting)
+        stuck.awaitWaiting()
         assertNull("the stop gives up on a read that never returns", TestReply().also { bounded.stop(it) }.await())
         assertFalse(bounded.isRecording)
         assertFalse(focus.holds(FocusOwners.RECORDING))
@@ -225,7 +226,7 @@ class CarRecorderTest {
         stuck.release()
         workers.threads.first().join(5000)
         assertTrue("the late reader leaves the new recording's focus alone", focus.holds(FocusOwners.RECORDING))
-        awaitLatch(next.waiting)
+        next.awaitWaiting()
         assertArrayEquals("m4a:".toByteArray() + byteArrayOf(7), TestReply().also { bounded.stop(it) }.await() as ByteArray)
     }
 
@@ -264,7 +265,7 @@ class CarRecorderTest {
         val started = TestReply().also { watched.start(it) }
         record.send(byteArrayOf(1))
         started.await()
-        awaitLatch(record.waiting)
+        record.awaitWaiting()
         TestReply().also { watched.stop(it) }.await()
         assertEquals(listOf("tezo-car-microphone"), threads)
     }
@@ -298,5 +299,59 @@ class CarRecorderTest {
         assertTrue(encoders[1].aborted)
         assertFalse(recorder.isRecording)
         assertFalse(focus.holds(FocusOwners.RECORDING))
+    }
+
+    @Test
+    fun aStartAnswersFalseWithinItsBoundWhenTheCarOpensTheMicrophoneAndSendsNothing() {
+        val bounded = CarRecorder(sessions, { FakeEncoder().also { encoders.add(it) } }, focus, workers, log, stopBoundMs = 60000, startBoundMs = 100)
+        // The car opens its microphone and sends nothing: a read waits on the pipe until it is closed.
+        val silent = CarAudioRecordFake()
+        val first = session(5, silent)
+        val started = TestReply().also { bounded.start(it) }
+        assertEquals(false, started.await())
+        assertTrue("the microphone is closed", silent.stopped)
+        assertFalse("the driver's music comes back", focus.holds(FocusOwners.RECORDING))
+        assertFalse(bounded.isRecording)
+        assertTrue(log.lines.contains("E The car microphone gave no audio within 100 ms: the recording did not start"))
+        workers.join()
+        assertTrue("nothing is kept", encoders.single().aborted)
+        assertNull("a stop finds nothing", TestReply().also { bounded.stop(it) }.value)
+        sessions.closed(first)
+
+        // A car whose read ignores even the close: the start answers all the same, and the next one starts.
+        val stuck = CarAudioRecordFake(readIgnoresStop = true)
+        val second = session(5, stuck)
+        val again = TestReply().also { bounded.start(it) }
+        stuck.awaitWaiting()
+        assertEquals(false, again.await())
+        assertFalse(focus.holds(FocusOwners.RECORDING))
+        sessions.closed(second)
+        val next = CarAudioRecordFake()
+        session(5, next)
+        val third = TestReply().also { bounded.start(it) }
+        next.send(byteArrayOf(3))
+        assertEquals(true, third.await())
+        stuck.release()
+        next.awaitWaiting()
+        assertTrue("the late reader leaves the new recording's focus alone", focus.holds(FocusOwners.RECORDING))
+        assertArrayEquals("m4a:".toByteArray() + byteArrayOf(3), TestReply().also { bounded.stop(it) }.await() as ByteArray)
+        assertEquals(1, third.count)
+    }
+
+    @Test
+    fun aStopThatWaitsForTheStartIsAnsweredWhenTheStartsBoundEndsIt() {
+        val bounded = CarRecorder(sessions, { FakeEncoder().also { encoders.add(it) } }, focus, workers, log, stopBoundMs = 60000, startBoundMs = 100)
+        val stuck = CarAudioRecordFake(readIgnoresStop = true)
+        session(5, stuck)
+        val started = TestReply().also { bounded.start(it) }
+        stuck.awaitWaiting()
+        val stopped = TestReply().also { bounded.stop(it) }
+        assertEquals(false, started.await())
+        assertNull(stopped.await())
+        assertEquals(1, stopped.count)
+        assertFalse(focus.holds(FocusOwners.RECORDING))
+        stuck.release()
+        workers.join()
+        assertEquals("answered once", 1, stopped.count)
     }
 }

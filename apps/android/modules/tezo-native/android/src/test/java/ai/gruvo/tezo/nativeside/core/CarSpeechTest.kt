@@ -129,6 +129,34 @@ class CarSpeechTest {
     }
 
     @Test
+    fun anEngineThatNeverReportsItsStartIsGivenUpAndItsLateReportReachesNothing() {
+        val waiting = speak("Hallo")
+        assertEquals("the start is checked", 1, checks.pending)
+        repeat(CarSpeech.START_CHECKS - 1) { checks.tick() }
+        assertFalse(waiting.isAnswered)
+        checks.tick()
+        assertEquals(false, waiting.value)
+        assertEquals(1, engines[0].shutdowns)
+        assertFalse(focus.holds(FocusOwners.SPEECH))
+        assertTrue(platform.requests.isEmpty())
+        assertTrue(log.lines.contains("E The speech engine did not report its start"))
+        assertEquals(0, checks.pending)
+
+        // The next utterance makes a new engine; the first one's late start is not taken for it.
+        val next = speak("Opnieuw")
+        assertEquals(2, engines.size)
+        engines[0].events.onReady(true)
+        assertTrue(engines[1].spoken.isEmpty())
+        assertTrue(engines[0].spoken.isEmpty())
+        engines[1].events.onReady(true)
+        assertEquals(listOf("Opnieuw"), engines[1].spoken)
+        engines[0].events.onDone(engines[1].ids[0])
+        assertFalse("the old engine's events reach nothing", next.isAnswered)
+        engines[1].finishAll()
+        assertEquals(true, next.value)
+    }
+
+    @Test
     fun anErrorARefusalOrDeniedFocusAnswersFalse() {
         readyAtOnce = true
         val failing = speak("Een twee drie vier vijf zes zeven")

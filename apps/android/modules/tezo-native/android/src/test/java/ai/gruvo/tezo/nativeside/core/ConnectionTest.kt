@@ -172,6 +172,14 @@ class ConnectionTest {
         assertEquals("a first report of no car is known, not announced", CarScreenText("Tezo", "Tezo is active\nPhone Mode"), phone.screenText())
     }
 
+    /** [page]'s module instance starts a car recording, which the car's first audio ([audio]) makes true. */
+    private fun startRecording(side: NativeSide, page: Any, record: CarAudioRecordFake, audio: ByteArray) {
+        val started = TestReply()
+        side.channel.invoke(CarMethods.START_RECORDING, null, started, page)
+        record.send(audio)
+        assertEquals("started by $page", true, started.await())
+    }
+
     @Test
     fun theModuleInstanceThatGoesAwayTakesItsCarRecordingWithIt() {
         val workers = ThreadWorkers()
@@ -183,10 +191,7 @@ class ConnectionTest {
         assertEquals("a car session runs the foreground service", listOf(ForegroundTypes.MEDIA_PLAYBACK or ForegroundTypes.MICROPHONE), service.runs)
         val oldPage: (Map<String, Any?>) -> Unit = {}
         side.attachEmitter(oldPage)
-        val started = TestReply()
-        side.channel.invoke(CarMethods.START_RECORDING, null, started, oldPage)
-        record.send(byteArrayOf(1))
-        assertEquals(true, started.await())
+        startRecording(side, oldPage, record, byteArrayOf(1))
         assertTrue(side.focus.holds(FocusOwners.RECORDING))
 
         // A reload: the new instance comes, then the old one goes.
@@ -200,13 +205,42 @@ class ConnectionTest {
 
         val next = CarAudioRecordFake()
         side.sessions.opened(FakeSession(5) { next })
-        val again = TestReply()
-        side.channel.invoke(CarMethods.START_RECORDING, null, again, newPage)
-        next.send(byteArrayOf(2))
-        assertEquals(true, again.await())
+        startRecording(side, newPage, next, byteArrayOf(2))
         val stopped = TestReply()
         side.channel.invoke(CarMethods.STOP_RECORDING, null, stopped, newPage)
         assertEquals(5, (stopped.await() as ByteArray).size)
+        workers.join()
+    }
+
+    @Test
+    fun aReloadedPagesFirstStartThatComesBeforeTheOldInstanceGoesTakesTheCarMicrophone() {
+        val workers = ThreadWorkers()
+        val side = testSide(workers = workers, log = log)
+        val record = CarAudioRecordFake()
+        val first = FakeSession(5) { record }
+        side.sessions.opened(first)
+        val oldPage: (Map<String, Any?>) -> Unit = {}
+        side.attachEmitter(oldPage)
+        startRecording(side, oldPage, record, byteArrayOf(1))
+
+        // A reload: the new instance is made and its page starts a recording before the old instance's OnDestroy.
+        val newPage: (Map<String, Any?>) -> Unit = {}
+        side.attachEmitter(newPage)
+        side.sessions.closed(first)
+        val next = CarAudioRecordFake()
+        side.sessions.opened(FakeSession(5) { next })
+        // The old JavaScript is gone: its recording owns nothing.
+        startRecording(side, newPage, next, byteArrayOf(2, 2))
+        assertTrue(record.stopped)
+
+        // The old instance's late OnDestroy leaves the new page's recording alone.
+        side.detachEmitter(oldPage)
+        assertTrue(side.recorder.isRecording)
+        assertTrue(side.focus.holds(FocusOwners.RECORDING))
+        next.awaitWaiting()
+        val stopped = TestReply()
+        side.channel.invoke(CarMethods.STOP_RECORDING, null, stopped, newPage)
+        assertEquals(6, (stopped.await() as ByteArray).size)
         workers.join()
     }
 }

@@ -170,8 +170,9 @@ class CarAudioRecordFake(private val refused: Boolean = false, private val readI
     var remoteClosed = refused
         private set
 
-    /** Counted down when a read waits on the car for audio. */
-    val waiting = CountDownLatch(1)
+    /** A read waits on the car for audio now. */
+    @Volatile
+    private var waitingNow = false
     private val neverReleased = CountDownLatch(1)
 
     /** The car sends [pcm]. */
@@ -190,22 +191,38 @@ class CarAudioRecordFake(private val refused: Boolean = false, private val readI
         if (remoteClosed && audio.isEmpty()) return -1
         var chunk = audio.poll()
         if (chunk == null) {
-            waiting.countDown()
-            if (readIgnoresStop) {
-                neverReleased.await(10, TimeUnit.SECONDS)
-                return -1
-            }
-            chunk = audio.take()
+            waitingNow = true
+            chunk = if (readIgnoresStop) awaitIgnoringStop() else audio.take()
+            waitingNow = false
         }
-        if (chunk === endOfStream) return -1
+        if (chunk == null || chunk === endOfStream) return -1
         System.arraycopy(chunk, 0, buffer, offset, chunk.size)
         return chunk.size
     }
 
     override fun close() {
         stopped = true
-        // Closing the pipe ends a read that waits on it.
-        audio.put(endOfStream)
+        // Closing the pipe ends a read that waits on it (unless this host ignores that).
+        if (!readIgnoresStop) audio.put(endOfStream)
+    }
+
+    /** The car's audio still arrives; only [release] (or ten seconds) ends the wait, never the stop. */
+    private fun awaitIgnoringStop(): ByteArray? {
+        val deadline = System.nanoTime() + TimeUnit.SECONDS.toNanos(10)
+        while (neverReleased.count > 0 && System.nanoTime() < deadline) {
+            val chunk = audio.poll(1, TimeUnit.MILLISECONDS)
+            if (chunk != null) return chunk
+        }
+        return null
+    }
+
+    /** Returns once a read waits on the car with everything sent so far read (a few seconds at most). */
+    fun awaitWaiting() {
+        val deadline = System.nanoTime() + TimeUnit.SECONDS.toNanos(5)
+        while (!(waitingNow && audio.isEmpty())) {
+            if (System.nanoTime() > deadline) throw AssertionError("no read waits on the car")
+            Thread.sleep(1)
+        }
     }
 
     /** Ends a read that ignored the stop, so the test's threads end. */
@@ -325,27 +342,52 @@ fun testSide(
     foreground: ForegroundPlatform? = null
 ) = NativeSide(focusPlatform, { FakeEncoder() }, newSpeechEngine, 4000, workers, log, foreground)
 
-/** Android's foreground service: what was started, and whether an activity is visible. */
+/**
+ * Android's foreground service as the platform runs it, with the app's
+ * TezoAudioService in it: `startForegroundService` throws when the app may
+ * not start one now (ForegroundServiceStartNotAllowedException, API 31), and
+ * is otherwise taken; the service's `onStartCommand` comes later, on the main
+ * looper, where each `startForeground(id, notification, types)` of the
+ * service's attempts throws for a type Android refuses (a microphone one
+ * while the app may not use the microphone in the foreground), and the
+ * service reports what it holds.
+ */
 class FakeForegroundPlatform : ForegroundPlatform {
     var visible = false
-    /** Android refuses a service with these types (a microphone one started from the background). */
+
+    /** `startForegroundService` throws: the app may not start a foreground service now. */
+    var startRefused = false
+
+    /** `startForeground` throws for a set of types holding any of these. */
     var refusedTypes = 0
     val runs = ArrayList<Int>()
     var stops = 0
+    private val pending = ArrayList<Int>()
 
     @Synchronized
     override fun run(types: Int): Boolean {
-        if (types and refusedTypes != 0) return false
+        if (startRefused) return false
         runs.add(types)
+        pending.add(types)
         return true
     }
 
     @Synchronized
     override fun stop() {
         stops++
+        pending.clear()
     }
 
     override fun isVisible(): Boolean = visible
+
+    /** The main looper runs the service's onStartCommand for each start: it reports what it holds to [needs]. */
+    fun deliver(needs: ForegroundNeeds) {
+        val starts = synchronized(this) { pending.toList().also { pending.clear() } }
+        for (asked in starts) {
+            val held = ForegroundTypes.attempts(asked).firstOrNull { it and refusedTypes == 0 } ?: ForegroundTypes.NONE
+            needs.held(asked, held)
+        }
+    }
 }
 
 /** Runs the checks a test hands it when the test says so (the glue's timer). */

@@ -82,23 +82,33 @@ class FocusTest {
         val owners = FocusOwners(platform, log, needs)
         needs.need(ForegroundNeeds.CAR_SESSION, true)
         assertEquals(listOf(ForegroundTypes.MEDIA_PLAYBACK or ForegroundTypes.MICROPHONE), service.runs)
+        assertEquals("nothing counts as running before the service reports", ForegroundTypes.NONE, needs.runningTypes)
+        service.deliver(needs)
+        assertEquals(ForegroundTypes.MEDIA_PLAYBACK or ForegroundTypes.MICROPHONE, needs.runningTypes)
+        assertTrue(log.lines.contains("I Foreground service running: mediaPlayback|microphone"))
         assertTrue(owners.request(FocusOwners.SPEECH, FocusSpec.SPEECH))
         needs.need(ForegroundNeeds.CAR_SESSION, false)
         assertEquals("speech keeps playback running", ForegroundTypes.MEDIA_PLAYBACK, service.runs.last())
+        service.deliver(needs)
         owners.abandon(FocusOwners.SPEECH)
         assertEquals(1, service.stops)
         assertEquals(ForegroundTypes.NONE, needs.runningTypes)
 
-        // Android refuses a microphone service started from the background: playback alone still runs.
+        // Android refuses the microphone type (the app may not use the microphone in the foreground now):
+        // the service holds playback alone, and the log says what it holds, not what was asked.
         service.refusedTypes = ForegroundTypes.MICROPHONE
+        log.lines.clear()
         needs.need(ForegroundNeeds.CAR_SESSION, true)
+        service.deliver(needs)
         assertEquals(ForegroundTypes.MEDIA_PLAYBACK, needs.runningTypes)
+        assertEquals(listOf("W The foreground service runs as mediaPlayback only: Android refused mediaPlayback|microphone"), log.lines)
         needs.need(ForegroundNeeds.CAR_SESSION, false)
 
-        // Nothing runs and nothing is visible: Android 15 and later deny focus, and the log says so.
-        service.refusedTypes = ForegroundTypes.MICROPHONE or ForegroundTypes.MEDIA_PLAYBACK
+        // No service may start now and nothing is visible: Android 15 and later deny focus, and the log says so.
+        service.startRefused = true
         platform.grant = false
         assertFalse(owners.request(FocusOwners.SPEECH, FocusSpec.SPEECH))
+        assertTrue(log.lines.contains("W No foreground service: car audio may be silenced while the app is in the background"))
         assertTrue(log.lines.contains(
             "W Audio focus for speech was refused while the app has no visible activity and no foreground service: Android 15 and later refuse focus to background apps"
         ))
@@ -106,6 +116,30 @@ class FocusTest {
         log.lines.clear()
         assertFalse(owners.request(FocusOwners.SPEECH, FocusSpec.SPEECH))
         assertFalse(log.lines.any { it.contains("background apps") })
+    }
+
+    @Test
+    fun everyForegroundNeedHasATypeTheServiceCanAlwaysHold() {
+        // Each need alone and together: the service's last attempt is media playback without the microphone.
+        val reasons = listOf(ForegroundNeeds.CAR_SESSION, FocusOwners.RECORDING, FocusOwners.SPEECH)
+        for (mask in 1 until (1 shl reasons.size)) {
+            var types = ForegroundTypes.NONE
+            for ((i, reason) in reasons.withIndex()) if (mask and (1 shl i) != 0) types = types or ForegroundNeeds.typesOf(reason)
+            val attempts = ForegroundTypes.attempts(types)
+            assertEquals("$mask: first the types asked", types, attempts.first())
+            assertEquals("$mask: last playback alone", ForegroundTypes.MEDIA_PLAYBACK, attempts.last())
+        }
+        assertEquals(listOf(ForegroundTypes.MICROPHONE, ForegroundTypes.MEDIA_PLAYBACK), ForegroundTypes.attempts(ForegroundTypes.MICROPHONE))
+
+        // A recording alone, whose microphone type Android refuses: the service still holds a type.
+        val service = FakeForegroundPlatform()
+        val needs = ForegroundNeeds(service, log)
+        service.refusedTypes = ForegroundTypes.MICROPHONE
+        needs.need(FocusOwners.RECORDING, true)
+        assertEquals(listOf(ForegroundTypes.MICROPHONE or ForegroundTypes.MEDIA_PLAYBACK), service.runs)
+        service.deliver(needs)
+        assertEquals(ForegroundTypes.MEDIA_PLAYBACK, needs.runningTypes)
+        assertFalse(log.lines.any { it.contains("refused every type") })
     }
 
     @Test

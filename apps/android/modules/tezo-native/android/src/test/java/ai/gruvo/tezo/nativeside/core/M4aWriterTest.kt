@@ -91,14 +91,20 @@ class FakeAacCodec(private val failsToConfigure: Boolean = false) : AacCodec {
 }
 
 /**
- * `MediaMuxer` as its reference describes it: the constructor opens (creates)
+ * `MediaMuxer` as the platform's source has it (AOSP frameworks/base,
+ * media/java/android/media/MediaMuxer.java): the constructor opens (creates)
  * the output file and throws IOException when it cannot; addTrack only before
- * start; `stop()` throws IllegalStateException when no sample was written
- * ("Failed to stop the muxer"); `release()` frees it in any state.
+ * start ("Muxer is not initialized."); `stop()` of a started muxer throws
+ * IllegalStateException when no sample was written (the native stop's
+ * "Failed to stop the muxer") and leaves it stopped whatever happened (its
+ * `finally { mState = MUXER_STATE_STOPPED; }`); `release()` first stops a
+ * muxer that is still started (`if (mState == MUXER_STATE_STARTED) stop();`),
+ * so on an empty track it throws before it frees anything (nativeRelease).
  */
 class FakeMuxer(private val path: String, private val codec: FakeAacCodec) : Mp4Muxer {
     private val written = ByteArrayOutputStream()
-    private var started = false
+    var started = false
+        private set
     var released = false
         private set
     var stopped = false
@@ -109,26 +115,33 @@ class FakeMuxer(private val path: String, private val codec: FakeAacCodec) : Mp4
     }
 
     override fun addTrack(): Int {
-        check(!started)
+        check(!started && !stopped) { "Muxer is not initialized." }
         return 0
     }
 
     override fun start() {
+        check(!started && !stopped) { "Muxer is not initialized." }
         started = true
     }
 
     override fun writeSample(track: Int, index: Int) {
-        check(started && !released)
+        check(started && !released) { "Can't write, muxer is not started" }
         written.write(codec.frames.getValue(index))
     }
 
     override fun stop() {
-        check(started && written.size() > 0) { "Failed to stop the muxer" }
-        File(path).writeBytes("ftyp".toByteArray() + written.toByteArray())
-        stopped = true
+        check(started) { "Can't stop due to wrong state" }
+        try {
+            check(written.size() > 0) { "Failed to stop the muxer" }
+            File(path).writeBytes("ftyp".toByteArray() + written.toByteArray())
+        } finally {
+            started = false
+            stopped = true
+        }
     }
 
     override fun release() {
+        if (started) stop()
         released = true
     }
 }
@@ -191,8 +204,29 @@ class M4aWriterTest {
         writer.abort()
         assertTrue(codecs.single().released)
         assertTrue(muxers.single().released)
+        assertFalse("nothing to mux, so never started", muxers.single().stopped)
         assertEquals(emptyList<String>(), filesLeft())
 
+        // The codec's format and its codec-specific data came, no frame yet: the same.
+        val configOnly = M4aWriter(parts, dir)
+        configOnly.write(ByteArray(16), 16)
+        configOnly.abort()
+        assertTrue(muxers.last().released)
+        assertEquals(emptyList<String>(), filesLeft())
+    }
+
+    @Test
+    fun aStreamThatEndsWithoutAFrameFailsAndLeavesNothing() {
+        val writer = M4aWriter(parts, dir)
+        try {
+            writer.finish()
+            fail("an empty file was answered")
+        } catch (e: IllegalStateException) {
+            assertEquals("the encoder gave no audio", e.message)
+        }
+        assertTrue(codecs.single().released)
+        assertTrue(muxers.single().released)
+        assertEquals(emptyList<String>(), filesLeft())
     }
 
     @Test

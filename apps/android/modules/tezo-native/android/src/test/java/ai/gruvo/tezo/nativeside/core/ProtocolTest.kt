@@ -56,6 +56,34 @@ class ProtocolTest {
         assertEquals(expected("audioSessionModule"), ModuleProtocol.AUDIO_SESSION_MODULE)
         assertEquals(expected("methodCallEvent"), ModuleProtocol.METHOD_CALL_EVENT)
         assertEquals(expected("notImplementedCode"), ErrorCodes.NOT_IMPLEMENTED)
+        assertEquals(expected("nullElementKey"), ModuleProtocol.NULL_ELEMENT_KEY)
+    }
+
+    @Test
+    fun readsAListsNullElementBackInItsPlace() {
+        val hole = mapOf(ModuleProtocol.NULL_ELEMENT_KEY to true)
+        val cases = listOf(
+            Pair(listOf(1.0, hole, "twee", listOf(hole)), listOf(1.0, null, "twee", listOf(null))),
+            Pair(mapOf("list" to listOf(hole), "map" to mapOf("kept" to 3.0)), mapOf("list" to listOf(null), "map" to mapOf("kept" to 3.0))),
+            // Only the stand-in itself: a map that merely holds the key among others is the page's own.
+            Pair(mapOf(ModuleProtocol.NULL_ELEMENT_KEY to true, "other" to 1.0), mapOf(ModuleProtocol.NULL_ELEMENT_KEY to true, "other" to 1.0)),
+            Pair(mapOf(ModuleProtocol.NULL_ELEMENT_KEY to "yes"), mapOf(ModuleProtocol.NULL_ELEMENT_KEY to "yes")),
+            Pair("Hallo", "Hallo"),
+            Pair(null, null)
+        )
+        for ((sent, read) in cases) assertEquals("$sent", read, ModuleValues.fromJavaScript(sent))
+
+        // Each way in from the module reads it so: the host's answer, a method's arguments.
+        val log = TestLog()
+        val calls = HostCalls({}, log)
+        calls.startListening()
+        calls.call(CarMethods.CONNECTION_CHANGED, ConnectionChange.of(ConnectionTypes.PROJECTION).toArguments())
+        calls.answer("1", listOf(true, hole), null)
+        assertTrue(log.lines.contains("I Host answered onConnectionTypeChanged: [true, null]"))
+        val side = testSide()
+        val reply = TestReply()
+        side.channel.invoke(CarMethods.TTS_SET_PITCH, mapOf("pitch" to hole), reply)
+        assertEquals("a null read as null, not as a map", "nativeTTSSetPitch: \"pitch\" must be a finite number, got null", reply.errorMessage)
     }
 
     @Test
