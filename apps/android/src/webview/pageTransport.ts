@@ -2,10 +2,11 @@ import {
   ANSWER_CARRIED,
   CARRIER_PATH,
   EVALUATION_NOT_APP_PAGE,
+  answerEnvelope,
   answerScripts,
-  callEnvelope,
   evaluationScripts,
   parsePageMessage,
+  receive,
   rejectedAnswer,
 } from '@tezo/bridge/host';
 import type { CarriedAnswer, EvaluationTokens, PageMessage } from '@tezo/bridge/host';
@@ -280,9 +281,12 @@ export class ReactNativeWebViewPort implements WebViewPort {
    * (its log line, a rejected promise); no handler runs for it.
    */
   private async _call(call: Extract<PageMessage, { type: 'call' }>, origin: string | null): Promise<void> {
-    const receiver = this._receiver;
-    const page = { name: call.name, argsJson: call.argsJson, origin, isMainFrame: true };
-    let envelope = await callEnvelope(receiver === null ? null : () => receiver(page), failureText);
+    let envelope: string;
+    try {
+      envelope = answerEnvelope(await receive(this._receiver, { name: call.name, argsJson: call.argsJson, origin, isMainFrame: true }));
+    } catch (failure) {
+      envelope = rejectedAnswer(failureText(failure));
+    }
     const carrier = this._options.carrier ?? null;
     const held = carrier === null ? null : carrier.take(envelope);
     if (held !== null && carrier !== null) {

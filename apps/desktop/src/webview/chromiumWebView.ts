@@ -1,5 +1,5 @@
 import type { CDPSession, Frame, Page, Request, Response } from 'playwright-core';
-import { ANSWER_RESOLVED, callEnvelope, consoleLevelOfType, rejectedAnswer, resolvedAnswer } from '@tezo/bridge/host';
+import { answerEnvelope, consoleLevelOfType, receive, rejectedAnswer, resolvedAnswer } from '@tezo/bridge/host';
 import type { BindingMessage } from '@tezo/bridge/host';
 import { LogLimit, failureText, logText } from '@tezo/host';
 import type { InitialRequest, PageCall, PageCallReceiver, WebViewEvents, WebViewPort } from '@tezo/host';
@@ -216,11 +216,15 @@ export class ChromiumWebView implements WebViewPort {
   }
 
   private async _call(caller: BindingCaller, name: string, argsJson: string): Promise<string> {
-    const receiver = this._receiver;
     const call: PageCall = { name, argsJson, origin: caller.origin, isMainFrame: caller.isMainFrame };
-    const envelope = await callEnvelope(receiver === null ? null : () => receiver(call), failureText);
+    let envelope: string;
+    try {
+      envelope = answerEnvelope(await receive(this._receiver, call));
+    } catch (failure) {
+      return rejectedAnswer(failureText(failure));
+    }
     // Only an answer the host gave reaches here, so only its caller can be the owner.
-    if (this._carrier !== null && envelope[0] === ANSWER_RESOLVED && envelope.length >= CARRIER_THRESHOLD) {
+    if (this._carrier !== null && envelope.length >= CARRIER_THRESHOLD) {
       try {
         return this._carrier.offer(envelope, caller.document);
       } catch (failure) {

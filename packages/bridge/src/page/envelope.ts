@@ -3,7 +3,7 @@
  * the bridge script, on either transport. One marker character, then the
  * body. One string keeps a multi-megabyte answer a single copy on every
  * transport. The page halves read it (`./inPage/answers.ts`); both adapters
- * write it with `callEnvelope`.
+ * write a call's with `receive` and `answerEnvelope`.
  */
 
 /** The body is the JSON text of the value. */
@@ -41,21 +41,26 @@ export function rejectedAnswer(message: string): string {
   return ANSWER_REJECTED + message;
 }
 
-/** What an adapter's page call goes to: the host's receiver, answering the JSON text of the answer or rejecting. */
-export type CallAnswerer = () => Promise<string>;
+/** The host's receiver of page calls: answers the JSON text of the answer, or rejects. */
+export type CallReceiver<C> = (call: C) => Promise<string>;
 
 /**
- * The envelope an adapter sends back for one page call: the receiver's JSON
- * text as a resolved answer (null when it gave no text), its failure's text
- * (as `failureText` writes it) as a rejection, and a rejection when there is
- * no receiver yet. Never rejects, so every call gets its answer.
+ * The receiver's answer to one page call; a failure when the adapter has no
+ * receiver yet. Both adapters await it inside their own try and make the
+ * envelope with `answerEnvelope`, or `rejectedAnswer` of the failure's text:
+ *
+ *     try { envelope = answerEnvelope(await receive(receiver, call)); }
+ *     catch (failure) { envelope = rejectedAnswer(failureText(failure)); }
+ *
+ * so a call's way holds no promise but the receiver's (every page call takes
+ * it, and under Hermes each promise step is JavaScript of its own).
  */
-export async function callEnvelope(answer: CallAnswerer | null, failureText: (failure: unknown) => string): Promise<string> {
-  if (answer === null) return rejectedAnswer('The bridge is not ready');
-  try {
-    const json: unknown = await answer();
-    return resolvedAnswer(typeof json === 'string' ? json : 'null');
-  } catch (failure) {
-    return rejectedAnswer(failureText(failure));
-  }
+export function receive<C>(receiver: CallReceiver<C> | null, call: C): Promise<string> {
+  if (receiver === null) throw new Error('The bridge is not ready');
+  return receiver(call);
+}
+
+/** The envelope of a receiver's answer: its JSON text, resolved; null when it gave no text. */
+export function answerEnvelope(json: unknown): string {
+  return resolvedAnswer(typeof json === 'string' ? json : 'null');
 }
