@@ -42,7 +42,10 @@ export const BINDING_SCRIPT = `(function (TEZO_TRANSPORT) {
   }
   var NO_CONSTRUCTOR = dataDescriptor(void 0);
   function whenDone(promise, onValue, onFailure) {
-    define(promise, "constructor", NO_CONSTRUCTOR);
+    try {
+      define(promise, "constructor", NO_CONSTRUCTOR);
+    } catch {
+    }
     apply(then, promise, [onValue, onFailure]);
   }
   function quote(value) {
@@ -511,7 +514,10 @@ export const POST_MESSAGE_SCRIPT = `(function (TEZO_TRANSPORT) {
   }
   var NO_CONSTRUCTOR = dataDescriptor(void 0);
   function whenDone(promise, onValue, onFailure) {
-    define(promise, "constructor", NO_CONSTRUCTOR);
+    try {
+      define(promise, "constructor", NO_CONSTRUCTOR);
+    } catch {
+    }
     apply(then, promise, [onValue, onFailure]);
   }
   function quote(value) {

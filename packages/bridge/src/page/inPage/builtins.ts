@@ -65,7 +65,11 @@ const NO_CONSTRUCTOR = dataDescriptor(undefined);
  * constructor of undefined makes it take the built-in Promise unasked.
  */
 export function whenDone<T>(promise: Promise<T>, onValue: (value: T) => void, onFailure: (failure: unknown) => void): void {
-  define(promise, 'constructor', NO_CONSTRUCTOR);
+  try {
+    define(promise, 'constructor', NO_CONSTRUCTOR);
+  } catch {
+    // A promise that takes no member (one the page froze): then asks its constructor, as it always did.
+  }
   apply(then, promise, [onValue, onFailure]);
 }
 
