@@ -314,7 +314,7 @@ describe('the page transport', () => {
     const { view, controller, log } = setup();
     const page = view.navigate(origin, ownScript, { late });
     view.finish();
-    // A history change after the load: the port no longer knows which page is shown, so the page's own check must hold.
+    // A load start after the load: the port no longer knows which page is shown, so the page's own check must hold.
     port(controller).pageStarted();
     const injection = injectAppMode(port(controller), () => ({ currentMode: AppMode.noCar }), log);
     await view.deliver();

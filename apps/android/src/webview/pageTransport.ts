@@ -40,7 +40,8 @@ const EVALUATION_BOUND_MS = 10_000;
 const MAX_WAITING_EVALUATIONS = 64;
 /**
  * How many carried answers are kept for a page that may yet fail to fetch
- * one. A fetched one is never heard of again, so the oldest gives way.
+ * one. The page says when it has one, but a page that lost its channel never
+ * does, so beyond this many the oldest gives way.
  */
 const MAX_CARRIED = 8;
 /**
@@ -163,7 +164,7 @@ export class ReactNativeWebViewPort implements WebViewPort {
     this._handle?.reload();
   }
 
-  /** A page load started (or the page's history changed). */
+  /** A page load started: a new document (the web view leaves out history changes, which keep theirs). */
   pageStarted(): void {
     this._finishedUrl = null;
     // The page load that spoke last is going: nothing of it can fetch its answers any more,
