@@ -3,6 +3,7 @@ package com.reactnativecommunity.webview;
 import static org.junit.Assert.assertArrayEquals;
 import static org.junit.Assert.assertEquals;
 import static org.junit.Assert.assertNull;
+import static org.junit.Assert.assertThrows;
 import static org.junit.Assert.assertTrue;
 import static org.junit.Assert.fail;
 
@@ -26,6 +27,7 @@ import java.util.Random;
 import org.junit.Before;
 import org.junit.Rule;
 import org.junit.Test;
+import org.junit.function.ThrowingRunnable;
 import org.junit.rules.TemporaryFolder;
 
 /**
@@ -111,6 +113,11 @@ public class TezoAnswersTest {
     /** The page's fetch of the address, as the bridge makes it. */
     private static Request fetch(String token) {
         return new Request(address(token), "GET", false, header("X-Tezo-Load", LOAD));
+    }
+
+    private static void assertNoLongerHeld(ThrowingRunnable use) {
+        IOException refused = assertThrows(IOException.class, use);
+        assertEquals("The recording is no longer held", refused.getMessage());
     }
 
     private static byte[] body(WebResourceResponse response) throws IOException {
@@ -226,12 +233,7 @@ public class TezoAnswersTest {
         String text = answers.base64(id);
         assertEquals(Base64.getEncoder().encodeToString(recording), text);
         assertEquals(0, answers.heldCount());
-        try {
-            answers.base64(id);
-            fail("written out twice");
-        } catch (IOException e) {
-            assertEquals("The recording is no longer held", e.getMessage());
-        }
+        assertNoLongerHeld(() -> answers.base64(id));
     }
 
     @Test
@@ -253,12 +255,7 @@ public class TezoAnswersTest {
         answers.release(next);
         answers.release(next);
         assertEquals(0, answers.heldCount());
-        try {
-            answers.base64(next);
-            fail("a released file was written out");
-        } catch (IOException e) {
-            assertEquals("The recording is no longer held", e.getMessage());
-        }
+        assertNoLongerHeld(() -> answers.base64(next));
     }
 
     @Test
@@ -275,12 +272,7 @@ public class TezoAnswersTest {
         advance(1);
         assertEquals(0, answers.heldCount());
         assertEquals("no sweep waits once nothing is held", 0, timers.size());
-        try {
-            answers.base64(id);
-            fail("a file held past its minute was written out");
-        } catch (IOException e) {
-            assertEquals("The recording is no longer held", e.getMessage());
-        }
+        assertNoLongerHeld(() -> answers.base64(id));
     }
 
     @Test
@@ -291,11 +283,6 @@ public class TezoAnswersTest {
         now += TezoAnswers.WAIT_MS / 2; // the first one's minute is up; the timer has not run yet
         answers.release(fresh);
         assertEquals(0, answers.heldCount());
-        try {
-            answers.offer(old, LOAD);
-            fail("a file past its minute was offered");
-        } catch (IOException e) {
-            assertEquals("The recording is no longer held", e.getMessage());
-        }
+        assertNoLongerHeld(() -> answers.offer(old, LOAD));
     }
 }
