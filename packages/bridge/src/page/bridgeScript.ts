@@ -219,7 +219,9 @@ const POST_MESSAGE_SECTION = `
   // single-use address, only to a request that names this page load; their
   // base64, made here, goes back where the skeleton has the mark. Whatever
   // stands in the fetch's way (a service worker, a content security policy),
-  // the host sends the whole answer as pieces instead.
+  // or answers it with other bytes than the recording's number of them (a
+  // service worker's offline page), the host sends the whole answer as pieces
+  // instead. It keeps what a resend needs until it hears the page has the answer.
   var LOAD_HEADER = __LOAD_HEADER__;
   var carried = function (id, body, resolve) {
     var malformed = function () { resolve(ANSWER_REJECTED + 'Malformed bridge answer'); };
@@ -239,11 +241,11 @@ const POST_MESSAGE_SECTION = `
       malformed();
       return;
     }
-    if (!where || typeof where.url !== 'string' || where.count !== 1 || typeof where.mark !== 'string' || typeof where.skeleton !== 'string') {
+    if (!where || typeof where.url !== 'string' || where.count !== 1 || typeof where.mark !== 'string' || typeof where.skeleton !== 'string' || !(where.bytes >= 0)) {
       malformed();
       return;
     }
-    if (fetchFn === null || statusOf === null || bytesOf === null || (toBase64 === null && btoaFn === null)) {
+    if (fetchFn === null || statusOf === null || bytesOf === null || byteLengthOf === null || (toBase64 === null && btoaFn === null)) {
       resend();
       return;
     }
@@ -254,18 +256,23 @@ const POST_MESSAGE_SECTION = `
     var member = function (buffer) {
       var text;
       try {
+        if (apply(byteLengthOf, buffer, []) !== where.bytes) throw new ErrorCtor('Not the answer');
         text = base64Of(buffer);
       } catch (e) {
         resend();
         return;
       }
+      var value;
       try {
-        resolve(decoded(parse(apply(stringSlice, where.skeleton, [1]), function (key, value) {
-          return value === where.mark ? text : value;
-        })));
+        value = parse(apply(stringSlice, where.skeleton, [1]), function (key, item) {
+          return item === where.mark ? text : item;
+        });
       } catch (e) {
         malformed();
+        return;
       }
+      try { post('received', ',"id":' + id); } catch (e) { /* no channel: the host lets it go with the page load */ }
+      resolve(decoded(value));
     };
     try {
       whenDone(apply(fetchFn, window, [where.url + '0', init]), function (response) {
@@ -466,6 +473,7 @@ const SCRIPT = `(function () {
   var statusOf = own(responseProto, 'status', 'get');
   var textOf = own(responseProto, 'text');
   var bytesOf = own(responseProto, 'arrayBuffer');
+  var byteLengthOf = own(typeof ArrayBuffer === 'function' ? ArrayBuffer.prototype : null, 'byteLength', 'get');
   var Uint8Ctor = Uint8Array;
   var toBase64 = own(Uint8Array.prototype, 'toBase64');
   var subarray = own(Object.getPrototypeOf(Uint8Array.prototype), 'subarray');
