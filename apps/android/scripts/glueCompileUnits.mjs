@@ -54,8 +54,8 @@ export const PLANTED_MISTAKES = [
     unit: 'react-native-webview patch',
     what: "a response's headers where its stream goes",
     file: `${patched}/TezoAnswers.java`,
-    find: '200, "OK", noStore(), held.stream)',
-    replace: '200, "OK", held.stream, noStore())',
+    find: '200, "OK", noStore(), new Positional(held))',
+    replace: '200, "OK", new Positional(held), noStore())',
     error: /TezoAnswers\.java:\d+: error: (no suitable constructor found for WebResourceResponse|incompatible types)/,
   },
   {

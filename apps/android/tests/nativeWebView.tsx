@@ -22,7 +22,9 @@ import type * as ReactNative from 'react-native';
  *   `pushState`), from android_webview's AwWebContentsObserver.java and
  *   AwContentsClientBridge.java.
  * - The patch's `TezoAnswers` (`FakeTezoAnswers`, whose `intercept` takes the
- *   steps of `INTERCEPT_STEPS`, compared with the installed TezoAnswers.java),
+ *   steps of `INTERCEPT_STEPS` in the order a test finds them in the installed
+ *   TezoAnswers.java; what each step checks is this file's own copy, and the
+ *   Java's own checks are tested under JUnit, see scripts/patch-junit-check.mjs),
  *   on this machine's real file system, and its methods on the library's
  *   native module as TezoAnswersModule.java puts them there.
  */
@@ -86,18 +88,19 @@ export function answersSource(): string {
 }
 
 /**
- * What TezoAnswers.intercept does, in source order (TezoAnswers.java:126-146):
+ * What TezoAnswers.intercept does, in source order (TezoAnswers.java:188-212):
  * let a request that is not for the carrier's path on the app's origin go its
  * way; refuse an address it does not hold (or no longer); refuse a request of
  * another kind (not a GET, a navigation of the main frame, another load's
- * name or none); take the held file and serve it.
+ * name or none); spend the address (the file stays held for a resend, its
+ * minute begun again) and serve the file by positional reads.
  */
 export const INTERCEPT_STEPS = [
   'return null;',
   'if (held == null) return refused(404, "Not Found");',
   'request.isForMainFrame()',
   'return refused(403, "Forbidden");',
-  'take(held.id);',
+  'mByToken.remove(token);',
   'return new WebResourceResponse("application/octet-stream", null, 200, "OK"',
 ] as const;
 
@@ -125,7 +128,7 @@ interface HeldFile {
   deadline: number;
 }
 
-/** TezoAnswers.PATH, .LOAD_HEADER and .WAIT_MS (TezoAnswers.java:39-43). */
+/** TezoAnswers.PATH, .LOAD_HEADER and .WAIT_MS (TezoAnswers.java:53-57). */
 const CARRIER_PATH = '/__tezo_answer__/';
 const LOAD_HEADER = 'X-Tezo-Load';
 const WAIT_MS = 60_000;
@@ -140,7 +143,10 @@ function originOfUrl(url: URL): string | null {
 /**
  * The patch's TezoAnswers on the real file system: a held file is an open
  * descriptor (deleting the file leaves its content readable, as on Android),
- * served once by `intercept` to the page load it was offered to.
+ * served once by `intercept` to the page load it was offered to and read by
+ * position, so it stays readable for a resend until it is released, written
+ * out, or swept a minute after its last use (by `after`, the main looper's
+ * delayed task, when given).
  */
 export class FakeTezoAnswers {
   private readonly _byId = new Map<string, HeldFile>();
@@ -148,10 +154,14 @@ export class FakeTezoAnswers {
   /** Every request it answered (not the ones it let go their way), in order. */
   readonly answered: { request: NativeRequest; status: number }[] = [];
 
+  private _sweepPending = false;
+
   constructor(
     /** The app's cache folder: only a file in it can be held. */
     private readonly _cacheDir: string,
     private readonly _now: () => number = () => Date.now(),
+    /** Runs `task` once after `ms` (Handler.postDelayed); without it, only the calls sweep. */
+    private readonly _after: ((ms: number, task: () => void) => void) | null = null,
   ) {}
 
   /** How many files it holds open. */
@@ -159,7 +169,7 @@ export class FakeTezoAnswers {
     return this._byId.size;
   }
 
-  /** TezoAnswers.hold, TezoAnswers.java:71-81. */
+  /** TezoAnswers.hold, TezoAnswers.java:112-129. */
   hold(file: string): { id: string; bytes: number } {
     this._sweep();
     const canonical = realpathSync(file);
@@ -167,10 +177,11 @@ export class FakeTezoAnswers {
     const fd = openSync(canonical, 'r');
     const held: HeldFile = { id: randomBytes(24).toString('hex'), bytes: fstatSync(fd).size, fd, token: null, load: null, deadline: this._now() + WAIT_MS };
     this._byId.set(held.id, held);
+    this._scheduleSweep();
     return { id: held.id, bytes: held.bytes };
   }
 
-  /** TezoAnswers.offer, TezoAnswers.java:84-94. */
+  /** TezoAnswers.offer, TezoAnswers.java:131-143. */
   offer(id: string, load: string): string {
     this._sweep();
     const held = this._byId.get(id);
@@ -180,21 +191,27 @@ export class FakeTezoAnswers {
     held.load = load;
     held.deadline = this._now() + WAIT_MS;
     this._byToken.set(held.token, held);
+    this._scheduleSweep();
     return held.token;
   }
 
-  /** TezoAnswers.base64, TezoAnswers.java:97-112 (android.util.Base64.NO_WRAP: the standard alphabet, padded, one line). */
+  /** TezoAnswers.base64, TezoAnswers.java:146-169 (android.util.Base64.NO_WRAP: the standard alphabet, padded, one line). */
   base64(id: string): string {
     this._sweep();
     const held = this._take(id);
     if (held === undefined) throw new Error('The recording is no longer held');
-    return Buffer.from(this._readAndClose(held)).toString('base64');
+    try {
+      return Buffer.from(this._read(held)).toString('base64');
+    } finally {
+      closeSync(held.fd);
+    }
   }
 
-  /** TezoAnswers.release, TezoAnswers.java:115-118. */
+  /** TezoAnswers.release, TezoAnswers.java:172-176. */
   release(id: string): void {
     const held = this._take(id);
     if (held !== undefined) closeSync(held.fd);
+    this._sweep();
   }
 
   /** TezoAnswers.intercept, by the steps of `INTERCEPT_STEPS`: null lets the request go its way. */
@@ -222,12 +239,15 @@ export class FakeTezoAnswers {
         case 'return refused(403, "Forbidden");':
           if (refused) return this._answer(request, 403, new Uint8Array(0));
           break;
-        case 'take(held.id);':
-          this._take(held!.id);
+        case 'mByToken.remove(token);':
+          this._byToken.delete(held!.token!);
+          held!.token = null;
+          held!.deadline = this._now() + WAIT_MS;
+          this._scheduleSweep();
           break;
         case 'return new WebResourceResponse("application/octet-stream", null, 200, "OK"':
-          // The web view reads the stream to its end and closes it.
-          return this._answer(request, 200, this._readAndClose(held!));
+          // The web view reads the stream to its end and closes it; the file stays open.
+          return this._answer(request, 200, this._read(held!));
         default:
           throw new Error(`no model of the step ${step as string}`);
       }
@@ -264,7 +284,7 @@ export class FakeTezoAnswers {
     return held;
   }
 
-  /** TezoAnswers.sweep, TezoAnswers.java:156-165. */
+  /** TezoAnswers.sweep, TezoAnswers.java:222-231. */
   private _sweep(): void {
     const now = this._now();
     for (const held of [...this._byId.values()]) {
@@ -274,7 +294,20 @@ export class FakeTezoAnswers {
     }
   }
 
-  private _readAndClose(held: HeldFile): Uint8Array<ArrayBuffer> {
+  /** TezoAnswers.scheduleSweep and sweepOnTime, TezoAnswers.java:237-249. */
+  private _scheduleSweep(): void {
+    if (this._after === null || this._sweepPending || this._byId.size === 0) return;
+    const earliest = Math.min(...[...this._byId.values()].map((held) => held.deadline));
+    this._sweepPending = true;
+    this._after(Math.max(1, earliest - this._now()), () => {
+      this._sweepPending = false;
+      this._sweep();
+      this._scheduleSweep();
+    });
+  }
+
+  /** TezoAnswers.Positional: the file from its start, read by position, up to its size when held. */
+  private _read(held: HeldFile): Uint8Array<ArrayBuffer> {
     const bytes = new Uint8Array(held.bytes);
     let at = 0;
     while (at < bytes.length) {
@@ -282,7 +315,6 @@ export class FakeTezoAnswers {
       if (n === 0) break;
       at += n;
     }
-    closeSync(held.fd);
     return bytes.subarray(0, at);
   }
 }

@@ -314,7 +314,7 @@ describe('the page transport', () => {
     const { view, controller, log } = setup();
     const page = view.navigate(origin, ownScript, { late });
     view.finish();
-    // A history change after the load: the port no longer knows which page is shown, so the page's own check must hold.
+    // A load start after the load: the port no longer knows which page is shown, so the page's own check must hold.
     port(controller).pageStarted();
     const injection = injectAppMode(port(controller), () => ({ currentMode: AppMode.noCar }), log);
     await view.deliver();
@@ -529,6 +529,25 @@ describe('the page transport', () => {
     expect(events.onPermissionRequest.mock.calls).toEqual([[APP, ['microphone']]]);
   });
 
+  it('does not take a load that a load start ended for the one shown when one of its messages comes late', async () => {
+    const { view, port: raw, controller, log } = setup();
+    const slow = deferred<string>();
+    controller.addJavaScriptHandler('slow', () => slow.promise);
+    view.navigate(APP);
+    await view.deliver();
+    void view.page.run(`window.tezo.callHandler('echo', 'late')`);
+    const late = view.outbox.splice(0); // still on its way when the next load starts
+    view.navigate(APP);
+    let answered: unknown = 'pending';
+    void (view.page.run(`window.tezo.callHandler('slow')`) as Promise<unknown>).then((value) => (answered = value));
+    await view.deliver();
+    for (const { text, origin } of late) raw.handleMessage(text, origin);
+    slow.resolve('shown');
+    await view.deliver();
+    expect(answered).toBe('shown');
+    expect(log.lines).toContain('[Bridge] ℹ️ Answer to echo dropped: the page load that called is gone');
+  });
+
   it('fails pending evaluations and ignores reloads once the web view is gone', async () => {
     const { port: raw } = setup();
     const reload = jest.fn();
@@ -689,5 +708,132 @@ describe('a recording the native side holds', () => {
         '[Bridge] ❌ A recording could not be written out for the page: The recording is no longer held',
       ]),
     );
+  });
+});
+
+describe('a carried recording that goes wrong on the way', () => {
+  let current: ReturnType<typeof recording> | null = null;
+  const start = (size?: number) => (current = recording(size));
+  afterEach(() => current?.cleanUp());
+
+  /** A "stopRecording" that holds its file, then waits until the returned function is called. */
+  function slowStop(r: ReturnType<typeof recording>) {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    r.controller.addJavaScriptHandler('stopRecording', async () => {
+      const file = join(r.cache, 'slow.m4a');
+      writeFileSync(file, 'aac');
+      const audioBase64 = await r.carrier.holdBase64(file);
+      await gate;
+      return { success: true, audioBase64, error: null };
+    });
+    return release;
+  }
+
+  /** Lets the port's promises run. */
+  const settle = async () => {
+    for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  };
+
+  it('still reaches the page when the body of a served fetch fails: the file stays held for the resend', async () => {
+    const { view, expected, answers, log } = start();
+    const native = view.native;
+    view.navigate(APP, '', {
+      fetch: async (input, init = {}) => {
+        const served = native.shouldInterceptRequest({ url: new URL(input, APP).href, method: 'GET', headers: { ...(init.headers ?? {}) }, isForMainFrame: false });
+        expect(served?.status).toBe(200);
+        // The stream breaks half way (the renderer's memory, a cut read).
+        return new Response(new ReadableStream({ start: (c) => c.error(new TypeError('network error')) }), { status: 200 });
+      },
+    });
+    const answer = settled(view.page.run(`window.tezo.callHandler('stopRecording')`) as Promise<unknown>);
+    await view.deliver();
+    expect(await answer).toEqual({ resolved: expected });
+    expect(log.lines).toContain('[Bridge] ℹ️ Answer to stopRecording sent as pieces: the page could not fetch it');
+    expect(answers.heldCount).toBe(0);
+  });
+
+  it.each([
+    ['an offline page', '<!doctype html><title>offline</title>'],
+    ['one byte short', 'x'.repeat(100_000)],
+  ])('asks for the pieces when a service worker answers the fetch with 200 and %s', async (_name, body) => {
+    const { view, expected, answers, log } = start(100_001);
+    view.navigate(APP, '', { fetch: async () => new Response(body, { status: 200 }) });
+    const answer = view.page.run(`window.tezo.callHandler('stopRecording')`) as Promise<unknown>;
+    await view.deliver();
+    await expect(answer).resolves.toEqual(expected);
+    expect(log.lines).toContain('[Bridge] ℹ️ Answer to stopRecording sent as pieces: the page could not fetch it');
+    expect(answers.heldCount).toBe(0);
+  });
+
+  it('lets the held file go when the page load that called goes while its handler still runs', async () => {
+    const r = start();
+    const release = slowStop(r);
+    r.view.navigate(APP);
+    void r.view.page.run(`window.tezo.callHandler('stopRecording')`);
+    await r.view.deliver();
+    expect(r.answers.heldCount).toBe(1);
+    r.view.navigate(APP); // the new load has not spoken yet
+    release();
+    await settle();
+    expect(r.answers.heldCount).toBe(0);
+    expect(r.log.lines).toContain('[Bridge] ℹ️ Answer to stopRecording dropped: the page load that called is gone');
+  });
+
+  it.each<[string, (r: ReturnType<typeof recording>) => Promise<void>, number]>([
+    [
+      'the web view goes',
+      async (r) => {
+        r.view.navigate(APP);
+        r.view.holdFetches();
+        void r.view.page.run(`window.tezo.callHandler('stopRecording')`);
+        await r.view.deliver();
+        expect(r.answers.heldCount).toBe(1);
+        r.port.attach(null);
+      },
+      0,
+    ],
+    [
+      'the answer is dropped before its offer (a newer load has spoken)',
+      async (r) => {
+        const release = slowStop(r);
+        r.view.navigate(APP);
+        void r.view.page.run(`window.tezo.callHandler('stopRecording')`);
+        await r.view.deliver();
+        r.view.navigate(APP);
+        await r.view.deliver();
+        release();
+        await settle();
+      },
+      0,
+    ],
+    [
+      'a ninth answer is carried while eight wait for their fetch',
+      async (r) => {
+        r.view.navigate(APP);
+        r.view.holdFetches();
+        for (let i = 0; i < 9; i++) void r.view.page.run(`window.tezo.callHandler('stopRecording')`);
+        await r.view.deliver();
+      },
+      8,
+    ],
+  ])('holds what is still needed after %s', async (_name, scenario, count) => {
+    const r = start(10);
+    await scenario(r);
+    expect(r.answers.heldCount).toBe(count);
+  });
+
+  it('finds the stand-in by its whole mark, not by another text of the answer that begins as a mark does', async () => {
+    const { view, controller, carrier, cache, bytes } = { ...start(), bytes: randomBytes(5_000) };
+    controller.addJavaScriptHandler('stopRecording', async () => {
+      const file = join(cache, 'marked.m4a');
+      writeFileSync(file, bytes);
+      const audioBase64 = await carrier.holdBase64(file);
+      return { note: `${MARK_PREFIX}not-a-mark`, audioBase64 };
+    });
+    view.navigate(APP);
+    const answer = view.page.run(`window.tezo.callHandler('stopRecording')`) as Promise<unknown>;
+    await view.deliver();
+    await expect(answer).resolves.toEqual({ note: `${MARK_PREFIX}not-a-mark`, audioBase64: bytes.toString('base64') });
   });
 });

@@ -197,6 +197,25 @@ describe('the web view adapter', () => {
     expect(screenLines(platform.log.lines)).toEqual([`[WebView] 🔄 Loading started: ${APP_URL}`]);
   });
 
+  it('takes the start after a failed load for a new load, even while a load was under way when it failed', async () => {
+    const { platform } = setup();
+    const view = nativeWebViews[0]!;
+    act(() => view.startDocument(APP_URL));
+    platform.log.clear();
+    // The page sends the main frame elsewhere before it finished, that fails, and another address
+    // loads at once: all before the screen is drawn again.
+    await act(async () => {
+      view.failToLoad('https://app.tezo.test/away');
+      view.loadDocument('https://app.tezo.test/again');
+    });
+    expect(screenLines(platform.log.lines)).toEqual([
+      '[WebView] ❌ Received error: net::ERR_INTERNET_DISCONNECTED',
+      '[WebView] 🔄 Loading started: https://app.tezo.test/again',
+      '[WebView] ✅ Loading finished: https://app.tezo.test/again',
+      '[WebView] 💉 Injecting app mode: noCar',
+    ]);
+  });
+
   it('goes back in the page history with the back button while it can, and leaves it to Android otherwise', async () => {
     const { pressBack } = setup();
     const view = nativeWebViews[0]!;

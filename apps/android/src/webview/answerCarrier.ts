@@ -32,6 +32,8 @@ export interface Held {
   readonly id: string;
   /** The stand-in's mark, as it stands in the answer's JSON text. */
   readonly mark: string;
+  /** The file's size when it was held: what the page must receive. */
+  readonly bytes: number;
 }
 
 /** How every stand-in's mark begins. */
@@ -55,20 +57,23 @@ export class AnswerCarrier implements Base64Holder {
   holdBase64(path: string): Promise<HeldBase64> {
     return this._native.tezoHoldFile(path).then(({ id, bytes }) => {
       const mark = this._newMark();
-      this._waiting.set(mark, { id, mark });
+      this._waiting.set(mark, { id, mark, bytes });
       return { byteLength: bytes, toJSON: () => mark };
     });
   }
 
-  /** The held file whose mark stands in the answer envelope, now the caller's; null when there is none. */
+  /**
+   * The held file whose mark stands in the answer envelope, now the caller's;
+   * null when there is none. A mark counts only as a whole JSON string: other
+   * text of the answer may begin as a mark does.
+   */
   take(envelope: string): Held | null {
-    const at = envelope.indexOf(`"${MARK_PREFIX}`);
-    if (at < 0) return null;
-    const end = envelope.indexOf('"', at + 1);
-    const held = this._waiting.get(envelope.substring(at + 1, end));
-    if (held === undefined) return null;
-    this._waiting.delete(held.mark);
-    return held;
+    for (const held of this._waiting.values()) {
+      if (!envelope.includes(`"${held.mark}"`)) continue;
+      this._waiting.delete(held.mark);
+      return held;
+    }
+    return null;
   }
 
   /** The single-use token of the address at which the native side serves it to page load `load`. */

@@ -41,11 +41,17 @@ const EVALUATION_BOUND_MS = 10_000;
 const MAX_WAITING_EVALUATIONS = 64;
 /**
  * How many carried answers are kept for a page that may yet fail to fetch
- * one. A fetched one is never heard of again, so the oldest gives way.
+ * one. The page says when it has one, but a page that lost its channel never
+ * does, so beyond this many the oldest gives way.
  */
 const MAX_CARRIED = 8;
+/**
+ * How many gone page loads are remembered, so that an answer finished after
+ * its load went (and before the next load spoke) is dropped, not carried.
+ */
+const MAX_GONE_LOADS = 16;
 
-/** A carried answer, kept until the page load that called is gone, in case the page cannot fetch it. */
+/** A carried answer, kept until the page says it has it or the page load that called is gone, in case it cannot fetch it. */
 interface CarriedCall {
   readonly name: string;
   readonly held: Held;
@@ -104,9 +110,11 @@ function isLoggedCount(count: number): boolean {
  *
  * A recording the native side holds (its stand-in's mark in the answer) is
  * not injected: the native side offers it to the calling page load at a
- * single-use address, and the page fetches the bytes and makes their base64
- * itself. Only if that fails, or the offer does, the recording is written out
- * natively as base64 and goes as injected pieces.
+ * single-use address, and the page fetches the bytes, checks their number and
+ * makes their base64 itself. Only if that fails, or the offer does, the
+ * recording is written out natively as base64 and goes as injected pieces.
+ * The native side keeps the file until the page says it has the answer (the
+ * body of a served fetch can still fail) or the page load goes.
  */
 export class ReactNativeWebViewPort implements WebViewPort {
   private _receiver: PageCallReceiver | null = null;
@@ -120,6 +128,8 @@ export class ReactNativeWebViewPort implements WebViewPort {
   private _ignored = 0;
   /** By page load and call id. */
   private readonly _carried = new Map<string, CarriedCall>();
+  /** Page loads a load start has ended, oldest first. */
+  private readonly _goneLoads = new Set<string>();
 
   constructor(private readonly _options: ReactNativeWebViewPortOptions) {}
 
@@ -155,10 +165,16 @@ export class ReactNativeWebViewPort implements WebViewPort {
     this._handle?.reload();
   }
 
-  /** A page load started (or the page's history changed). */
+  /** A page load started: a new document (the web view leaves out history changes, which keep theirs). */
   pageStarted(): void {
     this._finishedUrl = null;
-    // The page load that called is going: nothing of it can fetch its answers any more.
+    // The page load that spoke last is going: nothing of it can fetch its answers any more,
+    // and an answer it is still waiting for must not be carried for it.
+    if (this._currentLoad !== null) {
+      this._goneLoads.delete(this._currentLoad);
+      this._goneLoads.add(this._currentLoad);
+      if (this._goneLoads.size > MAX_GONE_LOADS) this._goneLoads.delete(this._goneLoads.values().next().value!);
+    }
     this._releaseCarried();
     for (const pending of this._waiting()) pending.sawLoadStart = true;
   }
@@ -220,11 +236,11 @@ export class ReactNativeWebViewPort implements WebViewPort {
         this._settle(message, fromApp, origin);
         return;
       case 'call':
-        if (fromApp) this._currentLoad = message.load;
+        if (fromApp) this._spoke(message.load);
         void this._call(message, origin);
         return;
       case 'ready':
-        if (fromApp) this._currentLoad = message.load;
+        if (fromApp) this._spoke(message.load);
         else this._ignore(origin);
         return;
       case 'permission':
@@ -240,7 +256,16 @@ export class ReactNativeWebViewPort implements WebViewPort {
         if (fromApp) void this._resend(message);
         else this._ignore(origin);
         return;
+      case 'received':
+        if (fromApp) this._received(message);
+        else this._ignore(origin);
+        return;
     }
+  }
+
+  /** A page load of the app spoke: it is the one shown, unless a load start has ended it (a message still on its way). */
+  private _spoke(load: string): void {
+    if (!this._goneLoads.has(load)) this._currentLoad = load;
   }
 
   /** The origin of a message's URL: at once for an address of the app's page as the web view writes it. */
@@ -309,7 +334,7 @@ export class ReactNativeWebViewPort implements WebViewPort {
   /** Whether the answer to `call` can still go to its page load; logs why not. */
   private _stillCalling(call: { readonly name: string; readonly load: string }): boolean {
     if (this._handle === null || this._options.appOrigin === null) return false;
-    if (this._currentLoad !== null && call.load !== this._currentLoad) {
+    if (this._goneLoads.has(call.load) || (this._currentLoad !== null && call.load !== this._currentLoad)) {
       this._options.log.log(`[Bridge] ℹ️ Answer to ${logText(call.name)} dropped: the page load that called is gone`);
       return false;
     }
@@ -333,7 +358,7 @@ export class ReactNativeWebViewPort implements WebViewPort {
       carrier.release(entry.held);
     }
     this._carried.set(`${call.load}:${call.id}`, { name: call.name, held, skeleton });
-    const where: CarriedAnswer = { url: `${this._options.appOrigin}${CARRIER_PATH}${token}/`, count: 1, mark: held.mark, skeleton };
+    const where: CarriedAnswer = { url: `${this._options.appOrigin}${CARRIER_PATH}${token}/`, count: 1, mark: held.mark, skeleton, bytes: held.bytes };
     return ANSWER_CARRIED + JSON.stringify(where);
   }
 
@@ -361,6 +386,15 @@ export class ReactNativeWebViewPort implements WebViewPort {
       envelope = await this._writtenOut(carrier, carried.held, carried.skeleton);
     }
     if (this._stillCalling({ name: carried?.name ?? 'a call', load: message.load })) this._inject(message, envelope);
+  }
+
+  /** The page rebuilt a carried answer: what was kept for its resend goes. */
+  private _received(message: Extract<PageMessage, { type: 'received' }>): void {
+    const key = `${message.load}:${message.id}`;
+    const carried = this._carried.get(key);
+    if (carried === undefined) return;
+    this._carried.delete(key);
+    this._options.carrier?.release(carried.held);
   }
 
   private _releaseCarried(): void {

@@ -105,7 +105,7 @@ const POISON_KIT = `(function () {
   for (var g = 0; g < globals.length; g++) if (describe(window, globals[g]) !== undefined) poison(window, globals[g], 'window.' + globals[g]);
   // Last, since from here on every descriptor an object literal makes has them: what a descriptor, a
   // fetch's options or a carried answer's address would read from Object.prototype.
-  var members = ['toJSON', 'value', 'writable', 'get', 'set', 'enumerable', 'configurable', 'headers', 'method', 'mark', 'skeleton', 'count', 'url'];
+  var members = ['toJSON', 'value', 'writable', 'get', 'set', 'enumerable', 'configurable', 'headers', 'method', 'mark', 'skeleton', 'count', 'url', 'bytes'];
   for (var m = 0; m < members.length; m++) poison(Object.prototype, members[m], 'Object.prototype.' + members[m]);
   return {
     touched: touched,
@@ -308,7 +308,7 @@ describe('a page that poisons every built-in once the bridge is installed, over 
         const mark = `tezo-carried-${randomBytes(8).toString('hex')}`;
         carried.set(`${url}0`, { load: message.load, bytes: RECORDING });
         const skeleton = resolvedAnswer(JSON.stringify({ success: true, audioBase64: mark, error: null }));
-        await inject(message.load, message.id, ANSWER_CARRIED + JSON.stringify({ url, count: 1, mark, skeleton }));
+        await inject(message.load, message.id, ANSWER_CARRIED + JSON.stringify({ url, count: 1, mark, skeleton, bytes: RECORDING.length }));
         return;
       }
       const handler = handlers[message.name];
@@ -346,6 +346,8 @@ describe('a page that poisons every built-in once the bridge is installed, over 
     expect(outcome.results![7]).toEqual({ value: 'relayed' });
     expect(messages.filter((m) => m.type === 'permission')).toEqual([{ type: 'permission', resources: ['microphone'] }]);
     expect(messages.filter((m) => m.type === 'console')).toEqual([{ type: 'console', level: 'LOG', text: 'poisoned' }]);
+    // The recording was fetched, not sent again as pieces, and the host heard that the page has it.
+    expect(messages.filter((m) => m.type === 'resend' || m.type === 'received').map((m) => m.type)).toEqual(['received']);
     await page.context().close();
   });
 });

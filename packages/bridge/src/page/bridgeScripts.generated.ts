@@ -141,16 +141,18 @@ export const BINDING_SCRIPT = `(function (TEZO_TRANSPORT) {
   function canFetch(binary) {
     return fetchFn !== null && statusOf !== null && (binary ? bytesOf !== null && (toBase64 !== null || btoaFn !== null && byteLengthOf !== null) : textOf !== null);
   }
-  function fetchPiece(url, binary, headers, done) {
+  function fetchPiece(url, binary, headers, bytes, done) {
     const failed = () => done(null);
-    if (!canFetch(binary)) {
+    if (!canFetch(binary) || bytes !== null && byteLengthOf === null) {
       failed();
       return;
     }
     const body = (value) => {
       let text;
       try {
-        text = binary ? base64Of(value) : typeof value === "string" ? value : null;
+        if (!binary) text = typeof value === "string" ? value : null;
+        else if (bytes !== null && apply(byteLengthOf, value, []) !== bytes) text = null;
+        else text = base64Of(value);
       } catch {
         text = null;
       }
@@ -183,14 +185,14 @@ export const BINDING_SCRIPT = `(function (TEZO_TRANSPORT) {
     if (typeof where !== "object" || where === null) return null;
     const place = where;
     const member = (name) => apply(hasOwn, place, [name]) ? place[name] : void 0;
-    return { url: member("url"), count: member("count"), mark: member("mark"), skeleton: member("skeleton") };
+    return { url: member("url"), count: member("count"), mark: member("mark"), skeleton: member("skeleton"), bytes: member("bytes") };
   }
   function unmark(skeleton, mark, member) {
     if (skeleton[0] !== ANSWER_RESOLVED) return skeleton;
     try {
       return decoded(parse(sliceFrom(skeleton, 1), (_key, value) => value === mark ? member : value));
     } catch {
-      return rejectedAnswer("Malformed bridge answer");
+      return null;
     }
   }
 
@@ -439,7 +441,7 @@ export const BINDING_SCRIPT = `(function (TEZO_TRANSPORT) {
       const state = pieces();
       let given = false;
       const piece = (index) => {
-        fetchPiece(url + index, mark !== null, null, (text) => {
+        fetchPiece(url + index, mark !== null, null, null, (text) => {
           if (given) return;
           if (text === null) {
             given = true;
@@ -450,7 +452,7 @@ export const BINDING_SCRIPT = `(function (TEZO_TRANSPORT) {
           if (whole === null) return;
           given = true;
           post("received", url, "", () => void 0, true);
-          done(mark === null ? whole : unmark(skeleton, mark, whole));
+          done(mark === null ? whole : unmark(skeleton, mark, whole) ?? rejectedAnswer("Malformed bridge answer"));
         });
       };
       for (let i = 0; i < count; i++) piece(i);
@@ -610,16 +612,18 @@ export const POST_MESSAGE_SCRIPT = `(function (TEZO_TRANSPORT) {
   function canFetch(binary) {
     return fetchFn !== null && statusOf !== null && (binary ? bytesOf !== null && (toBase64 !== null || btoaFn !== null && byteLengthOf !== null) : textOf !== null);
   }
-  function fetchPiece(url, binary, headers, done) {
+  function fetchPiece(url, binary, headers, bytes, done) {
     const failed = () => done(null);
-    if (!canFetch(binary)) {
+    if (!canFetch(binary) || bytes !== null && byteLengthOf === null) {
       failed();
       return;
     }
     const body = (value) => {
       let text;
       try {
-        text = binary ? base64Of(value) : typeof value === "string" ? value : null;
+        if (!binary) text = typeof value === "string" ? value : null;
+        else if (bytes !== null && apply(byteLengthOf, value, []) !== bytes) text = null;
+        else text = base64Of(value);
       } catch {
         text = null;
       }
@@ -652,14 +656,14 @@ export const POST_MESSAGE_SCRIPT = `(function (TEZO_TRANSPORT) {
     if (typeof where !== "object" || where === null) return null;
     const place = where;
     const member = (name) => apply(hasOwn, place, [name]) ? place[name] : void 0;
-    return { url: member("url"), count: member("count"), mark: member("mark"), skeleton: member("skeleton") };
+    return { url: member("url"), count: member("count"), mark: member("mark"), skeleton: member("skeleton"), bytes: member("bytes") };
   }
   function unmark(skeleton, mark, member) {
     if (skeleton[0] !== ANSWER_RESOLVED) return skeleton;
     try {
       return decoded(parse(sliceFrom(skeleton, 1), (_key, value) => value === mark ? member : value));
     } catch {
-      return rejectedAnswer("Malformed bridge answer");
+      return null;
     }
   }
   function headersOf(name, value) {
@@ -933,15 +937,27 @@ export const POST_MESSAGE_SCRIPT = `(function (TEZO_TRANSPORT) {
         }
       };
       const where = carriedPlace(body);
-      if (where === null || typeof where.url !== "string" || where.count !== 1 || typeof where.mark !== "string" || typeof where.skeleton !== "string") {
+      if (where === null || typeof where.url !== "string" || where.count !== 1 || typeof where.mark !== "string" || typeof where.skeleton !== "string" || !(where.bytes >= 0)) {
         malformed();
         return;
       }
       const mark = where.mark;
       const skeleton = where.skeleton;
-      fetchPiece(where.url + "0", true, headersOf(CARRIER_LOAD_HEADER, load), (text) => {
-        if (text === null) resend();
-        else resolve(unmark(skeleton, mark, text));
+      fetchPiece(where.url + "0", true, headersOf(CARRIER_LOAD_HEADER, load), where.bytes, (text) => {
+        if (text === null) {
+          resend();
+          return;
+        }
+        const rebuilt = unmark(skeleton, mark, text);
+        if (rebuilt === null) {
+          malformed();
+          return;
+        }
+        try {
+          post("received", ',"id":' + id);
+        } catch {
+        }
+        resolve(rebuilt);
       });
     };
     const answer = (forLoad, id, index, count, text) => {

@@ -22,13 +22,16 @@ export const ANSWER_CARRIED = 'f';
  * served once. Without `mark`, the pieces are the envelope's text, to be
  * joined. With it, `skeleton` is the envelope with one string member's text
  * replaced by `mark`, and the pieces are that member's bytes: their base64,
- * joined, is the member.
+ * joined, is the member. `bytes`, where given, is how many bytes the pieces
+ * hold together: an answer of another size (a service worker's page) is not
+ * the member.
  */
 export interface CarriedAnswer {
   readonly url: string;
   readonly count: number;
   readonly mark?: string;
   readonly skeleton?: string;
+  readonly bytes?: number;
 }
 
 /** The envelope of an answer whose value has the JSON text `json`. */

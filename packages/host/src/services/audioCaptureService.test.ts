@@ -696,6 +696,38 @@ describe('AudioCaptureService.stopRecordingAsBase64', () => {
     expect(holds).toEqual([PHONE_PATH]);
   });
 
+  it.each([
+    ["the platform's own base64", true],
+    ['the bytes, encoded here', false],
+  ])('reads the file as %s when holding it fails, and still deletes it and releases the focus', async (_label, platformReads) => {
+    const { platform, service, log } = setup(Uint8Array.of(1, 2, 3, 4));
+    const reads: string[] = [];
+    Object.assign(platform.files, {
+      holdBase64: async () => {
+        throw new Error('E_TEZO_HOLD: no room');
+      },
+      ...(platformReads ? { readBase64: async (path: string) => (reads.push(path), 'AQIDBA==') } : {}),
+    });
+    await service.startRecording();
+    log.clear();
+    expect(await service.stopRecordingAsBase64()).toBe('AQIDBA==');
+    expect(reads).toEqual(platformReads ? [PHONE_PATH] : []);
+    expect(log.lines).toEqual([
+      '[AudioCapture] 🛑 Stopping recording...',
+      `[AudioCapture] ✅ Recording stopped: ${PHONE_PATH}`,
+      '[AudioCapture] ⚠️ Failed to hold the recording for the page, reading it instead: E_TEZO_HOLD: no room',
+      '[AudioCapture] 📊 Recording size: 0.00 KB',
+      '[AudioCapture] 🧹 Temporary file deleted',
+      '[AudioCapture] 🔇 HARD releasing audio focus via native...',
+      '[AudioCapture] ✅ Audio focus HARD released',
+      '[AudioCapture] ✅ Audio encoded to base64 (8 chars)',
+    ]);
+    expect(platform.files.deleted).toEqual([PHONE_PATH]);
+    expect(platform.carChannel.callsOf('nativeForceReleaseAudioFocus')).toHaveLength(1);
+    expect(service.isRecording).toBe(false);
+    expect(service.currentRecordingPath).toBeNull();
+  });
+
   it('answers none with nothing more logged when there is no recording', async () => {
     const { service, log } = setup();
     expect(await service.stopRecordingAsBase64()).toBeNull();

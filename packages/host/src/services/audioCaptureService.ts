@@ -299,8 +299,6 @@ export class AudioCaptureService {
 
   private async _stopPhone(mine: number, asBase64: boolean): Promise<Uint8Array | RecordingBase64 | null> {
     const { files, carChannel } = this._platform;
-    const holdBase64 = asBase64 ? files.holdBase64 : undefined;
-    const readBase64 = asBase64 ? files.readBase64 : undefined;
     const path = await this._recorder.stop();
     this._isRecording = false;
     if (path === null) {
@@ -312,12 +310,7 @@ export class AudioCaptureService {
       this._log(`[AudioCapture] ❌ Recording file does not exist: ${path}`);
       return null;
     }
-    const recording: Uint8Array | RecordingBase64 =
-      holdBase64 !== undefined
-        ? await holdBase64.call(files, path)
-        : readBase64 !== undefined
-          ? await readBase64.call(files, path)
-          : await files.readBytes(path);
+    const recording = await this._readRecording(path, asBase64);
     const size = typeof recording === 'string' ? decodedLength(recording) : recording.byteLength;
     this._log(`[AudioCapture] 📊 Recording size: ${formatKb(size)} KB`);
     try {
@@ -336,6 +329,24 @@ export class AudioCaptureService {
     }
     if (this._recordingNumber === mine) this._currentRecordingPath = null;
     return recording;
+  }
+
+  /**
+   * The phone's file as the answer takes it: held for the web view, else as the
+   * platform's base64, else as bytes. A hold that fails is no lost recording:
+   * the file is still there to be read.
+   */
+  private async _readRecording(path: string, asBase64: boolean): Promise<Uint8Array | RecordingBase64> {
+    const { files } = this._platform;
+    if (asBase64 && files.holdBase64 !== undefined) {
+      try {
+        return await files.holdBase64(path);
+      } catch (failure) {
+        this._log(`[AudioCapture] ⚠️ Failed to hold the recording for the page, reading it instead: ${failureText(failure)}`);
+      }
+    }
+    if (asBase64 && files.readBase64 !== undefined) return await files.readBase64(path);
+    return await files.readBytes(path);
   }
 
   /**

@@ -2,7 +2,7 @@
  * What both transports need to fetch a carried answer (see `CarriedAnswer`),
  * taken when the script runs like the rest of the built-ins.
  */
-import { ANSWER_RESOLVED, rejectedAnswer } from '../envelope';
+import { ANSWER_RESOLVED } from '../envelope';
 import { apply, bare, dataDescriptor, define, hasOwn, page, parse, sliceFrom, whenDone } from './builtins';
 import type { Builtin } from './builtins';
 import { decoded } from './answers';
@@ -71,18 +71,27 @@ function canFetch(binary: boolean): boolean {
  * (`binary`) its bytes' base64; done(null) when it cannot be had (whatever
  * stands in the fetch's way: a service worker, a content security policy, a
  * page that stopped). `headers`, made without a prototype, go with the
- * request.
+ * request; `bytes`, when known, is how many bytes a binary piece must hold.
  */
-export function fetchPiece(url: string, binary: boolean, headers: Record<string, string> | null, done: (text: string | null) => void): void {
+export function fetchPiece(
+  url: string,
+  binary: boolean,
+  headers: Record<string, string> | null,
+  bytes: number | null,
+  done: (text: string | null) => void,
+): void {
   const failed = (): void => done(null);
-  if (!canFetch(binary)) {
+  if (!canFetch(binary) || (bytes !== null && byteLengthOf === null)) {
     failed();
     return;
   }
   const body = (value: unknown): void => {
     let text: string | null;
     try {
-      text = binary ? base64Of(value as ArrayBuffer) : typeof value === 'string' ? value : null;
+      if (!binary) text = typeof value === 'string' ? value : null;
+      // Other bytes than the answer's number of them are not the answer (a service worker's page).
+      else if (bytes !== null && apply(byteLengthOf!, value, []) !== bytes) text = null;
+      else text = base64Of(value as ArrayBuffer);
     } catch {
       text = null;
     }
@@ -112,6 +121,7 @@ export interface CarriedPlace {
   readonly count: unknown;
   readonly mark: unknown;
   readonly skeleton: unknown;
+  readonly bytes: unknown;
 }
 
 /**
@@ -129,16 +139,20 @@ export function carriedPlace(body: string): CarriedPlace | null {
   if (typeof where !== 'object' || where === null) return null;
   const place = where as Record<string, unknown>;
   const member = (name: keyof CarriedPlace): unknown => (apply(hasOwn, place, [name]) ? place[name] : undefined);
-  return { url: member('url'), count: member('count'), mark: member('mark'), skeleton: member('skeleton') };
+  return { url: member('url'), count: member('count'), mark: member('mark'), skeleton: member('skeleton'), bytes: member('bytes') };
 }
 
-/** A marked answer: the envelope without its big member, which is put back, as `member`, where the skeleton has `mark`. */
-export function unmark(skeleton: string, mark: string, member: string): Settlement {
+/**
+ * A marked answer: the envelope without its big member, which is put back,
+ * as `member`, where the skeleton has `mark`. Null when the skeleton cannot
+ * be read.
+ */
+export function unmark(skeleton: string, mark: string, member: string): Settlement | null {
   if (skeleton[0] !== ANSWER_RESOLVED) return skeleton;
   try {
     return decoded(parse(sliceFrom(skeleton, 1), (_key, value) => (value === mark ? member : value)));
   } catch {
-    return rejectedAnswer('Malformed bridge answer');
+    return null;
   }
 }
 

@@ -75,7 +75,7 @@ function bindingTransport(bindingName: string): Transport {
     const state = pieces();
     let given = false;
     const piece = (index: number): void => {
-      fetchPiece(url + index, mark !== null, null, (text) => {
+      fetchPiece(url + index, mark !== null, null, null, (text) => {
         if (given) return;
         if (text === null) {
           given = true;
@@ -87,7 +87,7 @@ function bindingTransport(bindingName: string): Transport {
         given = true;
         // The host keeps the answer for a resend until it hears the page has it.
         post('received', url, '', () => undefined, true);
-        done(mark === null ? whole : unmark(skeleton as string, mark, whole));
+        done(mark === null ? whole : (unmark(skeleton as string, mark, whole) ?? rejectedAnswer('Malformed bridge answer')));
       });
     };
     for (let i = 0; i < count; i++) piece(i);

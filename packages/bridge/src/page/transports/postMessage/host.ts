@@ -21,6 +21,9 @@ const CONSOLE_LEVEL_NAMES: ReadonlySet<string> = new Set<PageConsoleLevel>(['TIP
  * - `console`: a line of the page's console (relayed by a script of the app's).
  * - `resend`: the page could not fetch the carried answer to call `id` (see
  *   `CARRIER_LOAD_HEADER`); the host sends it as injected pieces instead.
+ * - `received`: the page has rebuilt the carried answer to call `id`; until
+ *   then the host keeps what it needs for a resend, since the body of a
+ *   served fetch can still fail.
  * - `evaluated`: how an evaluation of `evaluationScripts` ended. It carries no
  *   secret, since it must come from pages without the bridge too; its
  *   single-use token, which the host matches, is all it can settle, and only
@@ -32,6 +35,7 @@ export type PageMessage =
   | { readonly type: 'permission'; readonly resources: readonly string[] }
   | { readonly type: 'console'; readonly level: PageConsoleLevel; readonly text: string }
   | { readonly type: 'resend'; readonly load: string; readonly id: number }
+  | { readonly type: 'received'; readonly load: string; readonly id: number }
   | { readonly type: 'evaluated'; readonly token: string; readonly ok: boolean; readonly error: string | null };
 
 /** Compares without an early exit, so the time taken says nothing about the secret. */
@@ -88,7 +92,9 @@ export function parsePageMessage(text: unknown, secret: string): PageMessage | n
       if (typeof m.level !== 'string' || !CONSOLE_LEVEL_NAMES.has(m.level) || typeof m.text !== 'string') return null;
       return { type: 'console', level: m.level as PageConsoleLevel, text: m.text };
     case 'resend':
-      return isNonce(m.load) && isCount(m.id) ? { type: 'resend', load: m.load, id: m.id } : null;
+    case 'received':
+      if (!isNonce(m.load) || !isCount(m.id)) return null;
+      return { type: m.type === 'resend' ? 'resend' : 'received', load: m.load, id: m.id };
     default:
       return null;
   }

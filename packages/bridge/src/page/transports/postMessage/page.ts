@@ -96,7 +96,9 @@ function postMessageTransport(secret: string): Transport {
    * single-use address, only to a request that names this page load; their
    * base64, made here, goes back where the skeleton has the mark. Whatever
    * stands in the fetch's way (a service worker, a content security policy),
-   * the host sends the whole answer as pieces instead.
+   * or answers it with other bytes than the recording's number of them (a
+   * service worker's offline page), the host sends the whole answer as pieces
+   * instead. It keeps what a resend needs until it hears the page has the answer.
    */
   const carried = (id: number, body: string, resolve: (settlement: Settlement) => void): void => {
     const malformed = (): void => resolve(rejectedAnswer('Malformed bridge answer'));
@@ -110,15 +112,35 @@ function postMessageTransport(secret: string): Transport {
       }
     };
     const where = carriedPlace(body);
-    if (where === null || typeof where.url !== 'string' || where.count !== 1 || typeof where.mark !== 'string' || typeof where.skeleton !== 'string') {
+    if (
+      where === null ||
+      typeof where.url !== 'string' ||
+      where.count !== 1 ||
+      typeof where.mark !== 'string' ||
+      typeof where.skeleton !== 'string' ||
+      !((where.bytes as number) >= 0)
+    ) {
       malformed();
       return;
     }
     const mark = where.mark;
     const skeleton = where.skeleton;
-    fetchPiece(where.url + '0', true, headersOf(CARRIER_LOAD_HEADER, load), (text) => {
-      if (text === null) resend();
-      else resolve(unmark(skeleton, mark, text));
+    fetchPiece(where.url + '0', true, headersOf(CARRIER_LOAD_HEADER, load), where.bytes as number, (text) => {
+      if (text === null) {
+        resend();
+        return;
+      }
+      const rebuilt = unmark(skeleton, mark, text);
+      if (rebuilt === null) {
+        malformed();
+        return;
+      }
+      try {
+        post('received', ',"id":' + id);
+      } catch {
+        // no channel: the host lets it go with the page load
+      }
+      resolve(rebuilt);
     });
   };
 

@@ -132,7 +132,8 @@ class CarSpeechTest {
     fun anEngineThatNeverReportsItsStartIsGivenUpAndItsLateReportReachesNothing() {
         val waiting = speak("Hallo")
         assertEquals("the start is checked", 1, checks.pending)
-        repeat(CarSpeech.START_CHECKS - 1) { checks.tick() }
+        // Ten checks, a second each: as long as the phone's speech gives its engine.
+        repeat(9) { checks.tick() }
         assertFalse(waiting.isAnswered)
         checks.tick()
         assertEquals(false, waiting.value)
@@ -154,6 +155,21 @@ class CarSpeechTest {
         assertFalse("the old engine's events reach nothing", next.isAnswered)
         engines[1].finishAll()
         assertEquals(true, next.value)
+    }
+
+    @Test
+    fun anEngineThatReportsItsStartAtTheFifthCheckStillSpeaks() {
+        val waiting = speak("Hallo")
+        repeat(4) { checks.tick() }
+        assertFalse(waiting.isAnswered)
+        assertEquals("still waiting for the start", 1, checks.pending)
+        engine().events.onReady(true)
+        checks.tick()
+        assertEquals(listOf("Hallo"), engine().spoken)
+        engine().finishAll()
+        assertEquals(true, waiting.value)
+        assertEquals(1, engines.size)
+        assertFalse(log.lines.contains("E The speech engine did not report its start"))
     }
 
     @Test
