@@ -91,7 +91,8 @@ function sameVersion(a: FileVersion, b: FileVersion): boolean {
   return a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs;
 }
 
-const collator = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
+/** The order of the names: made on the first sort, as the first collator of a process takes milliseconds to make (the host's start waits for nothing it does not need). */
+let collator: Intl.Collator | null = null;
 
 /**
  * The contacts store on a vCard file, looked at afresh on every call so that
@@ -135,7 +136,9 @@ export class VCardContactsStore implements ContactsStore {
 
   async getContacts(query: ContactQuery & { readonly sorted: boolean }): Promise<readonly Contact[]> {
     const contacts = (await this._read()).map((c) => withDetail(c, query.withProperties));
-    return query.sorted ? [...contacts].sort((a, b) => collator.compare(a.displayName, b.displayName)) : contacts;
+    if (!query.sorted) return contacts;
+    const names = (collator ??= new Intl.Collator(undefined, { sensitivity: 'base', numeric: true }));
+    return [...contacts].sort((a, b) => names.compare(a.displayName, b.displayName));
   }
 
   async getContact(id: string, query: ContactQuery): Promise<Contact | null> {
