@@ -26,7 +26,7 @@ async function run(options: CheckedOptions, lifetime: Lifetime, diagnostics: Dia
   const chromium = { headed: options.display === 'headed', chromium: options.chromium, micWav: options.micWav };
   const launched = launchBrowser(hostLaunchOptions(chromium));
   // Awaited by the host; this keeps a failure meanwhile from counting as unhandled.
-  launched.catch(() => undefined);
+  launched.browser.catch(() => undefined);
   let handedOver = false;
   let demo: DemoServer | null = null;
   let input: LineInput | null = null;
@@ -34,6 +34,8 @@ async function run(options: CheckedOptions, lifetime: Lifetime, diagnostics: Dia
   let hostCommand: typeof HostCommand;
   let host: DesktopHost;
   try {
+    // Loaded any sooner, the host would hold up the program's start.
+    await launched.started;
     const [{ startDesktopHost }, { LineInput, StdoutLogger }, commands, panels, demos] = await Promise.all([
       import('./host'),
       import('./adapters'),
@@ -68,7 +70,7 @@ async function run(options: CheckedOptions, lifetime: Lifetime, diagnostics: Dia
       car: { carMode: options.carMode, carCommands: options.carCommands, carScenario: options.carScenario, carTrace: options.carTrace },
     });
   } catch (failure) {
-    if (!handedOver) await launched.then((browser) => browser.close()).catch(() => undefined);
+    if (!handedOver) await launched.browser.then((browser) => browser.close()).catch(() => undefined);
     input?.close();
     await demo?.close();
     throw failure;

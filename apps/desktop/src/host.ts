@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
   TEZO_THEME,
   failureText,
@@ -27,7 +27,8 @@ import {
   parsePermissionSpec,
 } from './adapters';
 import type { ContactChooser, Diagnostics, RecordingInput } from './adapters';
-import { ChromiumBrowser, hostLaunchOptions } from './webview';
+import { ChromiumBrowser, hostLaunchOptions, launchBrowser } from './webview';
+import type { Launching } from './webview';
 import { ScreenSurface, SCREEN_SIZE } from './screen/surface';
 import type { ScreenShown } from './screen/surface';
 
@@ -66,7 +67,7 @@ export interface DesktopHostConfig {
    * loads the rest of the host. The host owns it from the call on, and ends
    * it when it cannot start.
    */
-  readonly launched?: Promise<Browser>;
+  readonly launched?: Launching;
 }
 
 /** A running desktop host. */
@@ -226,8 +227,15 @@ async function buildPorts(config: DesktopHostConfig, settings: BuildSettings, we
   };
 }
 
+/** Chromium for the host, starting: the host's browser once it is up, and when its program has been started. */
+interface ChromiumStart {
+  readonly launching: Promise<ChromiumBrowser>;
+  readonly started: Promise<void>;
+}
+
 /** Starts Chromium, or takes the one the config says is on its way; a failure is one clear line. */
-function launchChromium(config: DesktopHostConfig, webViewPlatform: DesktopWebViewPlatform): Promise<ChromiumBrowser> {
+function launchChromium(config: DesktopHostConfig, webViewPlatform: DesktopWebViewPlatform): ChromiumStart {
+  const launched = config.launched ?? launchBrowser(hostLaunchOptions(config));
   const options = {
     userAgent: userAgent(DESKTOP_TOOLKIT),
     viewport: SCREEN_SIZE,
@@ -236,12 +244,12 @@ function launchChromium(config: DesktopHostConfig, webViewPlatform: DesktopWebVi
     diagnostics: config.diagnostics,
     ...hostLaunchOptions(config),
   };
-  const launching = ChromiumBrowser.launch(options, config.launched).catch((failure: unknown) => {
+  const launching = ChromiumBrowser.launch(options, launched.browser).catch((failure: unknown) => {
     throw new ChromiumLaunchError(launchFailureText(failure, config.chromium ?? 'chromium'));
   });
   // A failed launch is reported where it is awaited; this keeps it from counting as unhandled meanwhile.
   launching.catch(() => undefined);
-  return launching;
+  return { launching, started: launched.started };
 }
 
 /** The web view's life on the screen, from its first creation to the stop. */
@@ -331,13 +339,15 @@ export async function startDesktopHost(config: DesktopHostConfig): Promise<Deskt
       developmentBuild: config.developmentBuild,
     });
   } catch (failure) {
-    await config.launched?.then((browser) => browser.close()).catch(() => undefined);
+    await config.launched?.browser.then((browser) => browser.close()).catch(() => undefined);
     throw failure;
   }
   const webViewPlatform = new DesktopWebViewPlatform();
-  const launching = launchChromium(config, webViewPlatform);
+  const { launching, started } = launchChromium(config, webViewPlatform);
   let parts: DesktopParts;
   try {
+    // Run any sooner, the host's own work would hold up the program's start.
+    await started;
     parts = await buildPorts(config, settings, webViewPlatform);
   } catch (failure) {
     await launching.then((h) => h.close()).catch(() => undefined);

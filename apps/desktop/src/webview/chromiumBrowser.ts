@@ -23,7 +23,7 @@ interface Running {
 }
 
 /** Chromium started (or `launched`, already on its way with the same options) and the host's context made in it. */
-async function start(options: ChromiumBrowserOptions, launched: Promise<Browser> = launchBrowser(options)): Promise<Running> {
+async function start(options: ChromiumBrowserOptions, launched: Promise<Browser> = launchBrowser(options).browser): Promise<Running> {
   if (!keepsSandbox()) {
     (options.diagnostics ?? stderrDiagnostics)(
       "web view: the host runs as root, so Chromium runs without its sandbox (it will not start sandboxed as root); run the host as another user to keep it",
@@ -99,8 +99,8 @@ export class ChromiumBrowser {
   }
 
   /**
-   * Starts Chromium, or takes the one `launched` (by `launchBrowser` with
-   * these options) and makes the host's context in it. A Chromium started
+   * Starts Chromium, or takes the one `launched` (the browser of
+   * `launchBrowser` with these options), and makes the host's context in it. A Chromium started
    * again after one went away is launched anew.
    */
   static async launch(options: ChromiumBrowserOptions, launched?: Promise<Browser>): Promise<ChromiumBrowser> {

@@ -1,3 +1,5 @@
+import type { ChildProcess } from 'node:child_process';
+import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import type { Browser } from 'playwright-core';
 import { chromiumArgs, findChromium, keepsSandbox } from './chromium';
 import type { FakeMicrophone } from './chromium';
@@ -15,28 +17,60 @@ export interface LaunchOptions {
   readonly extraFlags?: readonly string[];
 }
 
+/** Chromium on its way. */
+export interface Launching {
+  /** The browser, once it is up. */
+  readonly browser: Promise<Browser>;
+  /**
+   * Resolves once the Chromium program has been started, or the launch is
+   * over: what runs from then on no longer holds up the program's start.
+   */
+  readonly started: Promise<void>;
+}
+
 /**
  * Starts Chromium with the host's flags. Of the modules of the host it needs
  * only these few, so a program can start it before it loads the rest of the
  * host: Chromium's start is the longest wait of the host's, and what loads
- * and runs meanwhile does not add to it.
+ * and runs meanwhile does not add to it once the program is started.
  */
-export async function launchBrowser(options: LaunchOptions): Promise<Browser> {
+export function launchBrowser(options: LaunchOptions): Launching {
   const headed = options.headed ?? false;
   const fakeMicrophone = options.fakeMicrophone !== undefined ? options.fakeMicrophone : headed ? null : {};
-  return loadPlaywright().chromium.launch({
-    executablePath: options.executablePath ?? findChromium(),
-    headless: !headed,
-    chromiumSandbox: keepsSandbox(),
-    args: [...chromiumArgs(fakeMicrophone), ...(options.extraFlags ?? [])],
-    // The host's own shutdown handles the signals: it stops recordings and
-    // speech before Chromium goes, where playwright-core's would end the
-    // process first.
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  });
+  let started: () => void = nothing;
+  const startedPromise = new Promise<void>((resolve) => (started = resolve));
+  let executablePath: string | undefined;
+  // Node tells of every child process it makes (before it is given its
+  // program); playwright-core starts the program itself.
+  const watch = (message: unknown): void => {
+    const child = (message as { process?: ChildProcess }).process;
+    child?.once('spawn', () => {
+      if (child.spawnfile === executablePath) started();
+    });
+  };
+  subscribe('child_process', watch);
+  void startedPromise.then(() => unsubscribe('child_process', watch));
+  // A function of its own runs up to the launch at once; what fails on the way is the launch's failure.
+  const browser = (async () => {
+    executablePath = options.executablePath ?? findChromium();
+    return loadPlaywright().chromium.launch({
+      executablePath,
+      headless: !headed,
+      chromiumSandbox: keepsSandbox(),
+      args: [...chromiumArgs(fakeMicrophone), ...(options.extraFlags ?? [])],
+      // The host's own shutdown handles the signals: it stops recordings and
+      // speech before Chromium goes, where playwright-core's would end the
+      // process first.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+  })();
+  void browser.then(started, started);
+  return { browser, started: startedPromise };
 }
+
+function nothing(): void {}
 
 /** What of a host's settings says how its Chromium is started. */
 export interface HostChromium {
