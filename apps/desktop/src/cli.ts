@@ -1,17 +1,18 @@
 import { BuildSettingsError, failureText, logText } from '@tezo/host';
-import { LineInput, StdoutLogger, outputOf, stderrDiagnostics } from './adapters';
-import type { Diagnostics } from './adapters';
-import { startDemoServer } from '../demo/server';
+import { stderrDiagnostics } from './adapters/diagnostics';
+import type { Diagnostics } from './adapters/diagnostics';
+import { outputOf } from './adapters/output';
+import type { LineInput } from './adapters';
 import type { DemoServer } from '../demo/server';
-import { startDesktopHost } from './host';
 import type { DesktopHost } from './host';
+import type { hostCommand as HostCommand } from './hostCommands';
+import type { DevPanel } from './panel';
 import { watchLifetime } from './lifetime';
 import type { Lifetime } from './lifetime';
 import { OptionsError, checkOptions, helpText, parseOptions } from './options';
 import type { CheckedOptions, HostOptions } from './options';
-import { hostCommand } from './hostCommands';
-import { DevPanel } from './panel';
 import type { ScenarioRun } from './car/scenario';
+import { hostLaunchOptions, launchBrowser } from './webview/launch';
 
 /**
  * Runs the host until `lifetime` ends: serves the demo when no address was
@@ -19,36 +20,57 @@ import type { ScenarioRun } from './car/scenario';
  * in order. Answers the exit code.
  */
 async function run(options: CheckedOptions, lifetime: Lifetime, diagnostics: Diagnostics): Promise<number> {
+  // Chromium's start is the longest wait of all: it begins first, and the
+  // rest of the host is loaded (only now) and built while it starts. The
+  // host takes it over once it is called.
+  const chromium = { headed: options.display === 'headed', chromium: options.chromium, micWav: options.micWav };
+  const launched = launchBrowser(hostLaunchOptions(chromium));
+  // Awaited by the host; this keeps a failure meanwhile from counting as unhandled.
+  launched.browser.catch(() => undefined);
+  let handedOver = false;
   let demo: DemoServer | null = null;
-  let url = options.url;
-  if (url === null) {
-    demo = await startDemoServer();
-    url = demo.url;
-    diagnostics(`demo web application served at ${url}`);
-  }
-
-  const input = options.stdinCommands ? new LineInput(process.stdin) : null;
-  // A development build's panel sees the host's log, remarks and bridge calls from the start.
-  const panel = options.developmentBuild ? new DevPanel({ appUrl: url, log: new StdoutLogger(), diagnostics }) : null;
+  let input: LineInput | null = null;
+  let panel: DevPanel | null = null;
+  let hostCommand: typeof HostCommand;
   let host: DesktopHost;
   try {
+    // Loaded any sooner, the host would hold up the program's start.
+    await launched.started;
+    const [{ startDesktopHost }, { LineInput, StdoutLogger }, commands, panels, demos] = await Promise.all([
+      import('./host'),
+      import('./adapters'),
+      import('./hostCommands'),
+      options.developmentBuild ? import('./panel') : null,
+      options.url === null ? import('../demo/server') : null,
+    ]);
+    hostCommand = commands.hostCommand;
+    let url = options.url;
+    if (demos !== null) {
+      demo = await demos.startDemoServer();
+      url = demo.url;
+      diagnostics(`demo web application served at ${url}`);
+    }
+    input = options.stdinCommands ? new LineInput(process.stdin) : null;
+    // A development build's panel sees the host's log, remarks and bridge calls from the start.
+    panel = panels === null ? null : new panels.DevPanel({ appUrl: url!, log: new StdoutLogger(), diagnostics });
+    handedOver = true;
     host = await startDesktopHost({
-      webAppUrl: url,
+      ...chromium,
+      launched,
+      webAppUrl: url!,
       bypassToken: options.token,
       developmentBuild: options.developmentBuild,
-      headed: options.display === 'headed',
       log: panel?.hostConfig.log ?? new StdoutLogger(),
       diagnostics: panel?.hostConfig.diagnostics ?? diagnostics,
       ...(panel === null ? {} : { bridgeObserver: panel.hostConfig.bridgeObserver }),
-      chromium: options.chromium,
       contactsFile: options.contacts,
       permissions: options.permissions,
-      micWav: options.micWav,
       noMicrophone: options.noMicrophone,
       noSound: options.noSound,
       car: { carMode: options.carMode, carCommands: options.carCommands, carScenario: options.carScenario, carTrace: options.carTrace },
     });
   } catch (failure) {
+    if (!handedOver) await launched.browser.then((browser) => browser.close()).catch(() => undefined);
     input?.close();
     await demo?.close();
     throw failure;

@@ -27,7 +27,8 @@ import {
   parsePermissionSpec,
 } from './adapters';
 import type { ContactChooser, Diagnostics, RecordingInput } from './adapters';
-import { ChromiumBrowser } from './webview';
+import { ChromiumBrowser, hostLaunchOptions, launchBrowser } from './webview';
+import type { Launching } from './webview';
 import { ScreenSurface, SCREEN_SIZE } from './screen/surface';
 import type { ScreenShown } from './screen/surface';
 
@@ -60,6 +61,13 @@ export interface DesktopHostConfig {
   readonly chromiumFlags?: readonly string[];
   /** Sees every page call as the host dispatches it (the development panel). */
   readonly bridgeObserver?: BridgeCallObserver;
+  /**
+   * Chromium already on its way, started by `launchBrowser` with
+   * `hostLaunchOptions` of this config: the program starts it before it
+   * loads the rest of the host. The host owns it from the call on, and ends
+   * it when it cannot start.
+   */
+  readonly launched?: Launching;
 }
 
 /** A running desktop host. */
@@ -143,7 +151,7 @@ interface DesktopParts {
  * car's options are read (a bad mode, command or scenario throws here) and
  * every program runs only when a port is first used.
  */
-async function buildPorts(config: DesktopHostConfig, settings: BuildSettings): Promise<DesktopParts> {
+async function buildPorts(config: DesktopHostConfig, settings: BuildSettings, webViewPlatform: DesktopWebViewPlatform): Promise<DesktopParts> {
   const { diagnostics } = config;
   const permissions = new PermissionPolicy(parsePermissionSpec(config.permissions ?? ''), diagnostics);
   const files = new DesktopFiles();
@@ -178,7 +186,6 @@ async function buildPorts(config: DesktopHostConfig, settings: BuildSettings): P
   };
   let shown: ((state: WebViewScreenModel) => void) | null = null;
   const stateShown = new Promise<WebViewScreenModel>((resolve) => (shown = resolve));
-  const webViewPlatform = new DesktopWebViewPlatform();
 
   const ports: PlatformPorts = {
     log: config.log,
@@ -220,24 +227,29 @@ async function buildPorts(config: DesktopHostConfig, settings: BuildSettings): P
   };
 }
 
-/** Starts Chromium; a failure is one clear line. */
-function launchChromium(config: DesktopHostConfig, webViewPlatform: DesktopWebViewPlatform): Promise<ChromiumBrowser> {
-  const launching = ChromiumBrowser.launch({
+/** Chromium for the host, starting: the host's browser once it is up, and when its program has been started. */
+interface ChromiumStart {
+  readonly launching: Promise<ChromiumBrowser>;
+  readonly started: Promise<void>;
+}
+
+/** Starts Chromium, or takes the one the config says is on its way; a failure is one clear line. */
+function launchChromium(config: DesktopHostConfig, webViewPlatform: DesktopWebViewPlatform): ChromiumStart {
+  const launched = config.launched ?? launchBrowser(hostLaunchOptions(config));
+  const options = {
     userAgent: userAgent(DESKTOP_TOOLKIT),
-    headed: config.headed,
     viewport: SCREEN_SIZE,
-    diagnostics: config.diagnostics,
     // Start-up turns web contents debugging on in a development build only, while Chromium starts.
     devToolsAllowed: () => webViewPlatform.debuggingEnabled,
-    ...(config.chromiumFlags === undefined ? {} : { extraFlags: config.chromiumFlags }),
-    ...(config.chromium ? { executablePath: config.chromium } : {}),
-    ...(config.micWav ? { fakeMicrophone: { wavFile: config.micWav } } : {}),
-  }).catch((failure: unknown) => {
+    diagnostics: config.diagnostics,
+    ...hostLaunchOptions(config),
+  };
+  const launching = ChromiumBrowser.launch(options, launched.browser).catch((failure: unknown) => {
     throw new ChromiumLaunchError(launchFailureText(failure, config.chromium ?? 'chromium'));
   });
   // A failed launch is reported where it is awaited; this keeps it from counting as unhandled meanwhile.
   launching.catch(() => undefined);
-  return launching;
+  return { launching, started: launched.started };
 }
 
 /** The web view's life on the screen, from its first creation to the stop. */
@@ -312,19 +324,35 @@ async function stopHost(parts: DesktopParts, state: WebViewScreenModel, life: We
 }
 
 /**
- * Starts the desktop host: checks its settings, builds every port on this
- * machine's programs, runs start-up, and shows the screen once start-up
- * reaches the root app. Chromium starts while start-up runs, so the two
- * waits overlap; everything that can be refused is checked before it starts.
+ * Starts the desktop host: checks its settings, starts Chromium, builds
+ * every port on this machine's programs while it starts, runs start-up, and
+ * shows the screen once start-up reaches the root app. Chromium's start is
+ * the longest wait of all, so it begins first and everything else, start-up
+ * included, overlaps it; what is refused later (a car option) ends it again.
  */
 export async function startDesktopHost(config: DesktopHostConfig): Promise<DesktopHost> {
-  const settings = validateBuildSettings({
-    webAppUrl: config.webAppUrl,
-    bypassToken: config.bypassToken,
-    developmentBuild: config.developmentBuild,
-  });
-  const parts = await buildPorts(config, settings);
-  const launching = launchChromium(config, parts.webViewPlatform);
+  let settings: BuildSettings;
+  try {
+    settings = validateBuildSettings({
+      webAppUrl: config.webAppUrl,
+      bypassToken: config.bypassToken,
+      developmentBuild: config.developmentBuild,
+    });
+  } catch (failure) {
+    await config.launched?.browser.then((browser) => browser.close()).catch(() => undefined);
+    throw failure;
+  }
+  const webViewPlatform = new DesktopWebViewPlatform();
+  const { launching, started } = launchChromium(config, webViewPlatform);
+  let parts: DesktopParts;
+  try {
+    // Run any sooner, the host's own work would hold up the program's start.
+    await started;
+    parts = await buildPorts(config, settings, webViewPlatform);
+  } catch (failure) {
+    await launching.then((h) => h.close()).catch(() => undefined);
+    throw failure;
+  }
   let chromium: ChromiumBrowser;
   try {
     [chromium] = await Promise.all([launching, main(parts.ports)]);

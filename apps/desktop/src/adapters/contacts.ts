@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
-import type { Stats } from 'node:fs';
+import type { BigIntStats } from 'node:fs';
 import { open } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import type { Writable } from 'node:stream';
 import { failureText, logText } from '@tezo/host';
 import type { Contact, ContactQuery, ContactsStore, Permissions } from '@tezo/host';
@@ -58,20 +59,61 @@ export interface VCardContactsOptions {
   readonly permissions: Permissions;
   readonly chooser: ContactChooser;
   readonly diagnostics?: Diagnostics;
+  /**
+   * For how long after a change of the file its times do not tell the next
+   * change, in milliseconds; `CHANGE_WINDOW_MS` by default (tests set 0).
+   */
+  readonly changeWindowMs?: number;
 }
 
-const collator = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
+/**
+ * The coarsest step of a file's times among the file systems a contacts
+ * file is likely on (FAT's two seconds; Linux's own take the kernel's clock
+ * tick, a few milliseconds): two changes within one step may leave the same
+ * times behind.
+ */
+export const CHANGE_WINDOW_MS = 2000;
+
+/** What tells one version of a file from another without reading it: where it is, its size and its times. */
+interface FileVersion {
+  readonly dev: bigint;
+  readonly ino: bigint;
+  readonly size: bigint;
+  readonly mtimeNs: bigint;
+  readonly ctimeNs: bigint;
+}
+
+function versionOf(info: BigIntStats): FileVersion {
+  return { dev: info.dev, ino: info.ino, size: info.size, mtimeNs: info.mtimeNs, ctimeNs: info.ctimeNs };
+}
+
+function sameVersion(a: FileVersion, b: FileVersion): boolean {
+  return a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs;
+}
+
+/** The order of the names: made on the first sort, as the first collator of a process takes milliseconds to make (the host's start waits for nothing it does not need). */
+let collator: Intl.Collator | null = null;
 
 /**
- * The contacts store on a vCard file, read afresh on every call so that an
- * edited file shows at once. The file is parsed only when its content
+ * The contacts store on a vCard file, looked at afresh on every call so that
+ * an edited file shows at once. The file is read and parsed only when it
  * changed: a pick reads the list and then the chosen card, and a file of
- * thousands of cards is parsed once for both. Access follows the permission
- * policy's 'contacts' entry; granted and limited both allow reading.
+ * thousands of cards is read and parsed once for both. A change is told by
+ * the file's device, inode, size and times (a replaced file has another
+ * inode; every write moves its change time, which no program can set back).
+ * Two changes within one step of the file's times can leave the same times
+ * behind, so a file changed that shortly before it was read is read again
+ * each time and told by its content until that step is over. Access follows
+ * the permission policy's 'contacts' entry; granted and limited both allow
+ * reading.
  */
 export class VCardContactsStore implements ContactsStore {
   private readonly _diagnostics: Diagnostics;
-  private _parsed: { readonly digest: string; readonly contacts: readonly Contact[] } | null = null;
+  /**
+   * The last parse, with the version of the file it was read from and, when
+   * that version was too young to tell the next change, a digest of its content.
+   */
+  private _parsed: { readonly version: FileVersion; readonly digest: string | null; readonly contacts: readonly Contact[] } | null = null;
   private _parses = 0;
 
   constructor(private readonly _options: VCardContactsOptions) {
@@ -94,7 +136,9 @@ export class VCardContactsStore implements ContactsStore {
 
   async getContacts(query: ContactQuery & { readonly sorted: boolean }): Promise<readonly Contact[]> {
     const contacts = (await this._read()).map((c) => withDetail(c, query.withProperties));
-    return query.sorted ? [...contacts].sort((a, b) => collator.compare(a.displayName, b.displayName)) : contacts;
+    if (!query.sorted) return contacts;
+    const names = (collator ??= new Intl.Collator(undefined, { sensitivity: 'base', numeric: true }));
+    return [...contacts].sort((a, b) => names.compare(a.displayName, b.displayName));
   }
 
   async getContact(id: string, query: ContactQuery): Promise<Contact | null> {
@@ -110,28 +154,47 @@ export class VCardContactsStore implements ContactsStore {
   private async _read(): Promise<readonly Contact[]> {
     const file = this._options.file;
     if (file === null) return [];
-    let bytes: Buffer;
+    const windowNs = BigInt(this._options.changeWindowMs ?? CHANGE_WINDOW_MS) * 1_000_000n;
+    const lookedAt = BigInt(Date.now()) * 1_000_000n;
+    const parsed = this._parsed;
+    let fresh: { readonly version: FileVersion; readonly bytes: Buffer; digest: string | null } | null;
     try {
-      bytes = await readRegularFile(file, this._options.maxFileBytes ?? CONTACTS_FILE_MAX);
+      fresh = await withRegularFile(file, this._options.maxFileBytes ?? CONTACTS_FILE_MAX, async (version, read) => {
+        // A change after this look, within the step of the file's times, could leave them as they are now.
+        const young = version.ctimeNs >= lookedAt - windowNs;
+        const same = parsed !== null && sameVersion(parsed.version, version);
+        if (same && parsed.digest === null) return null;
+        const bytes = await read();
+        const digest = young || same ? sha256(bytes) : null;
+        if (same && digest === parsed.digest) {
+          // Its content was the same when its times had grown old enough: they tell from now on.
+          if (!young) this._parsed = { ...parsed, digest: null };
+          return null;
+        }
+        return { version, bytes, digest: young ? digest : null };
+      });
     } catch (failure) {
       throw new Error(`Cannot read the contacts file ${file}: ${failureText(failure)}`, { cause: failure });
     }
-    const digest = createHash('sha256').update(bytes).digest('hex');
-    if (this._parsed?.digest === digest) return this._parsed.contacts;
+    if (fresh === null) return parsed!.contacts;
     this._parses++;
-    const contacts = parseVCardFile(bytes, this._diagnostics).map((entry) => ({
+    const contacts = parseVCardFile(fresh.bytes, this._diagnostics).map((entry) => ({
       id: entry.id,
       displayName: entry.displayName,
       phones: entry.phones.map((number) => ({ number })),
       emails: entry.emails.map((address) => ({ address })),
     }));
-    this._parsed = { digest, contacts };
+    this._parsed = { version: fresh.version, digest: fresh.digest, contacts };
     return contacts;
   }
 }
 
+function sha256(bytes: Buffer): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
 /** What a path that is not a regular file is, for the refusal. */
-function kindOf(info: Stats): string {
+function kindOf(info: BigIntStats): string {
   if (info.isDirectory()) return 'a directory';
   if (info.isFIFO()) return 'a FIFO';
   if (info.isCharacterDevice()) return 'a character device';
@@ -141,33 +204,48 @@ function kindOf(info: Stats): string {
 }
 
 /**
- * The whole of a regular file of at most `max` bytes. The path is checked
- * on every read, not only at start, through the one descriptor that is then
- * read: a path re-pointed to a device (/dev/zero) or a FIFO is refused, and
- * opening a FIFO does not wait for a writer that never comes.
+ * Opens a regular file of at most `max` bytes and hands `use` its version and
+ * the reading of its whole content. The path is checked on every read, not
+ * only at start, through the one descriptor that is then read: a path
+ * re-pointed to a device (/dev/zero) or a FIFO is refused, and opening a FIFO
+ * does not wait for a writer that never comes.
  */
-async function readRegularFile(path: string, max: number): Promise<Buffer> {
+async function withRegularFile<T>(path: string, max: number, use: (version: FileVersion, read: () => Promise<Buffer>) => Promise<T>): Promise<T> {
   const handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
   try {
-    const info = await handle.stat();
+    const info = await handle.stat({ bigint: true });
     if (!info.isFile()) throw new Error(`it is not a regular file (${kindOf(info)})`);
-    const tooLarge = new Error(`it is larger than ${max} bytes`);
-    if (info.size > max) throw tooLarge;
-    // Read to the end, never past the bound: the file may grow while it is read.
-    const chunks: Buffer[] = [];
-    let total = 0;
-    for (;;) {
-      const chunk = Buffer.allocUnsafe(Math.min(Math.max(info.size - total + 1, 64 * 1024), max - total + 1, 8 * 1024 * 1024));
-      const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
-      if (bytesRead === 0) break;
-      total += bytesRead;
-      if (total > max) throw tooLarge;
-      chunks.push(chunk.subarray(0, bytesRead));
-    }
-    return Buffer.concat(chunks, total);
+    if (info.size > BigInt(max)) throw tooLarge(max);
+    return await use(versionOf(info), () => readToEnd(handle, Number(info.size), max));
   } finally {
     await handle.close();
   }
+}
+
+function tooLarge(max: number): Error {
+  return new Error(`it is larger than ${max} bytes`);
+}
+
+/**
+ * Reads to the end, never past `max`: into one buffer of the size the file
+ * had (one byte more, to see that it grew meanwhile), and on beyond that
+ * only for a file that grew.
+ */
+async function readToEnd(handle: FileHandle, size: number, max: number): Promise<Buffer> {
+  let buffer = Buffer.allocUnsafe(size + 1);
+  let total = 0;
+  for (;;) {
+    if (total === buffer.length) {
+      const grown = Buffer.allocUnsafe(Math.min(buffer.length * 2, max + 1));
+      buffer.copy(grown, 0, 0, total);
+      buffer = grown;
+    }
+    const { bytesRead } = await handle.read(buffer, total, buffer.length - total, null);
+    if (bytesRead === 0) break;
+    total += bytesRead;
+    if (total > max) throw tooLarge(max);
+  }
+  return buffer.subarray(0, total);
 }
 
 function allowsReading(status: string): boolean {

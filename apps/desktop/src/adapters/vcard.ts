@@ -14,7 +14,7 @@ export interface VCardEntry {
 }
 
 /** The properties a contact entry is made of; every other one (PHOTO above all) is skipped unread. */
-const READ = new Set(['FN', 'N', 'TEL', 'EMAIL', 'UID']);
+const READ = ['FN', 'N', 'TEL', 'EMAIL', 'UID'] as const;
 
 const CR = 0x0d;
 const LF = 0x0a;
@@ -24,7 +24,7 @@ const EQUALS = 0x3d;
 
 /** Decodes quoted-printable text (soft line breaks already joined) in the card's character set. */
 export function decodeQuotedPrintable(text: string, charset = 'utf-8'): string {
-  return decodeText(quotedPrintableBytes(Buffer.from(text, 'utf8')), charset);
+  return decodeText(quotedPrintableBytes(Buffer.from(text, 'utf8')), charset, new Decoders());
 }
 
 function quotedPrintableBytes(value: Uint8Array): Uint8Array {
@@ -43,21 +43,51 @@ function quotedPrintableBytes(value: Uint8Array): Uint8Array {
 }
 
 /**
+ * The text decoders of one file's reading, each made once: a decoder is far
+ * larger than most values it decodes, and a file has thousands. Kept per
+ * file, so the character sets a file names are not kept after it.
+ */
+class Decoders {
+  private readonly _named = new Map<string, TextDecoder | null>();
+  private _utf8: TextDecoder | null = null;
+  private _latin1: TextDecoder | null = null;
+
+  /** The decoder of a character set the card names; null for one there is none for. */
+  named(charset: string): TextDecoder | null {
+    let decoder = this._named.get(charset);
+    if (decoder === undefined) {
+      try {
+        decoder = new TextDecoder(charset);
+      } catch {
+        decoder = null;
+      }
+      this._named.set(charset, decoder);
+    }
+    return decoder;
+  }
+
+  /** UTF-8 that refuses what is not UTF-8 (a decode without streaming keeps nothing from one call to the next). */
+  get utf8(): TextDecoder {
+    return (this._utf8 ??= new TextDecoder('utf-8', { fatal: true }));
+  }
+
+  get latin1(): TextDecoder {
+    return (this._latin1 ??= new TextDecoder('windows-1252'));
+  }
+}
+
+/**
  * Bytes as text in `charset`. Without a character set a value is UTF-8, or,
  * when it is not valid UTF-8, Latin-1 as old 8-bit writers meant it.
  */
-function decodeText(bytes: Uint8Array, charset: string | null): string {
-  if (charset !== null) {
-    try {
-      return new TextDecoder(charset).decode(bytes);
-    } catch {
-      // An unknown character set: read it as UTF-8 below.
-    }
-  }
+function decodeText(bytes: Uint8Array, charset: string | null, decoders: Decoders): string {
+  // An unknown character set is read as UTF-8 below.
+  const named = charset === null ? null : decoders.named(charset);
+  if (named !== null) return named.decode(bytes);
   try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    return decoders.utf8.decode(bytes);
   } catch {
-    return new TextDecoder('windows-1252').decode(bytes);
+    return decoders.latin1.decode(bytes);
   }
 }
 
@@ -75,28 +105,53 @@ function fileBytes(input: string | Uint8Array): { bytes: Uint8Array; unicode: bo
 
 const ascii = (buffer: Buffer, start: number, end: number): string => buffer.toString('latin1', start, end);
 
-/** Calls `line` with the start and end of every physical line, its line end (CRLF, LF or CR) left out. */
+/**
+ * Calls `line` with the start and end of every physical line, its line end
+ * (CRLF, LF or CR) left out. The next CR is searched for again only once a
+ * line has passed it, so a file without any (LF alone) is searched for one
+ * once, not from every line to its end.
+ */
 function forEachLine(buffer: Buffer, line: (start: number, end: number) => void): void {
+  /** The first CR at or after `start`, or -1 when there is none. */
+  let cr = buffer.indexOf(CR, 0);
   for (let start = 0; start < buffer.length; ) {
     let end = buffer.indexOf(LF, start);
     if (end < 0) end = buffer.length;
     const next = end + 1;
     if (end > start && buffer[end - 1] === CR) end--;
     // Lines that end in CR alone.
-    for (let cr = buffer.indexOf(CR, start); cr >= 0 && cr < end; cr = buffer.indexOf(CR, start)) {
+    while (cr >= 0 && cr < end) {
       line(start, cr);
       start = cr + 1;
+      cr = buffer.indexOf(CR, start);
     }
     line(start, end);
     start = next;
+    if (cr >= 0 && cr < start) cr = buffer.indexOf(CR, start);
   }
+}
+
+/** White space as JavaScript's trim takes it, among the bytes of Latin-1 text. */
+function isSpace(byte: number): boolean {
+  return byte === SPACE || (byte >= TAB && byte <= CR) || byte === 0xa0;
+}
+
+/** Whether bytes `start` to `end` are `upper` in any case (`upper` is upper-case ASCII). */
+function isWord(buffer: Buffer, start: number, end: number, upper: string): boolean {
+  if (end - start !== upper.length) return false;
+  for (let i = 0; i < upper.length; i++) {
+    const byte = buffer[start + i]!;
+    // ASCII letters in either case; anything else as it is.
+    if ((byte >= 0x61 && byte <= 0x7a ? byte - 0x20 : byte) !== upper.charCodeAt(i)) return false;
+  }
+  return true;
 }
 
 /** BEGIN:VCARD or END:VCARD alone on its line (trailing white space allowed). */
 function marker(buffer: Buffer, start: number, end: number): 'begin' | 'end' | null {
   if (end - start < 9 || end - start > 24) return null;
-  const text = ascii(buffer, start, end).trimEnd().toUpperCase();
-  return text === 'BEGIN:VCARD' ? 'begin' : text === 'END:VCARD' ? 'end' : null;
+  while (end > start && isSpace(buffer[end - 1]!)) end--;
+  return isWord(buffer, start, end, 'BEGIN:VCARD') ? 'begin' : isWord(buffer, start, end, 'END:VCARD') ? 'end' : null;
 }
 
 interface ContentLine {
@@ -136,6 +191,32 @@ function contentLine(buffer: Buffer, start = 0, end = buffer.length): ContentLin
 
 function isQuotedPrintable(params: ReadonlyMap<string, string>): boolean {
   return /quoted-printable/i.test(params.get('ENCODING') ?? '');
+}
+
+/** The names a card's lines are told apart by: the properties read, and VERSION. */
+const NAMES = [...READ, 'VERSION'] as const;
+
+/**
+ * The name of the line whose name and parameters end at `colon`, when it is
+ * one of `NAMES` (upper-case, a group prefix dropped, as `contentLine` has
+ * it), else null: read from the bytes, so that the lines of the properties
+ * that are not read (a photo above all) make no strings.
+ */
+function knownName(buffer: Buffer, start: number, colon: number): (typeof NAMES)[number] | null {
+  // The name is the part before the first ";", after its last ".".
+  let from = start;
+  let end = start;
+  for (; end < colon && buffer[end] !== 0x3b; end++) if (buffer[end] === 0x2e) from = end + 1;
+  while (from < end && isSpace(buffer[from]!)) from++;
+  while (end > from && isSpace(buffer[end - 1]!)) end--;
+  for (const name of NAMES) if (isWord(buffer, from, end, name)) return name;
+  return null;
+}
+
+/** Whether bytes `start` to `end` (a line's name and parameters) hold `upper` anywhere, in any case. */
+function mentions(buffer: Buffer, start: number, end: number, upper: string): boolean {
+  for (let at = start; at + upper.length <= end; at++) if (isWord(buffer, at, at + upper.length, upper)) return true;
+  return false;
 }
 
 /** Undoes vCard text escapes: \n, \, \; \: and \\. */
@@ -180,25 +261,30 @@ function unfold(buffer: Buffer, spans: PropertySpans, version21: boolean): Buffe
   return Buffer.concat(parts);
 }
 
-function readCard(buffer: Buffer, card: OpenCard, end: number, unicode: boolean): ReadCard {
+function readCard(buffer: Buffer, card: OpenCard, end: number, unicode: boolean, decoders: Decoders): ReadCard {
   const fns: string[] = [];
   const ns: string[] = [];
   const phones: string[] = [];
   const emails: string[] = [];
   let uid: string | undefined;
   for (const spans of card.properties) {
-    const line = contentLine(unfold(buffer, spans, card.version21));
-    if (line === null || !READ.has(line.name)) continue;
+    const bytes = unfold(buffer, spans, card.version21);
+    const colon = valueStart(bytes, 0, bytes.length);
+    const name = colon < 0 ? null : knownName(bytes, 0, colon);
+    if (name === null || name === 'VERSION') continue;
+    // The two parameters a value is read by; taken apart only where the line may have them.
+    const params = mentions(bytes, 0, colon, 'CHARSET') || mentions(bytes, 0, colon, 'QUOTED-PRINTABLE') ? contentLine(bytes)!.params : null;
+    const value = bytes.subarray(colon + 1);
     // Quoted-printable bytes are in the value's character set whatever the file's; other values are in the file's.
-    const quoted = isQuotedPrintable(line.params);
-    const charset = quoted || !unicode ? (line.params.get('CHARSET') ?? null) : null;
-    const raw = decodeText(quoted ? quotedPrintableBytes(line.value) : line.value, charset);
+    const quoted = params !== null && isQuotedPrintable(params);
+    const charset = quoted || !unicode ? (params?.get('CHARSET') ?? null) : null;
+    const raw = decodeText(quoted ? quotedPrintableBytes(value) : value, charset, decoders);
     const text = unescapeText(raw).trim();
-    if (line.name === 'N') ns.push(raw);
+    if (name === 'N') ns.push(raw);
     else if (text === '') continue;
-    else if (line.name === 'FN') fns.push(text);
-    else if (line.name === 'TEL') phones.push(text.replace(/^tel:/i, ''));
-    else if (line.name === 'EMAIL') emails.push(text.replace(/^mailto:/i, ''));
+    else if (name === 'FN') fns.push(text);
+    else if (name === 'TEL') phones.push(text.replace(/^tel:/i, ''));
+    else if (name === 'EMAIL') emails.push(text.replace(/^mailto:/i, ''));
     else uid ??= text;
   }
   return {
@@ -218,6 +304,7 @@ function readCard(buffer: Buffer, card: OpenCard, end: number, unicode: boolean)
  */
 function readCards(buffer: Buffer, unicode: boolean, remark: (card: number, why: string) => void): ReadCard[] {
   const cards: ReadCard[] = [];
+  const decoders = new Decoders();
   let card: OpenCard | null = null;
   let count = 0;
   /** The property whose lines come now, null for one that is not read. */
@@ -243,18 +330,20 @@ function readCards(buffer: Buffer, unicode: boolean, remark: (card: number, why:
       if (card !== null) remark(card.number, 'no END:VCARD before the next BEGIN:VCARD');
       card = { number: ++count, start, version21: false, properties: [] };
     } else if (card !== null && kind === 'end') {
-      cards.push(readCard(buffer, card, end, unicode));
+      cards.push(readCard(buffer, card, end, unicode, decoders));
       card = null;
     } else if (card !== null) {
-      const head = contentLine(buffer, start, end);
+      const colon = valueStart(buffer, start, end);
+      const name = colon < 0 ? null : knownName(buffer, start, colon);
       // A line whose name the first line does not finish (a fold inside it) is kept to be read whole.
-      const read = head === null || READ.has(head.name);
-      quoted = head !== null && isQuotedPrintable(head.params);
+      const read = colon < 0 || (name !== null && name !== 'VERSION');
+      // The parameters are taken apart only where they may say quoted-printable.
+      quoted = colon >= 0 && mentions(buffer, start, colon, 'QUOTED-PRINTABLE') && isQuotedPrintable(contentLine(buffer, start, end)!.params);
       softBreak = quoted && buffer[end - 1] === EQUALS;
       inProperty = true;
       property = read ? [start, softBreak ? end - 1 : end, 0] : null;
       if (property !== null) card.properties.push(property);
-      if (head?.name === 'VERSION') card.version21 = /^\s*2\.1\s*$/.test(ascii(buffer, end - head.value.length, end));
+      if (name === 'VERSION') card.version21 = /^\s*2\.1\s*$/.test(ascii(buffer, colon + 1, end));
     }
   });
   if (card !== null) remark((card as OpenCard).number, 'no END:VCARD before the end of the file');

@@ -4,9 +4,9 @@ import { failureText, originOf } from '@tezo/host';
 import type { InitialRequest, WebViewEvents } from '@tezo/host';
 import { stderrDiagnostics } from '../adapters/diagnostics';
 import type { Diagnostics } from '../adapters/diagnostics';
-import { chromiumArgs, findChromium, keepsSandbox } from './chromium';
-import type { FakeMicrophone } from './chromium';
-import { loadPlaywright } from './playwright';
+import { keepsSandbox } from './chromium';
+import { launchBrowser } from './launch';
+import type { LaunchOptions } from './launch';
 import { BROWSER_GONE, ChromiumWebView, MediaPermissions } from './chromiumWebView';
 import { refuseDevTools } from './devTools';
 
@@ -22,43 +22,33 @@ interface Running {
   readonly contextId: Promise<string | null>;
 }
 
-async function start(options: ChromiumBrowserOptions): Promise<Running> {
-  const headed = options.headed ?? false;
-  const fakeMicrophone = options.fakeMicrophone !== undefined ? options.fakeMicrophone : headed ? null : {};
-  const sandbox = keepsSandbox();
-  if (!sandbox) {
+/** Chromium started (or `launched`, already on its way with the same options) and the host's context made in it. */
+async function start(options: ChromiumBrowserOptions, launched: Promise<Browser> = launchBrowser(options).browser): Promise<Running> {
+  if (!keepsSandbox()) {
     (options.diagnostics ?? stderrDiagnostics)(
       "web view: the host runs as root, so Chromium runs without its sandbox (it will not start sandboxed as root); run the host as another user to keep it",
     );
   }
-  const browser = await loadPlaywright().chromium.launch({
-    executablePath: options.executablePath ?? findChromium(),
-    headless: !headed,
-    chromiumSandbox: sandbox,
-    args: [...chromiumArgs(fakeMicrophone), ...(options.extraFlags ?? [])],
-    // The host's own shutdown handles the signals: it stops recordings and
-    // speech before Chromium goes, where playwright-core's would end the
-    // process first.
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  });
+  const browser = await launched;
   try {
+    // The browser's own session watches for DevTools while the context is made: neither waits for the other.
     const [context, session] = await Promise.all([
       browser.newContext({
         userAgent: options.userAgent,
         ...(options.viewport === undefined ? {} : { viewport: options.viewport }),
       }),
-      browser.newBrowserCDPSession(),
+      browser.newBrowserCDPSession().then(async (session) => {
+        if (options.devToolsAllowed !== undefined) {
+          await refuseDevTools(session, options.devToolsAllowed, options.diagnostics ?? stderrDiagnostics);
+        }
+        return session;
+      }),
     ]);
     // Asked before anything else can make a context, so the host's is the only one listed.
     const contextId = session.send('Target.getBrowserContexts').then(
       ({ browserContextIds }) => (browserContextIds.length === 1 ? browserContextIds[0]! : null),
       () => null,
     );
-    if (options.devToolsAllowed !== undefined) {
-      await refuseDevTools(session, options.devToolsAllowed, options.diagnostics ?? stderrDiagnostics);
-    }
     return { browser, context, session, contextId };
   } catch (failure) {
     await browser.close().catch(() => {});
@@ -66,28 +56,20 @@ async function start(options: ChromiumBrowserOptions): Promise<Running> {
   }
 }
 
-/** How to start Chromium for the web view. */
-export interface ChromiumBrowserOptions {
+/** How to start Chromium for the web view, and how its pages are made. */
+export interface ChromiumBrowserOptions extends LaunchOptions {
   /** The whole user agent of every request and of `navigator.userAgent`. */
   readonly userAgent: string;
-  /** The Chromium executable; `findChromium()` (TEZO_CHROMIUM or PATH) when absent. */
-  readonly executablePath?: string;
-  /** A visible window; headless when false or absent. */
-  readonly headed?: boolean;
-  /** A fake microphone; by default one when headless and none when headed. Null for none. */
-  readonly fakeMicrophone?: FakeMicrophone | null;
-  /** The page's size; Playwright's default when absent, the window's own when null. */
-  readonly viewport?: { readonly width: number; readonly height: number } | null;
   /** Where the adapter's own remarks go (standard error by default). */
   readonly diagnostics?: Diagnostics;
+  /** The page's size; Playwright's default when absent, the window's own when null. */
+  readonly viewport?: { readonly width: number; readonly height: number } | null;
   /**
    * Whether DevTools may open on the browser's pages, asked each time one
    * opens; every DevTools window is closed while it answers false. Absent:
    * Chromium's default (allowed).
    */
   readonly devToolsAllowed?: () => boolean;
-  /** Further Chromium flags, after the host's own. */
-  readonly extraFlags?: readonly string[];
 }
 
 /**
@@ -116,9 +98,13 @@ export class ChromiumBrowser {
     this._watch(_running.browser);
   }
 
-  /** Starts Chromium. */
-  static async launch(options: ChromiumBrowserOptions): Promise<ChromiumBrowser> {
-    return new ChromiumBrowser(await start(options), options, options.diagnostics ?? stderrDiagnostics);
+  /**
+   * Starts Chromium, or takes the one `launched` (the browser of
+   * `launchBrowser` with these options), and makes the host's context in it. A Chromium started
+   * again after one went away is launched anew.
+   */
+  static async launch(options: ChromiumBrowserOptions, launched?: Promise<Browser>): Promise<ChromiumBrowser> {
+    return new ChromiumBrowser(await start(options, launched), options, options.diagnostics ?? stderrDiagnostics);
   }
 
   /** The Chromium running now (a new one after the last went away). */

@@ -7,3 +7,4 @@ export * from './answerCarrier';
 export * from './cdpChannel';
 export * from './pageBinding';
 export * from './mediaPolicy';
+export * from './launch';

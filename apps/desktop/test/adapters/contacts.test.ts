@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, rm, symlink, unlink, writeFile } from 'node:fs/promises';
+import { mkdtemp, open, rename, rm, stat, symlink, unlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -20,12 +20,13 @@ import { CollectedDiagnostics, ScriptedContactChooser } from '../support/doubles
 const FIXTURE = fileURLToPath(new URL('./fixtures/contacts.vcf', import.meta.url));
 const FULL = { withProperties: true, withThumbnail: false, withPhoto: false };
 
-function store(options: { permissions?: string; chooser?: ScriptedContactChooser; file?: string | null; maxFileBytes?: number } = {}) {
+function store(options: { permissions?: string; chooser?: ScriptedContactChooser; file?: string | null; maxFileBytes?: number; changeWindowMs?: number } = {}) {
   const chooser = options.chooser ?? new ScriptedContactChooser();
   const policy = new PermissionPolicy(parsePermissionSpec(options.permissions ?? ''), () => undefined);
   const file = options.file === undefined ? FIXTURE : options.file;
   const bound = options.maxFileBytes === undefined ? {} : { maxFileBytes: options.maxFileBytes };
-  return { store: new VCardContactsStore({ file, permissions: policy, chooser, ...bound }), chooser, policy };
+  const window = options.changeWindowMs === undefined ? {} : { changeWindowMs: options.changeWindowMs };
+  return { store: new VCardContactsStore({ file, permissions: policy, chooser, ...bound, ...window }), chooser, policy };
 }
 
 const summary = (c: Contact) => [c.displayName, c.phones.map((p) => p.number), c.emails.map((e) => e.address)];
@@ -188,6 +189,45 @@ describe('vCard file, card by card', () => {
     expect(read(file)).toEqual({ entries: [expect.objectContaining({ displayName: name })], remarks: [] });
   });
 
+  it('looks at each byte of a file whose lines end in LF alone a bounded number of times', () => {
+    // A phone's export as Unix tools write it: no CR anywhere. A search for the next CR from every line ran to the end of the file each time.
+    const photo = Array.from({ length: 200 }, () => ` ${'Z'.repeat(74)}`).join('\n');
+    const file = Buffer.from(Array.from({ length: 20 }, (_, i) => `BEGIN:VCARD\nVERSION:3.0\nFN:Person ${i}\nPHOTO;ENCODING=b:\n${photo}\nEND:VCARD\n`).join(''), 'latin1');
+    const searched = { bytes: 0 };
+    const indexOf = vi.spyOn(Buffer.prototype, 'indexOf').mockImplementation(function (this: Buffer, value, byteOffset) {
+      const found = Uint8Array.prototype.indexOf.call(this, value as number, byteOffset as number);
+      searched.bytes += (found < 0 ? this.length : found + 1) - (byteOffset as number);
+      return found;
+    });
+    let entries;
+    try {
+      entries = parseVCardFile(file);
+    } finally {
+      indexOf.mockRestore();
+    }
+    expect(entries.map((e) => e.displayName)).toEqual(Array.from({ length: 20 }, (_, i) => `Person ${i}`));
+    expect(searched.bytes).toBeLessThan(3 * file.length);
+  });
+
+  it.each([
+    ['a group prefix and names in any case', vcf('item1.tel;type=cell:111\r\nfn:Ann\r\nItem2.Email:ann@example.com'), [['Ann', '111', 'ann@example.com']]],
+    ['white space around a name', vcf('FN :Ben\r\nTEL\t;TYPE=CELL:222'), [['Ben', '222']]],
+    ['names that only begin like a read one', vcf('FN:Cas\r\nTELEX:333\r\nX-EMAIL:x@example.com\r\nNICKNAME:C'), [['Cas']]],
+    [
+      "a quoted-printable note's soft line break carries the next line, however it looks",
+      'BEGIN:VCARD\r\nVERSION:2.1\r\nFN:Dee\r\nNOTE;ENCODING=QUOTED-PRINTABLE:call=\r\nTEL:444\r\nTEL:555\r\nEND:VCARD\r\n',
+      [['Dee', '555']],
+    ],
+    [
+      'quoted-printable named by another parameter is no encoding',
+      'BEGIN:VCARD\r\nVERSION:2.1\r\nFN:Eve\r\nNOTE;X-HINT=quoted-printable:call=\r\nTEL:666\r\nEND:VCARD\r\n',
+      [['Eve', '666']],
+    ],
+    ['a value that is not UTF-8 between two that are', vcf('FN:Zo\xC3\xAB', 'FN:Ren\xE9e', 'FN:\xC3\x85sa'), [['Zoë'], ['Renée'], ['Åsa']]],
+  ])('reads %s', (_label, file, expected) => {
+    expect(names(file)).toEqual(expected);
+  });
+
   it('skips photo data unread, folded or not, and reads what follows it', () => {
     const photo = 'A'.repeat(76);
     const file = vcf(
@@ -337,4 +377,91 @@ describe('edited file', () => {
     }
   });
 
+  // Two cards of one size: a change leaves the file as long as it was.
+  const FERN = vcf('UID:1\r\nFN:Fern');
+  const GAIL = vcf('UID:1\r\nFN:Gail');
+
+  /** The prototype of the file handles the store reads through, to watch or stand in for its calls. */
+  async function fileHandles(file: string): Promise<{ read: (...args: never[]) => unknown; stat: (...args: never[]) => unknown }> {
+    const handle = await open(file);
+    await handle.close();
+    return Object.getPrototypeOf(handle) as { read: (...args: never[]) => unknown; stat: (...args: never[]) => unknown };
+  }
+
+  async function inFolder(work: (file: string) => Promise<void>): Promise<void> {
+    const dir = await mkdtemp(join(tmpdir(), 'tezo-vcf-'));
+    try {
+      await work(join(dir, 'c.vcf'));
+    } finally {
+      vi.restoreAllMocks();
+      await rm(dir, { recursive: true, force: true });
+    }
+  }
+
+  it('reads an unchanged file once for a pick and its read of the chosen card', () =>
+    inFolder(async (file) => {
+      await writeFile(file, vcf('UID:1\r\nFN:First', 'UID:2\r\nFN:Other'));
+      // Times older than the step they are counted in tell a change (changeWindowMs 0: the file counts as old at once).
+      const { store: s } = store({ file, chooser: new ScriptedContactChooser(['2']), changeWindowMs: 0 });
+      const reads = vi.spyOn(await fileHandles(file), 'read');
+      const picked = await s.openExternalPick();
+      expect((await s.getContact(picked!.id, FULL))?.displayName).toBe('Other');
+      const results = (await Promise.all(reads.mock.results.map((r) => r.value))) as { bytesRead: number }[];
+      expect(results.reduce((sum, r) => sum + r.bytesRead, 0)).toBe((await stat(file)).size);
+      expect(s.parses).toBe(1);
+    }));
+
+  it.each([
+    ['the same size and another modification time', async (file: string) => {
+      await writeFile(file, GAIL);
+      await utimes(file, new Date(), new Date(Date.now() + 60_000));
+    }],
+    ['another file of the same size and times put in its place (another inode)', async (file: string) => {
+      const other = `${file}.new`;
+      await writeFile(other, GAIL);
+      const { atime, mtime } = await stat(file);
+      await utimes(other, atime, mtime);
+      await rename(other, file);
+    }],
+  ])('tells a change by the file alone: %s', (_label, change) =>
+    inFolder(async (file) => {
+      await writeFile(file, FERN);
+      const { store: s } = store({ file, changeWindowMs: 0 });
+      expect((await s.getContacts({ ...FULL, sorted: true })).map((c) => c.displayName)).toEqual(['Fern']);
+      await change(file);
+      expect((await s.getContacts({ ...FULL, sorted: true })).map((c) => c.displayName)).toEqual(['Gail']);
+      expect(s.parses).toBe(2);
+    }));
+
+  it.each([
+    ['is read to its end', 1 << 20, ['Fern', 'Gail']],
+    ['is refused once it is beyond the bound', 600, 'it is larger than 600 bytes'],
+  ] as const)('a file that grew after its size was looked at %s', (_label, maxFileBytes, expected) =>
+    inFolder(async (file) => {
+      await writeFile(file, Buffer.concat([FERN, vcf(`UID:2\r\nFN:Gail\r\nNOTE:${'x'.repeat(500)}`)]));
+      const now = await stat(file, { bigint: true });
+      // The size as it was before the second card was written: the read finds more than it was told.
+      const before = Object.assign(Object.create(Object.getPrototypeOf(now) as object) as object, now, { size: BigInt(FERN.length) });
+      vi.spyOn(await fileHandles(file), 'stat').mockResolvedValueOnce(before as never);
+      const reading = store({ file, maxFileBytes }).store.getContacts({ ...FULL, sorted: true });
+      if (typeof expected === 'string') await expect(reading).rejects.toThrow(expected);
+      else expect((await reading).map((c) => c.displayName)).toEqual(expected);
+    }));
+
+  it('tells a change of a file written a moment ago by its content, where its times did not move', () =>
+    inFolder(async (file) => {
+      await writeFile(file, FERN);
+      const { store: s } = store({ file });
+      const stats = vi.spyOn(await fileHandles(file), 'stat');
+      expect((await s.getContacts({ ...FULL, sorted: true })).map((c) => c.displayName)).toEqual(['Fern']);
+      // Unchanged, it is read again and its content compared, not parsed.
+      expect((await s.getContacts({ ...FULL, sorted: true })).map((c) => c.displayName)).toEqual(['Fern']);
+      expect(s.parses).toBe(1);
+      // A second write within the step of the file's times leaves them as they were: the file system answers the first look's.
+      const first: unknown = await stats.mock.results[0]!.value;
+      await writeFile(file, GAIL);
+      stats.mockResolvedValueOnce(first as never);
+      expect((await s.getContacts({ ...FULL, sorted: true })).map((c) => c.displayName)).toEqual(['Gail']);
+      expect(s.parses).toBe(2);
+    }));
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CHROMIUM_FLAGS, ChromiumNotFoundError, LoadProgress, chromiumArgs, findChromium } from '../../src/webview';
+import { CHROMIUM_FLAGS, ChromiumNotFoundError, LoadProgress, chromiumArgs, findChromium, launchBrowser } from '../../src/webview';
 
 describe('finding and starting Chromium', () => {
   it('takes TEZO_CHROMIUM when it is an absolute executable, else looks on PATH', () => {
@@ -21,6 +21,38 @@ describe('finding and starting Chromium', () => {
     for (const args of [chromiumArgs(null), chromiumArgs({ wavFile: '/x.wav' })]) {
       expect(args.join(' ')).not.toContain('fake-ui');
     }
+  });
+});
+
+describe('a launch under way', () => {
+  /** The order in which the launch's two promises settle, and how. */
+  async function settling(launch: ReturnType<typeof launchBrowser>): Promise<string[]> {
+    const order: string[] = [];
+    await Promise.allSettled([
+      launch.started.then(() => order.push('started')),
+      launch.browser.then(
+        async (browser) => {
+          order.push('browser');
+          await browser.close();
+        },
+        (failure: unknown) => order.push(`failed: ${String(failure).split('\n')[0]}`),
+      ),
+    ]);
+    return order;
+  }
+
+  it('says the program has started before the browser is up', async () => {
+    expect(await settling(launchBrowser({}))).toEqual(['started', 'browser']);
+  });
+
+  it.each([
+    ['a program that ends at once', { executablePath: '/bin/false' }, /^failed: .*browserType\.launch/],
+    ['no program at all', { executablePath: '/nonexistent/chromium' }, /^failed: .*browserType\.launch/],
+  ])('is over, never waited for, with %s', async (_label, options, failure) => {
+    const order = await settling(launchBrowser(options));
+    expect(order).toHaveLength(2);
+    expect(order).toContain('started');
+    expect(order.find((entry) => entry !== 'started')).toMatch(failure);
   });
 });
 
