@@ -44,7 +44,7 @@ function say(text) {
  * token is the host's alone (an install script or a build has no use for
  * it), and what it installs or builds never sees it.
  */
-export function childEnvironment(extra = {}) {
+function childEnvironment(extra = {}) {
   const env = { ...process.env, ...extra };
   delete env.TEZO_BYPASS_TOKEN;
   return env;

@@ -182,4 +182,14 @@ describe('what the set-up installs', () => {
     // The host alone has the token; it runs where the user was, and nothing it starts can mistake an npm's INIT_CWD for that.
     expect(JSON.parse(String(result.stdout))).toEqual({ cwd: typedIn, token: TOKEN, initCwd: null });
   });
+
+  it('npm start typed in a folder that is gone says so in one line and runs no host', () => {
+    const t = tree('everything');
+    const gone = mkdtempSync(join(work, 'gone-'));
+    rmSync(gone, { recursive: true });
+    const result = inTree(t, ['scripts/start.mjs'], { INIT_CWD: gone });
+    expect(result.status).toBe(1);
+    expect(result.stdout).toBe('');
+    expect(result.stderr).toBe(`[setup] the folder the command was typed in, ${gone}, cannot be entered (ENOENT)\n`);
+  });
 });

@@ -13,7 +13,12 @@ import { setUp } from './setup.mjs';
 setUp('start');
 const typedIn = process.env.INIT_CWD;
 if (typedIn) {
-  process.chdir(typedIn);
+  try {
+    process.chdir(typedIn);
+  } catch (failure) {
+    process.stderr.write(`[setup] the folder the command was typed in, ${typedIn}, cannot be entered (${failure.code ?? failure.message})\n`);
+    process.exit(1);
+  }
   delete process.env.INIT_CWD;
 }
 await import('../apps/desktop/dist/cli.js');
