@@ -202,12 +202,14 @@ export class AnswerCarrier {
    * when holding it would take the answers held beyond their bound.
    */
   offerHeld(skeleton: string, held: HeldFile, owner: string): string {
-    const bytes = textBytes(skeleton) + held.bytes.length;
-    if (this._held + bytes > this._heldMax) throw this._overBound();
-    const token = randomBytes(24).toString('base64url');
     const content = held.bytes;
     // Whole groups of three bytes a piece, so each piece's base64 joins the next.
     const size = Math.floor(this._pieceBytes / 3) * 3;
+    const firstEnd = Math.min(size, content.length);
+    // Held besides: the first piece's text, made early (below).
+    const bytes = textBytes(skeleton) + content.length + Math.ceil(firstEnd / 3) * 4;
+    if (this._held + bytes > this._heldMax) throw this._overBound();
+    const token = randomBytes(24).toString('base64url');
     const bodies: (() => string)[] = [];
     let at = 0;
     do {
@@ -216,14 +218,28 @@ export class AnswerCarrier {
       const to = at;
       bodies.push(() => content.subarray(from, to).toString('base64'));
     } while (at < content.length);
+    // The first piece's text is made while the address is on its way to the page and its fetch on
+    // its way back, which the event loop would otherwise spend waiting; once served, it is not kept.
+    let early: string | null = null;
+    const first = bodies[0]!;
+    bodies[0] = () => {
+      const text = early ?? first();
+      early = null;
+      return text;
+    };
     const where: CarriedAnswer = { url: `${this._origin}${CARRIER_PATH}${token}/`, count: bodies.length, mark: held.mark, skeleton, bytes: content.length };
-    this._keep(token, { owner, bytes, envelope: () => writtenOut(skeleton, held), bodies, binary: true });
+    const carried = this._keep(token, { owner, bytes, envelope: () => writtenOut(skeleton, held), bodies, binary: true });
+    setImmediate(() => {
+      if (this._answers.get(token) === carried && !carried.sending.has(0) && !carried.served.has(0)) early = first();
+    });
     return ANSWER_CARRIED + JSON.stringify(where);
   }
 
-  private _keep(token: string, carried: Omit<Carried, 'served' | 'sending' | 'timer'>): void {
-    this._answers.set(token, { ...carried, served: new Set(), sending: new Set(), timer: this._expiry(token) });
+  private _keep(token: string, what: Omit<Carried, 'served' | 'sending' | 'timer'>): Carried {
+    const carried: Carried = { ...what, served: new Set(), sending: new Set(), timer: this._expiry(token) };
+    this._answers.set(token, carried);
     this._held += carried.bytes;
+    return carried;
   }
 
   /**

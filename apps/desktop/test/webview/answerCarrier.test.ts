@@ -165,9 +165,23 @@ describe('carried answers', () => {
       expect(carrier.size).toBe(0);
     });
 
-    it('counts its bytes and its answer against the bound, goes with its document, and is served to nobody else', () => {
+    it('serves its first piece made while the page was on its way the same, and again after a failed delivery', async () => {
+      const h = held(1000);
+      const carrier = new AnswerCarrier(ORIGIN, () => {}, 600);
+      const { url } = where(carrier.offerHeld(skeletonOf(h), h, 'page:1'));
+      await new Promise((resolve) => setImmediate(resolve));
+      const expected = h.bytes.subarray(0, 600).toString('base64');
+      for (const ok of [false, true]) {
+        const piece = carrier.serve(`${url}0`, () => true);
+        expect(piece).toMatchObject({ kind: 'piece', bodyBase64: expected });
+        if (piece.kind === 'piece') piece.delivered(ok);
+      }
+      expect(carrier.serve(`${url}0`, () => true)).toEqual({ kind: 'refused', reason: 'that piece was served already' });
+    });
+
+    it('counts its bytes, its answer and its first piece\'s text against the bound, goes with its document, and is served to nobody else', () => {
       const h = held(100_000);
-      const bound = 2 * (100_000 + skeletonOf(h).length);
+      const bound = 2 * (100_000 + 133_336 + skeletonOf(h).length);
       const carrier = new AnswerCarrier(ORIGIN, () => {}, 1024 * 1024, 60_000, bound);
       const first = where(carrier.offerHeld(skeletonOf(h), h, 'page:1'));
       where(carrier.offerHeld(skeletonOf(h), h, 'page:2'));
