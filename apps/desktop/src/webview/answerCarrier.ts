@@ -229,9 +229,13 @@ export class AnswerCarrier {
     };
     const where: CarriedAnswer = { url: `${this._origin}${CARRIER_PATH}${token}/`, count: bodies.length, mark: held.mark, skeleton, bytes: content.length };
     const carried = this._keep(token, { owner, bytes, envelope: () => writtenOut(skeleton, held), bodies, binary: true });
-    setImmediate(() => {
-      if (this._answers.get(token) === carried && !carried.sending.has(0) && !carried.served.has(0)) early = first();
-    });
+    // Two turns on: playwright-core's in-process driver sends a command a turn after it is made
+    // (its connection hands every message on with setImmediate), and the address goes first.
+    setImmediate(() =>
+      setImmediate(() => {
+        if (this._answers.get(token) === carried && !carried.sending.has(0) && !carried.served.has(0)) early = first();
+      }),
+    );
     return ANSWER_CARRIED + JSON.stringify(where);
   }
 

@@ -165,17 +165,20 @@ describe('carried answers', () => {
       expect(carrier.size).toBe(0);
     });
 
-    it('serves its first piece made while the page was on its way the same, and again after a failed delivery', async () => {
+    it('serves its first piece as made while the address was on its way, and makes it anew after a failed delivery', async () => {
       const h = held(1000);
       const carrier = new AnswerCarrier(ORIGIN, () => {}, 600);
       const { url } = where(carrier.offerHeld(skeletonOf(h), h, 'page:1'));
-      await new Promise((resolve) => setImmediate(resolve));
-      const expected = h.bytes.subarray(0, 600).toString('base64');
-      for (const ok of [false, true]) {
-        const piece = carrier.serve(`${url}0`, () => true);
-        expect(piece).toMatchObject({ kind: 'piece', bodyBase64: expected });
-        if (piece.kind === 'piece') piece.delivered(ok);
-      }
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const made = h.bytes.subarray(0, 600).toString('base64');
+      // Bytes changed after the text was made show which text a fetch is served.
+      h.bytes[0] = h.bytes[0]! ^ 0xff;
+      const first = carrier.serve(`${url}0`, () => true);
+      expect(first).toMatchObject({ kind: 'piece', bodyBase64: made });
+      if (first.kind === 'piece') first.delivered(false);
+      const again = carrier.serve(`${url}0`, () => true);
+      expect(again).toMatchObject({ kind: 'piece', bodyBase64: h.bytes.subarray(0, 600).toString('base64') });
+      if (again.kind === 'piece') again.delivered(true);
       expect(carrier.serve(`${url}0`, () => true)).toEqual({ kind: 'refused', reason: 'that piece was served already' });
     });
 
