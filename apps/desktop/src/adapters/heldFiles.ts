@@ -67,12 +67,6 @@ export class HeldFiles implements Base64Holder {
   get size(): number {
     return this._waiting.size;
   }
-
-  /** Lets every held file go (the host stops). */
-  clear(): void {
-    for (const { timer } of this._waiting.values()) clearTimeout(timer);
-    this._waiting.clear();
-  }
 }
 
 /** The answer with the held file's mark replaced by its base64 text: the answer as the page would have had it. */

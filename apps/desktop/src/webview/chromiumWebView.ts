@@ -152,6 +152,11 @@ export class ChromiumWebView implements WebViewPort {
     return this._gone;
   }
 
+  /** How many large answers wait for their page to fetch them (or to say it has them). */
+  get carriedAnswers(): number {
+    return this._carrier?.size ?? 0;
+  }
+
   /** Whether the main frame has a navigation under way that has not committed. */
   get navigating(): boolean {
     return this._navigating;
@@ -228,6 +233,8 @@ export class ChromiumWebView implements WebViewPort {
       return rejectedAnswer(failureText(failure));
     }
     const held = this._heldFiles?.take(envelope) ?? null;
+    // A document that ended meanwhile is delivered nothing: nothing is kept for it either.
+    if (!this._binding.isAlive(caller.document)) return envelope;
     if (held !== null) {
       // The bytes go to the page as they are, when the answer with their text would be carried.
       if (this._carrier !== null && envelope.length + Math.ceil(held.bytes.length / 3) * 4 >= CARRIER_THRESHOLD) {

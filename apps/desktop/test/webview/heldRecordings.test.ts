@@ -2,6 +2,7 @@ import { mkdtemp, rm, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { deferred } from '@tezo/host/testing';
 import { CARRIER_PATH } from '@tezo/bridge/host';
 import { HeldFiles, readWhole } from '../../src/adapters';
 import { ChromiumBrowser } from '../../src/webview';
@@ -52,29 +53,31 @@ type Probe = Window & { __carried: string[]; __holdCarried: boolean; __realFetch
 let next = 0;
 
 /** A page whose "stop" answers a recording of `content` as the capture does: held, its file deleted at once. */
-async function open(content: Buffer, path = '/index.html') {
+async function open(content: Buffer, path = '/index.html', before: () => Promise<void> = async () => {}) {
   const stop = async () => {
     const file = join(work, `recording-${next++}.m4a`);
     await writeFile(file, content);
     const audioBase64 = await heldFiles.holdBase64(file);
     await unlink(file);
+    await before();
     return { success: true, audioBase64, error: null };
   };
   const events = new RecordingEvents(app.url(path), { stop });
   const webView = await chromium.createWebView({ url: app.url(path), headers: TEST_HEADERS }, events);
   await events.loads();
-  return webView.page;
+  return { page: webView.page, webView };
 }
 
 describe('a held recording', () => {
   it('reaches the page as the base64 of its file, fetched once as bytes, and the host keeps nothing of it after', async () => {
-    const page = await open(LARGE);
+    const { page, webView } = await open(LARGE);
     reads.length = 0;
     const before = remarks.length;
     const answer = await page.evaluate(() => window.tezo!.callHandler('stop'));
     expect(answer).toEqual({ success: true, audioBase64: LARGE.toString('base64'), error: null });
     expect(reads).toHaveLength(1);
     expect(heldFiles.size).toBe(0);
+    await vi.waitFor(() => expect(webView.carriedAnswers).toBe(0));
     const fetched = await page.evaluate(() => (window as unknown as Probe).__carried);
     expect(fetched).toHaveLength(1);
     expect(remarks.slice(before)).toEqual([]);
@@ -89,7 +92,7 @@ describe('a held recording', () => {
     ['a large one, to a page that may not fetch', LARGE, '/locked.html', 1],
     ['a small one', SMALL, '/index.html', 0],
   ])('comes through the binding as its text: %s', async (_what, content, path, fetches) => {
-    const page = await open(content, path);
+    const { page } = await open(content, path);
     const answer = await page.evaluate(() => window.tezo!.callHandler('stop'));
     expect(answer).toEqual({ success: true, audioBase64: content.toString('base64'), error: null });
     expect(await page.evaluate(() => (window as unknown as Probe).__carried.length)).toBe(fetches);
@@ -97,7 +100,7 @@ describe('a held recording', () => {
   });
 
   it('is dropped the moment the document that called ends', async () => {
-    const page = await open(LARGE);
+    const { page } = await open(LARGE);
     await page.evaluate(() => {
       (window as unknown as Probe).__holdCarried = true;
       void window.tezo!.callHandler('stop');
@@ -112,5 +115,21 @@ describe('a held recording', () => {
     // Had it been kept, the next document's fetch would be refused as not the caller's; it is simply not there.
     expect(await page.evaluate((u) => (window as unknown as Probe).__realFetch.call(window, u).then((r) => r.status), `${url}0`)).toBe(404);
     expect(remarks.slice(before)).toEqual(['web view: a request for a carried answer was refused (no such answer)']);
+  });
+
+  it('is kept for nobody when the document that called ended before the answer was ready', async () => {
+    const released = deferred<void>();
+    const asked = deferred<void>();
+    const { page, webView } = await open(LARGE, '/index.html', async () => {
+      asked.resolve();
+      await released.promise;
+    });
+    await page.evaluate(() => void window.tezo!.callHandler('stop'));
+    await asked.promise;
+    await page.goto(app.url('/index.html'));
+    released.resolve();
+    // The web view takes the recording out of the answer and decides its way at once: once it is taken, nothing waits for a fetch.
+    await vi.waitFor(() => expect(heldFiles.size).toBe(0));
+    expect(webView.carriedAnswers).toBe(0);
   });
 });
