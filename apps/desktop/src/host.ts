@@ -154,8 +154,9 @@ interface DesktopParts {
 async function buildPorts(config: DesktopHostConfig, settings: BuildSettings, webViewPlatform: DesktopWebViewPlatform): Promise<DesktopParts> {
   const { diagnostics } = config;
   const permissions = new PermissionPolicy(parsePermissionSpec(config.permissions ?? ''), diagnostics);
-  // A recording's bytes reach the page through the web view, never as text here.
-  const files = new DesktopFiles(undefined, undefined, webViewPlatform.heldFiles);
+  // A recording's bytes reach the page through the web view, never as text here; but a bridge
+  // observer (the development panel) is shown each answer as the page gets it, the recording's text too.
+  const files = new DesktopFiles(undefined, undefined, config.bridgeObserver === undefined ? webViewPlatform.heldFiles : null);
   const recorders: FfmpegRecorder[] = [];
   let closed = false;
   const makeFfmpeg = (): FfmpegRecorder => {
