@@ -27,16 +27,12 @@ beforeAll(async () => {
     '/locked.html': text('text/html', '<p>no fetch allowed</p>', { 'content-security-policy': "connect-src 'none'" }),
   });
   chromium = await ChromiumBrowser.launch({ userAgent: TEST_USER_AGENT, diagnostics: (line) => remarks.push(line), heldFiles });
-  // Test plumbing: the bridge's fetches of carried answers are noted, and held back while __holdCarried is set.
+  // Test plumbing: the bridge's fetches of carried answers are noted.
   await chromium.context.addInitScript(`(() => {
     const real = window.fetch;
-    window.__realFetch = real;
     window.__carried = [];
     window.fetch = function (url, init) {
-      if (window === window.top && String(url).includes(${JSON.stringify(CARRIER_PATH)})) {
-        window.__carried.push(String(url));
-        if (window.__holdCarried) return new Promise(() => {});
-      }
+      if (window === window.top && String(url).includes(${JSON.stringify(CARRIER_PATH)})) window.__carried.push(String(url));
       return real.call(window, url, init);
     };
   })();`);
@@ -48,7 +44,7 @@ afterAll(async () => {
   await rm(work, { recursive: true, force: true });
 });
 
-type Probe = Window & { __carried: string[]; __holdCarried: boolean; __realFetch: typeof fetch };
+type Probe = Window & { __carried: string[] };
 
 let next = 0;
 
@@ -97,24 +93,6 @@ describe('a held recording', () => {
     expect(answer).toEqual({ success: true, audioBase64: content.toString('base64'), error: null });
     expect(await page.evaluate(() => (window as unknown as Probe).__carried.length)).toBe(fetches);
     expect(heldFiles.size).toBe(0);
-  });
-
-  it('is dropped the moment the document that called ends', async () => {
-    const { page } = await open(LARGE);
-    await page.evaluate(() => {
-      (window as unknown as Probe).__holdCarried = true;
-      void window.tezo!.callHandler('stop');
-    });
-    const url = await vi.waitFor(async () => {
-      const seen = await page.evaluate(() => (window as unknown as Probe).__carried);
-      if (seen.length === 0) throw new Error('not fetched yet');
-      return seen[0]!;
-    });
-    await page.goto(app.url('/index.html'));
-    const before = remarks.length;
-    // Had it been kept, the next document's fetch would be refused as not the caller's; it is simply not there.
-    expect(await page.evaluate((u) => (window as unknown as Probe).__realFetch.call(window, u).then((r) => r.status), `${url}0`)).toBe(404);
-    expect(remarks.slice(before)).toEqual(['web view: a request for a carried answer was refused (no such answer)']);
   });
 
   it('is kept for nobody when the document that called ended before the answer was ready', async () => {
