@@ -1,5 +1,5 @@
-import { readFileSync, statSync } from 'node:fs';
-import { mkdtemp, open, rm, stat, unlink } from 'node:fs/promises';
+import { readFileSync, statSync, unlinkSync } from 'node:fs';
+import { mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Base64Holder, Files, HeldBase64 } from '@tezo/host';
@@ -56,9 +56,11 @@ export class DesktopFiles implements Files {
     return this._dir;
   }
 
+  // A stop asks for both of these: each takes microseconds in the event loop, where a round trip
+  // through the thread pool waits its turn for a thread (milliseconds on a busy machine).
   async exists(path: string): Promise<boolean> {
     try {
-      await stat(path);
+      statSync(path);
       return true;
     } catch {
       return false;
@@ -77,7 +79,7 @@ export class DesktopFiles implements Files {
 
   /** Deletes one file; a folder is refused, as the port is not recursive. */
   async delete(path: string): Promise<void> {
-    await unlink(path);
+    unlinkSync(path);
   }
 
   /** Removes the run's folder with whatever is left in it, also one still being made. */
