@@ -154,7 +154,9 @@ interface DesktopParts {
 async function buildPorts(config: DesktopHostConfig, settings: BuildSettings, webViewPlatform: DesktopWebViewPlatform): Promise<DesktopParts> {
   const { diagnostics } = config;
   const permissions = new PermissionPolicy(parsePermissionSpec(config.permissions ?? ''), diagnostics);
-  const files = new DesktopFiles();
+  // A recording's bytes reach the page through the web view, never as text here; but a bridge
+  // observer (the development panel) is shown each answer as the page gets it, the recording's text too.
+  const files = new DesktopFiles(undefined, undefined, config.bridgeObserver === undefined ? webViewPlatform.heldFiles : null);
   const recorders: FfmpegRecorder[] = [];
   let closed = false;
   const makeFfmpeg = (): FfmpegRecorder => {
@@ -241,6 +243,7 @@ function launchChromium(config: DesktopHostConfig, webViewPlatform: DesktopWebVi
     viewport: SCREEN_SIZE,
     // Start-up turns web contents debugging on in a development build only, while Chromium starts.
     devToolsAllowed: () => webViewPlatform.debuggingEnabled,
+    heldFiles: webViewPlatform.heldFiles,
     diagnostics: config.diagnostics,
     ...hostLaunchOptions(config),
   };

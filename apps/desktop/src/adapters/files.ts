@@ -1,8 +1,8 @@
-import { readFileSync, statSync } from 'node:fs';
-import { mkdtemp, open, rm, stat, unlink } from 'node:fs/promises';
+import { readFileSync, statSync, unlinkSync } from 'node:fs';
+import { mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Files } from '@tezo/host';
+import type { Base64Holder, Files, HeldBase64 } from '@tezo/host';
 
 /** Files up to this size are read at once, in the event loop: well under a millisecond, against four thread-pool round trips. */
 const READ_AT_ONCE = 1024 * 1024;
@@ -12,7 +12,7 @@ const READ_AT_ONCE = 1024 * 1024;
  * grow meanwhile): `readFile` reads in pieces of 512 KiB, a round trip
  * through the thread pool each, which a recording of megabytes feels.
  */
-async function readWhole(path: string): Promise<Buffer> {
+export async function readWhole(path: string): Promise<Buffer> {
   if (statSync(path).size <= READ_AT_ONCE) return readFileSync(path);
   const handle = await open(path, 'r');
   try {
@@ -33,16 +33,21 @@ async function readWhole(path: string): Promise<Buffer> {
 /**
  * The app's temporary directory, one folder of its own per run under the
  * system's temporary folder (made on first use, removed by `shutdown`), and
- * whole-file access, base64 included.
+ * whole-file access, base64 included; with a `holder` (the web view's), a
+ * recording's content is handed to the page without becoming text here.
  */
 export class DesktopFiles implements Files {
   private _dir: Promise<string> | null = null;
   private _shutDown = false;
+  readonly holdBase64?: (path: string) => Promise<HeldBase64>;
 
   constructor(
     private readonly _parent: string = tmpdir(),
     private readonly _prefix: string = 'tezo-',
-  ) {}
+    holder: Base64Holder | null = null,
+  ) {
+    if (holder !== null) this.holdBase64 = (path) => holder.holdBase64(path);
+  }
 
   /** Refused once `shutdown` has begun: a folder made then would outlive the host. */
   temporaryDirectory(): Promise<string> {
@@ -51,9 +56,11 @@ export class DesktopFiles implements Files {
     return this._dir;
   }
 
+  // A stop asks for both of these: each takes microseconds in the event loop, where a round trip
+  // through the thread pool waits its turn for a thread (milliseconds on a busy machine).
   async exists(path: string): Promise<boolean> {
     try {
-      await stat(path);
+      statSync(path);
       return true;
     } catch {
       return false;
@@ -72,7 +79,7 @@ export class DesktopFiles implements Files {
 
   /** Deletes one file; a folder is refused, as the port is not recursive. */
   async delete(path: string): Promise<void> {
-    await unlink(path);
+    unlinkSync(path);
   }
 
   /** Removes the run's folder with whatever is left in it, also one still being made. */

@@ -8,6 +8,7 @@ export * from './espeakVoices';
 export * from './ffmpegRecorder';
 export * from './files';
 export * from './haptics';
+export * from './heldFiles';
 export * from './lineInput';
 export * from './logger';
 export * from './output';

@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { ANSWER_CARRIED, CARRIER_PATH } from '@tezo/bridge/host';
 import type { CarriedAnswer } from '@tezo/bridge/host';
 import type { Diagnostics } from '../adapters/diagnostics';
+import { writtenOut } from '../adapters/heldFiles';
+import type { HeldFile } from '../adapters/heldFiles';
 
 /** Answers at least this long go as fetched pieces instead of through the binding. */
 export const CARRIER_THRESHOLD = 256 * 1024;
@@ -43,7 +45,7 @@ interface Carried {
   /** What it holds, in bytes, as it counts against `CARRIER_HELD_MAX`. */
   readonly bytes: number;
   /** The whole envelope, for a page that cannot fetch it. */
-  readonly envelope: string;
+  readonly envelope: () => string;
   /** The body of piece i, as the base64 CDP wants. */
   readonly bodies: readonly (() => string)[];
   /** The pieces are a base64 member's bytes. */
@@ -124,6 +126,9 @@ function canonicalTail(run: string): boolean {
  * A recording's base64 is CDP's own body encoding: it goes as the bytes it
  * stands for (a quarter less to carry, and nothing to encode here), which the
  * page turns back into the same text; the rest of the answer goes as text.
+ * A recording the files port held (`offerHeld`) never was text here: its
+ * bytes are encoded for CDP piece by piece as they are served, as a bare
+ * interception serving the file would.
  */
 export class AnswerCarrier {
   private readonly _answers = new Map<string, Carried>();
@@ -184,18 +189,61 @@ export class AnswerCarrier {
     }
     if (this._held + bytes > this._heldMax) throw this._overBound();
     where.count = bodies.length;
-    this._answers.set(token, {
-      owner,
-      bytes,
-      envelope,
-      bodies,
-      binary: where.mark !== undefined,
-      served: new Set(),
-      sending: new Set(),
-      timer: this._expiry(token),
-    });
-    this._held += bytes;
+    this._keep(token, { owner, bytes, envelope: () => envelope, bodies, binary: where.mark !== undefined });
     return ANSWER_CARRIED + JSON.stringify(where satisfies CarriedAnswer);
+  }
+
+  /**
+   * Keeps a held recording for `owner` (the calling document): its bytes are
+   * the pieces, `skeleton` is the answer with the recording's mark in place
+   * of its base64 text, which the page makes from the bytes; that text is
+   * written here only for a page that takes the answer back through the
+   * binding. Answers the envelope that tells the page where it lies; throws
+   * when holding it would take the answers held beyond their bound.
+   */
+  offerHeld(skeleton: string, held: HeldFile, owner: string): string {
+    const content = held.bytes;
+    // Whole groups of three bytes a piece, so each piece's base64 joins the next.
+    const size = Math.floor(this._pieceBytes / 3) * 3;
+    const firstEnd = Math.min(size, content.length);
+    // Held besides: the first piece's text, made early (below).
+    const bytes = textBytes(skeleton) + content.length + Math.ceil(firstEnd / 3) * 4;
+    if (this._held + bytes > this._heldMax) throw this._overBound();
+    const token = randomBytes(24).toString('base64url');
+    const bodies: (() => string)[] = [];
+    let at = 0;
+    do {
+      const from = at;
+      at = Math.min(from + size, content.length);
+      const to = at;
+      bodies.push(() => content.subarray(from, to).toString('base64'));
+    } while (at < content.length);
+    // The first piece's text is made while the address is on its way to the page and its fetch on
+    // its way back, which the event loop would otherwise spend waiting; once served, it is not kept.
+    let early: string | null = null;
+    const first = bodies[0]!;
+    bodies[0] = () => {
+      const text = early ?? first();
+      early = null;
+      return text;
+    };
+    const where: CarriedAnswer = { url: `${this._origin}${CARRIER_PATH}${token}/`, count: bodies.length, mark: held.mark, skeleton, bytes: content.length };
+    const carried = this._keep(token, { owner, bytes, envelope: () => writtenOut(skeleton, held), bodies, binary: true });
+    // Two turns on: playwright-core's in-process driver sends a command a turn after it is made
+    // (its connection hands every message on with setImmediate), and the address goes first.
+    setImmediate(() =>
+      setImmediate(() => {
+        if (this._answers.get(token) === carried && !carried.sending.has(0) && !carried.served.has(0)) early = first();
+      }),
+    );
+    return ANSWER_CARRIED + JSON.stringify(where);
+  }
+
+  private _keep(token: string, what: Omit<Carried, 'served' | 'sending' | 'timer'>): Carried {
+    const carried: Carried = { ...what, served: new Set(), sending: new Set(), timer: this._expiry(token) };
+    this._answers.set(token, carried);
+    this._held += carried.bytes;
+    return carried;
   }
 
   /**
@@ -235,7 +283,7 @@ export class AnswerCarrier {
     const carried = token === null ? undefined : this._answers.get(token);
     if (token === null || carried === undefined || carried.owner !== owner) return null;
     this._drop(token);
-    return carried.envelope;
+    return carried.envelope();
   }
 
   /** Drops every answer of a document that ended. */

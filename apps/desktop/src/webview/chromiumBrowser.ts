@@ -4,6 +4,7 @@ import { failureText, originOf } from '@tezo/host';
 import type { InitialRequest, WebViewEvents } from '@tezo/host';
 import { stderrDiagnostics } from '../adapters/diagnostics';
 import type { Diagnostics } from '../adapters/diagnostics';
+import type { HeldFiles } from '../adapters/heldFiles';
 import { keepsSandbox } from './chromium';
 import { launchBrowser } from './launch';
 import type { LaunchOptions } from './launch';
@@ -70,6 +71,8 @@ export interface ChromiumBrowserOptions extends LaunchOptions {
    * Chromium's default (allowed).
    */
   readonly devToolsAllowed?: () => boolean;
+  /** The recordings the files port holds for the page (`DesktopFiles`' holder): their bytes go to it as they are. */
+  readonly heldFiles?: HeldFiles;
 }
 
 /**
@@ -156,7 +159,7 @@ export class ChromiumBrowser {
         for (const step of [bridge, front]) step.catch(() => undefined);
         const session = await this.context.newCDPSession(page);
         sessionOf(session);
-        const webView = new ChromiumWebView(page, session, appOrigin, events, permissions, this._diagnostics, BRIDGE_BINDING);
+        const webView = new ChromiumWebView(page, session, appOrigin, events, permissions, this._diagnostics, BRIDGE_BINDING, this._options.heldFiles ?? null);
         await Promise.all([webView.prepare(request), permissions, bridge, front]);
         webView.attach();
         this._webView = webView;

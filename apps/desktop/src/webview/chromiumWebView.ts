@@ -5,6 +5,8 @@ import { LogLimit, failureText, logText } from '@tezo/host';
 import type { InitialRequest, PageCall, PageCallReceiver, WebViewEvents, WebViewPort } from '@tezo/host';
 import { SystemClock } from '../adapters/clock';
 import type { Diagnostics } from '../adapters/diagnostics';
+import { writtenOut } from '../adapters/heldFiles';
+import type { HeldFiles } from '../adapters/heldFiles';
 import { AnswerCarrier, CARRIER_THRESHOLD } from './answerCarrier';
 import { sessionChannel } from './cdpChannel';
 import type { CdpChannel } from './cdpChannel';
@@ -127,6 +129,8 @@ export class ChromiumWebView implements WebViewPort {
     private readonly _permissions: Promise<MediaPermissions>,
     private readonly _diagnostics: Diagnostics,
     bindingName: string,
+    /** Recordings the files port holds for the page, whose marks stand in answers; null: none are. */
+    private readonly _heldFiles: HeldFiles | null = null,
   ) {
     this._carrier = _appOrigin === null ? null : new AnswerCarrier(_appOrigin, _diagnostics);
     this._refusedMedia = new LogLimit(_diagnostics, new SystemClock(), (n) => `web view: ${n} more microphone or camera requests of other origins were refused`);
@@ -146,6 +150,11 @@ export class ChromiumWebView implements WebViewPort {
   /** True once the web view was taken down: it reports nothing more and takes no calls. */
   get gone(): boolean {
     return this._gone;
+  }
+
+  /** How many large answers wait for their page to fetch them (or to say it has them). */
+  get carriedAnswers(): number {
+    return this._carrier?.size ?? 0;
   }
 
   /** Whether the main frame has a navigation under way that has not committed. */
@@ -222,6 +231,21 @@ export class ChromiumWebView implements WebViewPort {
       envelope = answerEnvelope(await receive(this._receiver, call));
     } catch (failure) {
       return rejectedAnswer(failureText(failure));
+    }
+    const held = this._heldFiles?.take(envelope) ?? null;
+    // A document that ended meanwhile is delivered nothing: nothing is kept for it either.
+    if (!this._binding.isAlive(caller.document)) return envelope;
+    if (held !== null) {
+      // The bytes go to the page as they are, when the answer with their text would be carried.
+      if (this._carrier !== null && envelope.length + Math.ceil(held.bytes.length / 3) * 4 >= CARRIER_THRESHOLD) {
+        try {
+          return this._carrier.offerHeld(envelope, held, caller.document);
+        } catch (failure) {
+          this._diagnostics(`web view: a large answer goes through the binding: ${failureText(failure)}`);
+          return writtenOut(envelope, held);
+        }
+      }
+      envelope = writtenOut(envelope, held);
     }
     // Only an answer the host gave reaches here, so only its caller can be the owner.
     if (this._carrier !== null && envelope.length >= CARRIER_THRESHOLD) {

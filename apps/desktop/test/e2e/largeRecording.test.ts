@@ -2,7 +2,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { DesktopWebViewPlatform } from '../../src/adapters';
 import { PreparedRecorder } from '../support/doubles';
 import { startTestServer } from './support/testServer';
 import type { TestServer } from './support/testServer';
@@ -36,7 +37,9 @@ afterAll(async () => {
 });
 
 describe('a recording larger than any one CDP message', () => {
-  it('reaches the page whole: the same length and SHA-256 as the file, and its temporary file is gone', async () => {
+  it('reaches the page whole, its bytes held for it: the same length and SHA-256 as the file, and its temporary file is gone', async () => {
+    const { heldFiles } = t.host.ports.webViewPlatform as DesktopWebViewPlatform;
+    const holds = vi.spyOn(heldFiles, 'holdBase64');
     expect(await t.call('startRecording')).toBe(true);
     const received = await t.page().evaluate(async () => {
       const answer = (await window.tezo!.callHandler('stopRecording')) as { success: boolean; audioBase64: string; error: null };
@@ -48,6 +51,8 @@ describe('a recording larger than any one CDP message', () => {
     expect(t.log.lines).toContain(`[Bridge] ✅ stopRecording → ${expected.length} chars base64`);
     const dir = await t.host.ports.files.temporaryDirectory();
     expect(readdirSync(dir).filter((f) => f.startsWith('tezo_recording_'))).toEqual([]);
+    expect(holds).toHaveBeenCalledTimes(1);
+    expect(heldFiles.size).toBe(0);
     // And the bridge goes on answering.
     expect(await t.call('getAppMode')).toMatchObject({ mode: 'noCar' });
   });

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AudioCaptureService, AudioFocusService, encodeBase64 } from '@tezo/host';
 import type { Files } from '@tezo/host';
 import { createFakePlatform } from '@tezo/host/testing';
-import { DesktopFiles } from '../../src/adapters';
+import { DesktopFiles, HeldFiles, readWhole } from '../../src/adapters';
 
 let files: DesktopFiles;
 let dir: string;
@@ -91,5 +91,31 @@ describe('AudioCaptureService with a real temporary file', () => {
     expect(runs[1]!.bytesRead).toBe(1);
     expect(runs[0]!.text).toBe(encodeBase64(audio));
     expect(runs[0]!.lines).toContain('[AudioCapture] 📊 Recording size: 4.00 KB');
+  });
+
+  it('a stop as base64 with a holder hands over its stand-in, whose bytes are the file; a failed hold falls back to the text', async () => {
+    const audio = new Uint8Array(randomBytes(4099));
+    let failing = false;
+    const held = new HeldFiles((path) => (failing ? Promise.reject(new Error('no memory for it')) : readWhole(path)));
+    const holding = new DesktopFiles(undefined, undefined, held);
+    try {
+      const heldRun = setup(audio, holding);
+      await heldRun.service.startRecording();
+      const stand = await heldRun.service.stopRecordingAsBase64();
+      if (stand === null || typeof stand === 'string') throw new Error(`no stand-in: ${stand}`);
+      expect(stand.byteLength).toBe(audio.length);
+      expect(held.take(JSON.stringify({ audioBase64: stand }))?.bytes.equals(audio)).toBe(true);
+      expect(heldRun.platform.log.lines).toContain(`[AudioCapture] ✅ Audio encoded to base64 (${encodeBase64(audio).length} chars)`);
+
+      failing = true;
+      const fallback = setup(audio, holding);
+      await fallback.service.startRecording();
+      expect(await fallback.service.stopRecordingAsBase64()).toBe(encodeBase64(audio));
+      expect(fallback.platform.log.lines).toContain('[AudioCapture] ⚠️ Failed to hold the recording for the page, reading it instead: no memory for it');
+      expect(held.size).toBe(0);
+      expect(await readdir(await holding.temporaryDirectory())).toEqual([]);
+    } finally {
+      await holding.shutdown();
+    }
   });
 });

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { ANSWER_CARRIED } from '@tezo/bridge/host';
 import type { CarriedAnswer } from '@tezo/bridge/host';
 import { AnswerCarrier, base64Member, byteCuts, textPieces } from '../../src/webview';
+import { HELD_MARK_PREFIX } from '../../src/adapters';
+import type { HeldFile } from '../../src/adapters';
 
 const ORIGIN = 'http://127.0.0.1:4000';
 
@@ -130,5 +132,68 @@ describe('carried answers', () => {
     expect(byteCuts(Buffer.from('abcdefghij'), 4)).toEqual([0, 4, 8, 10]);
     expect(textPieces('ab😀cd', 3)).toEqual(['ab', '😀c', 'd']);
     expect(textPieces('short', 10)).toEqual(['short']);
+  });
+
+  describe('a held recording', () => {
+    const held = (length: number): HeldFile => ({
+      mark: `${HELD_MARK_PREFIX}test`,
+      bytes: Buffer.from(Array.from({ length }, (_, i) => (i * 37) & 255)),
+    });
+    const skeletonOf = (h: HeldFile) => `r{"success":true,"audioBase64":"${h.mark}","error":null}`;
+
+    it.each([
+      ['in one piece', 1000, 1],
+      ['cut on whole groups of three bytes', 1000, 4],
+      ['of no bytes', 0, 1],
+    ])('goes as its bytes %s, whose base64 joined is the file\'s; the resend writes the text out once', (_what, length, count) => {
+      const h = held(length);
+      // Several pieces of 300 bytes (100 groups of three) and what is left.
+      const carrier = new AnswerCarrier(ORIGIN, () => {}, count === 1 ? 1024 * 1024 : 300);
+      const place = where(carrier.offerHeld(skeletonOf(h), h, 'page:1'));
+      expect(place).toMatchObject({ count, mark: h.mark, skeleton: skeletonOf(h), bytes: length });
+      const pieces = Array.from({ length: count }, (_, i) => carrier.serve(`${place.url}${i}`, (owner) => owner === 'page:1'));
+      const bodies = pieces.map((p) => {
+        if (p.kind !== 'piece') throw new Error(p.reason);
+        expect(p.binary).toBe(true);
+        p.delivered(true);
+        return Buffer.from(p.bodyBase64, 'base64');
+      });
+      expect(Buffer.concat(bodies).equals(h.bytes)).toBe(true);
+      expect(bodies.map((b) => b.toString('base64')).join('')).toBe(h.bytes.toString('base64'));
+      // A page that could not read the bytes takes the whole answer back, the text in place of the mark.
+      expect(carrier.take(place.url, 'page:1')).toBe(`r{"success":true,"audioBase64":"${h.bytes.toString('base64')}","error":null}`);
+      expect(carrier.size).toBe(0);
+    });
+
+    it('serves its first piece as made while the address was on its way, and makes it anew after a failed delivery', async () => {
+      const h = held(1000);
+      const carrier = new AnswerCarrier(ORIGIN, () => {}, 600);
+      const { url } = where(carrier.offerHeld(skeletonOf(h), h, 'page:1'));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const made = h.bytes.subarray(0, 600).toString('base64');
+      // Bytes changed after the text was made show which text a fetch is served.
+      h.bytes[0] = h.bytes[0]! ^ 0xff;
+      const first = carrier.serve(`${url}0`, () => true);
+      expect(first).toMatchObject({ kind: 'piece', bodyBase64: made });
+      if (first.kind === 'piece') first.delivered(false);
+      const again = carrier.serve(`${url}0`, () => true);
+      expect(again).toMatchObject({ kind: 'piece', bodyBase64: h.bytes.subarray(0, 600).toString('base64') });
+      if (again.kind === 'piece') again.delivered(true);
+      expect(carrier.serve(`${url}0`, () => true)).toEqual({ kind: 'refused', reason: 'that piece was served already' });
+    });
+
+    it('counts its bytes, its answer and its first piece\'s text against the bound, goes with its document, and is served to nobody else', () => {
+      const h = held(100_000);
+      const bound = 2 * (100_000 + 133_336 + skeletonOf(h).length);
+      const carrier = new AnswerCarrier(ORIGIN, () => {}, 1024 * 1024, 60_000, bound);
+      const first = where(carrier.offerHeld(skeletonOf(h), h, 'page:1'));
+      where(carrier.offerHeld(skeletonOf(h), h, 'page:2'));
+      expect(() => carrier.offerHeld(skeletonOf(h), h, 'page:1')).toThrow(`the answers held would exceed ${bound} bytes`);
+      expect(carrier.serve(`${first.url}0`, (owner) => owner === 'page:2')).toEqual({ kind: 'refused', reason: 'not the calling document' });
+      carrier.dropOwner('page:1');
+      expect(carrier.size).toBe(1);
+      expect(carrier.serve(`${first.url}0`, () => true)).toEqual({ kind: 'refused', reason: 'no such answer' });
+      expect(() => where(carrier.offerHeld(skeletonOf(h), h, 'page:3'))).not.toThrow();
+    });
   });
 });

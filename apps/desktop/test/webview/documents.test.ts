@@ -1,6 +1,10 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { deferred } from '@tezo/host/testing';
 import type { Deferred } from '@tezo/host/testing';
+import { HeldFiles } from '../../src/adapters';
 import { CARRIER_THRESHOLD, ChromiumBrowser } from '../../src/webview';
 import { RecordingEvents, TEST_HEADERS, TEST_USER_AGENT, html, startServer } from './fixtures';
 import type { TestServer } from './fixtures';
@@ -9,7 +13,9 @@ let chromium: ChromiumBrowser;
 let app: TestServer;
 let otherSite: TestServer;
 let foreign: TestServer;
+let work: string;
 const remarks: string[] = [];
+const heldFiles = new HeldFiles();
 
 /** What only the app may see: a contact list, and a large answer that goes through the carrier. */
 const SECRET = 'SECRET-CONTACT-LIST';
@@ -20,7 +26,8 @@ beforeAll(async () => {
   // Two sites of their own: each page of theirs runs in a new renderer process.
   otherSite = await startServer({ '/login.html': html('<p>login provider</p>') }, 'localhost');
   foreign = await startServer({ '/page.html': html('<p>foreign page</p>') }, '127.0.0.2');
-  chromium = await ChromiumBrowser.launch({ userAgent: TEST_USER_AGENT, diagnostics: (line) => remarks.push(line) });
+  work = await mkdtemp(join(tmpdir(), 'tezo-documents-'));
+  chromium = await ChromiumBrowser.launch({ userAgent: TEST_USER_AGENT, diagnostics: (line) => remarks.push(line), heldFiles });
   // Test plumbing, in every page before the bridge script: whatever the host
   // delivers into a page is noted there (the bridge defines its delivery
   // function with Object.defineProperty, which this wraps).
@@ -54,7 +61,15 @@ beforeAll(async () => {
 afterAll(async () => {
   await chromium?.close();
   await Promise.all([app?.close(), otherSite?.close(), foreign?.close()]);
+  await rm(work, { recursive: true, force: true });
 });
+
+/** A recording the files port holds for the page, as the capture's stop answers it. */
+async function heldRecording(): Promise<unknown> {
+  const file = join(work, 'recording.m4a');
+  await writeFile(file, Buffer.alloc(CARRIER_THRESHOLD, 7));
+  return { success: true, audioBase64: await heldFiles.holdBase64(file), error: null };
+}
 
 type Probe = Window & { __delivered: string[]; answer: Promise<unknown>; __holdCarried: boolean; __carried: string[]; __realFetch: typeof fetch };
 
@@ -93,8 +108,11 @@ describe('an answer pending when its document ends', () => {
     expect(delivered).toEqual(['eBridge call refused']);
   });
 
-  it('a carried answer waiting for its fetch is dropped the moment its document navigates away, not at its expiry', async () => {
-    const { page } = await open({ big: () => BIG_SECRET });
+  it.each([
+    ['its text', () => BIG_SECRET],
+    ["a held recording's bytes", heldRecording],
+  ])('a carried answer (%s) waiting for its fetch is dropped the moment its document navigates away, not at its expiry', async (_what, answer) => {
+    const { page } = await open({ big: answer });
     await page.evaluate(() => {
       const w = window as unknown as Probe;
       w.__holdCarried = true;
