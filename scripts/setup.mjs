@@ -6,15 +6,18 @@
 //                                  espeak-ng, ffmpeg and xdg-utils, and the
 //                                  desktop's built entry, rebuilt when a
 //                                  source is newer than it
-//   node scripts/setup.mjs bench   the same without the build, and with
-//                                  apps/android's npm packages
-//                                  (the bench's Hermes figure lowers its
-//                                  bundle with the app's Babel); the bench
-//                                  runs from the sources
+//   node scripts/setup.mjs bench   the same without the build, with the
+//                                  root's npm packages (hermes-engine-cli,
+//                                  the bench's Hermes, is one of them) and
+//                                  apps/android's (the Hermes figure lowers
+//                                  its bundle with the app's Babel); the
+//                                  bench runs from the sources
 //   node scripts/setup.mjs test    everything: the root's and apps/android's
 //                                  npm packages, and kotlin and junit4 (the
 //                                  Android module's Kotlin tests) and strace
 //                                  (a test of where Chromium connects) besides
+// Once the root's own packages are installed, every later install is of the
+// whole tree: npm ci of the desktop's workspace alone would remove them.
 // When nothing is missing it only looks at a few hundred files' times, so
 // `npm start` is not kept waiting. What it runs writes to standard error:
 // standard output belongs to the host's log lines.
@@ -36,9 +39,27 @@ function say(text) {
   if (stderrOpen) process.stderr.write(`[setup] ${text}\n`);
 }
 
-function run(cmd, args, cwd = root, env = process.env) {
-  say(`${cmd} ${args.join(' ')}`);
-  execFileSync(cmd, args, { cwd, env, stdio: ['ignore', 2, 2] });
+/**
+ * The environment of what the set-up runs: the host's protection bypass
+ * token is the host's alone (an install script or a build has no use for
+ * it), and what it installs or builds never sees it.
+ */
+function childEnvironment(extra = {}) {
+  const env = { ...process.env, ...extra };
+  delete env.TEZO_BYPASS_TOKEN;
+  return env;
+}
+
+/** Runs one step; a step that fails ends the set-up with one line that names it, and nothing after it runs. */
+function run(cmd, args, { cwd = root, env = {}, what = null } = {}) {
+  if (what === null) say(`${cmd} ${args.join(' ')}`);
+  try {
+    execFileSync(cmd, args, { cwd, env: childEnvironment(env), stdio: ['ignore', 2, 2] });
+  } catch (failure) {
+    const how = failure.status != null ? `exit code ${failure.status}` : failure.signal != null ? failure.signal : failure.message;
+    say(`${what ?? `${cmd} ${args.join(' ')}`} failed (${how})`);
+    process.exit(1);
+  }
 }
 
 function mtime(path) {
@@ -141,7 +162,7 @@ export function setUp(mode) {
     const isRoot = process.getuid?.() === 0;
     if (isRoot && onPath('apt-get')) {
       run('apt-get', ['update', '-qq']);
-      run('apt-get', ['install', '-y', '-qq', ...missing], root, { ...process.env, DEBIAN_FRONTEND: 'noninteractive' });
+      run('apt-get', ['install', '-y', '-qq', ...missing], { env: { DEBIAN_FRONTEND: 'noninteractive' } });
     } else {
       say(`missing: ${missing.join(', ')}; install them with:`);
       say(`  sudo apt-get install -y ${missing.join(' ')}`);
@@ -150,25 +171,24 @@ export function setUp(mode) {
   }
 
   const NPM_CI = ['ci', '--no-audit', '--no-fund', '--loglevel=warn'];
-  // The workspaces the host is made of, with what they depend on; the root's own tools (lint, tests) only for `npm test`.
+  // The workspaces the host is made of, with what they depend on; the root's own tools (lint, tests, the bench's Hermes) not for `npm start`.
   const workspaces = ['apps/desktop', 'packages/host', 'packages/bridge'];
-  const wanted = [
-    ...workspaces.flatMap((w) => dependencies(join(root, w, 'package.json'), ['dependencies', 'devDependencies'])),
-    ...(everything ? dependencies(join(root, 'package.json'), ['devDependencies']) : []),
-  ];
-  if (needsInstall(root, wanted)) {
-    // Only the desktop's workspace (with the workspaces it links) for `npm start`; npm ci of the whole tree for `npm test`.
-    run('npm', everything ? NPM_CI : [...NPM_CI, '--workspace', 'apps/desktop']);
+  const desktopWants = workspaces.flatMap((w) => dependencies(join(root, w, 'package.json'), ['dependencies', 'devDependencies']));
+  const rootOnly = dependencies(join(root, 'package.json'), ['devDependencies']).filter((name) => !desktopWants.includes(name));
+  const wholeTree = mode !== 'start' || rootOnly.some((name) => existsSync(join(root, 'node_modules', name, 'package.json')));
+  if (needsInstall(root, wholeTree ? [...desktopWants, ...rootOnly] : desktopWants)) {
+    // The desktop's workspace alone (with the workspaces it links) only while nothing else is installed.
+    run('npm', wholeTree ? NPM_CI : [...NPM_CI, '--workspace', 'apps/desktop']);
   }
   if ((everything || mode === 'bench') && existsSync(join(android, 'package.json'))) {
-    if (needsInstall(android, dependencies(join(android, 'package.json'), ['dependencies', 'devDependencies']))) run('npm', NPM_CI, android);
+    if (needsInstall(android, dependencies(join(android, 'package.json'), ['dependencies', 'devDependencies']))) run('npm', NPM_CI, { cwd: android });
   }
 
   if (mode === 'start') {
     const stale = entryIsStale();
     if (stale !== null) {
       say(`building apps/desktop/dist/cli.js (${stale})`);
-      execFileSync(process.execPath, ['--import', 'tsx', join('scripts', 'build.ts')], { cwd: desktop, stdio: ['ignore', 2, 2] });
+      run(process.execPath, ['--import', 'tsx', join('scripts', 'build.ts')], { cwd: desktop, what: 'the build of apps/desktop/dist/cli.js' });
     }
   }
 }

@@ -29,7 +29,7 @@ describe('the folder rules of the project', () => {
     // The desktop: the car, the screen and the web view never import one another; only cli.ts serves the demo.
     ['apps/desktop/src/car/commands.ts', "import { launchChromium } from '../webview/chromium';", 'apps/desktop/src/car/DEPS.list', /never the web view or the screen\.$/],
     ['apps/desktop/src/adapters/clock.ts', "import { SimulatedCar } from '../car/simulatedCar';", 'apps/desktop/src/adapters/DEPS.list', /never the web view, the\s+screen, the car or the command line/],
-    ['apps/desktop/src/host.ts', "import { startDemoServer } from '../demo/server';", 'apps/desktop/src/DEPS.list', /\(only \[cli\.ts\] there may\)\. Only the program serves the embedded demo application, and a development build.s panel\.$/],
+    ['apps/desktop/src/host.ts', "import { startDemoServer } from '../demo/server';", 'apps/desktop/src/DEPS.list', /\(only \[cli\.ts\] there may\)\. Only the program serves the embedded demo application, and a development build.s panel\. It\s+starts Chromium itself before it loads the rest of the host, which needs only the launch\.$/],
     ['apps/desktop/src/webview/progress.ts', "import { DesktopFiles } from '../adapters/files';", 'apps/desktop/src/webview/DEPS.list', /does not allow it/],
     ['apps/desktop/src/webview/progress.ts', "import { build } from 'esbuild';", 'apps/desktop/src/webview/DEPS.list', /\(only \[clientScript\.ts\] there may\)/],
     ['apps/desktop/src/options.ts', "import { x } from '../test/e2e/support/harness';", 'apps/desktop/src/DEPS.list', /nothing here imports test\/ or bench\//],

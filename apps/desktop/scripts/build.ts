@@ -29,7 +29,13 @@ const dist = join(app, 'dist');
 const started = new Date();
 const manifest = JSON.parse(await readFile(join(app, 'package.json'), 'utf8')) as { dependencies: Record<string, string> };
 
-const [html, demo, panel, pageScripts] = await Promise.all([readFile(DEMO_HTML, 'utf8'), bundleDemoScript(), buildPanelPage(), checkPageScripts()]);
+/** Ends a failed build with what failed alone (esbuild's text names the file and line): a stack would bury it. */
+function fail(failure: unknown): never {
+  process.stderr.write(`${failure instanceof Error ? failure.message : String(failure)}\n`);
+  process.exit(1);
+}
+
+const [html, demo, panel, pageScripts] = await Promise.all([readFile(DEMO_HTML, 'utf8'), bundleDemoScript(), buildPanelPage(), checkPageScripts()]).catch(fail);
 if (pageScripts.stale !== null) {
   process.stderr.write(`${pageScripts.stale}\n`);
   process.exit(1);
@@ -50,7 +56,8 @@ const result = await build({
   banner: { js: '#!/usr/bin/env node' },
   logLevel: 'warning',
   outfile: join(dist, 'cli.js'),
-});
+  // Its errors are already on standard error, as esbuild's log shows them.
+}).catch(() => process.exit(1));
 
 const read = [
   // esbuild also lists what it made up itself (`<define:…>`), which no file holds.

@@ -4,7 +4,6 @@ import { parsePermissionSpec } from './adapters/permissions';
 import type { Diagnostics } from './adapters/diagnostics';
 import { CAR_COMMAND_WORDS, CAR_HELP, executeCarCommand } from './car/commands';
 import type { DesktopHost } from './host';
-import { userDirectory } from './options';
 
 /** The host's own commands, as help and the answer to an unknown word list them. */
 const HOST_COMMANDS = 'screenshot FILE, reload, retry, pick N, permissions SPEC, quit';
@@ -29,7 +28,7 @@ export async function hostCommand(host: DesktopHost, line: string, quit: () => v
         diagnostics('usage: screenshot FILE');
         return;
       }
-      const file = resolve(userDirectory(), argument);
+      const file = resolve(argument);
       const shown = await host.screenshot(file);
       diagnostics(`screenshot written: ${file} (${shown})`);
       return;

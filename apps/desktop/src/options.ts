@@ -92,14 +92,6 @@ export const OPTION_SPECS: readonly OptionSpec[] = [
   { name: 'help', text: 'show this help and end' },
 ];
 
-/**
- * The folder the user typed the command in. npm runs a workspace's script in
- * the workspace's folder and says where it was started in INIT_CWD.
- */
-export function userDirectory(env: NodeJS.ProcessEnv = process.env): string {
-  return env['INIT_CWD'] || process.cwd();
-}
-
 /** The options that name files, resolved against the user's folder. */
 const PATH_OPTIONS = new Set(['token-file', 'screenshot', 'car-scenario', 'contacts', 'mic-wav']);
 
@@ -111,7 +103,6 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = p
   const values = new Map<string, string>();
   const flags = new Set<string>();
   const carCommands: string[] = [];
-  const here = userDirectory(env);
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     if (!arg.startsWith('--')) throw new OptionsError(`Unexpected argument "${arg}" (see --help)`);
@@ -128,9 +119,10 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = p
     if (eq >= 0) value = arg.substring(eq + 1);
     else value = argv[++i];
     if (value === undefined) throw new OptionsError(`--${name} needs a value: ${spec.value}`);
-    if (PATH_OPTIONS.has(name)) value = resolve(here, value);
+    // Relative to the folder the host runs in (`npm start` runs it in the one the command was typed in).
+    if (PATH_OPTIONS.has(name)) value = resolve(value);
     // A bare name is looked up on PATH; anything with a slash is a path.
-    if (name === 'chromium' && value.includes('/')) value = resolve(here, value);
+    if (name === 'chromium' && value.includes('/')) value = resolve(value);
     if (name === 'car') carCommands.push(value);
     else values.set(name, value);
   }

@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { watchLifetime } from '../../src/lifetime';
 
 /** A process stand-in: the lifetime only listens to it and reads its parent's id, so an emitter shows what it does with each event. */
@@ -58,15 +58,21 @@ describe('the host\'s lifetime', () => {
   it('ends with 0 once its parent has gone away (the process is handed to another), and not before', async () => {
     const lines: string[] = [];
     const proc = fakeProcess();
+    // The parent is looked at on a timer: the test's clock moves it on, through several looks.
+    vi.useFakeTimers();
     const lifetime = watchLifetime((l) => lines.push(l), proc.target);
+    let code: number | null = null;
+    void lifetime.ended.then((c) => (code = c));
     try {
-      await new Promise((resolve) => setTimeout(resolve, 1200));
-      expect(await settledWith(lifetime.ended)).toBe('pending');
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(code).toBe(null);
       proc.target.ppid = 1;
-      expect(await lifetime.ended).toBe(0);
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(code).toBe(0);
       expect(lines).toEqual(['the parent process (4242) went away: shutting down']);
     } finally {
       lifetime.release();
+      vi.useRealTimers();
     }
   });
 });

@@ -1,11 +1,12 @@
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
-import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { OPTION_SPECS } from '../../src/options';
 import { descendantsOf, environmentOf, processesWithEnvironment } from '../support/processes';
@@ -16,8 +17,12 @@ import { PNG_SIGNATURE } from '../support/png';
 
 const APP = fileURLToPath(new URL('../..', import.meta.url));
 const ROOT = join(APP, '..', '..');
-/** The host as the workspace's start script runs it: one node process, no wrapper in between. */
-const HOST = [process.execPath, '--import', 'tsx', 'src/cli.ts'] as const;
+/**
+ * The host as the workspace's start script runs it (one node process, no wrapper in between), from its
+ * sources, in any folder: tsx by its own address and told the workspace's TypeScript settings.
+ */
+const HOST = [process.execPath, '--import', pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href, join(APP, 'src', 'cli.ts')] as const;
+const HOST_ENV = { TSX_TSCONFIG_PATH: join(APP, 'tsconfig.json') };
 /** A system log line: a component's tag (or the page's console) first. */
 const LOG_LINE = /^\[(Tezo|WebView|Bridge|AppMode|AndroidAuto|AudioCapture|AudioFocus|TTS|ContactPicker|WebViewManager)\] |^\[WebView Console\]\[(TIP|LOG|WARNING|ERROR|DEBUG)\] /;
 const RECORDING_STARTED = '[WebView Console][LOG] recording started: true';
@@ -87,8 +92,8 @@ afterEach(async () => {
   }
 });
 
-function runCli(args: string[], env: NodeJS.ProcessEnv = {}): Run {
-  return start([...HOST, ...args], { cwd: APP, env });
+function runCli(args: string[], env: NodeJS.ProcessEnv = {}, cwd = APP): Run {
+  return start([...HOST, ...args], { cwd, env: { ...HOST_ENV, ...env } });
 }
 
 /** `npm start` from the repository's root, as a user types it, in a process group of its own. */
@@ -204,7 +209,7 @@ describe('the command line', () => {
       [[...url, '--token-file', tokenFile, '--permissions', 'microphone=maybe'], /^--permissions: Unknown permission status "maybe"/],
       [['--car-mode', 'flying'], /^--car-mode: /],
       [['--car', 'fail nothing'], /^--car "fail nothing": Unknown method "nothing"/],
-      // Relative paths are the user's: npm runs the script elsewhere and says where the user was in INIT_CWD.
+      // Relative paths are taken from the folder the host runs in, whatever INIT_CWD an npm above it left.
       [['--contacts', 'people.vcf'], new RegExp(`^--contacts ${here}/people\\.vcf: cannot be read`)],
       [['--mic-wav', 'voice.wav'], new RegExp(`^--mic-wav ${here}/voice\\.wav: cannot be read`)],
       [['--car-scenario', 'drive.txt'], new RegExp(`^--car-scenario ${here}/drive\\.txt: cannot be read`)],
@@ -218,7 +223,8 @@ describe('the command line', () => {
       [[...url, '--token', 'short'], /must be 32 letters and digits/],
       [['--token', TEST_TOKEN, '--token-file', tokenFile], /--token and --token-file exclude each other/],
     ];
-    const runs = cases.map(([args]) => runCli(['--no-stdin', ...args], { INIT_CWD: here, TEZO_BYPASS_TOKEN: '' }));
+    mkdirSync(here, { recursive: true });
+    const runs = cases.map(([args]) => runCli(['--no-stdin', ...args], { INIT_CWD: work, TEZO_BYPASS_TOKEN: '' }, here));
     for (const [i, run] of runs.entries()) {
       expect({ args: cases[i]![0], code: await run.exited }).toEqual({ args: cases[i]![0], code: 2 });
       expect(run.stdout).toBe('');
@@ -240,7 +246,7 @@ describe('the command line', () => {
   });
 
   it('--screenshot writes what the screen shows; standard output holds only log lines and never the token', async () => {
-    const run = runCli(['--url', server.url('/index.html'), '--screenshot', 'shot.png', '--no-stdin'], { TEZO_BYPASS_TOKEN: TEST_TOKEN, INIT_CWD: work });
+    const run = runCli(['--url', server.url('/index.html'), '--screenshot', 'shot.png', '--no-stdin'], { TEZO_BYPASS_TOKEN: TEST_TOKEN }, work);
     expect(await run.exited).toBe(0);
     expect(readFileSync(join(work, 'shot.png')).subarray(0, 8)).toEqual(PNG_SIGNATURE);
     const lines = run.stdout.split('\n').filter((l) => l !== '');
@@ -334,7 +340,7 @@ describe('the command line', () => {
 
   it.each(['SIGTERM', 'SIGINT'] as const)('takes commands on standard input and ends cleanly on %s: recording stopped, Chromium closed, temporary files removed', async (signal) => {
     const file = join(work, `typed-${signal}.png`);
-    const run = runCli(['--url', server.url('/recording.html'), '--token-file', tokenFile, '--no-microphone'], { INIT_CWD: work });
+    const run = runCli(['--url', server.url('/recording.html'), '--token-file', tokenFile, '--no-microphone'], {}, work);
     await run.waitForStdout(RECORDING_STARTED);
     run.child.stdin.write(`status\nscreenshoot typed-${signal}.png\nscreenshot typed-${signal}.png\n`);
     await expect.poll(() => existsSync(file), { timeout: 15_000 }).toBe(true);
@@ -441,6 +447,8 @@ describe('npm start', () => {
     ['both streams, with a screenshot', '2>&1', true],
     ['standard output alone, with a screenshot', '2>/dev/null', true],
     ['standard output alone', '2>/dev/null', false],
+    // Standard error to the reader that goes away, standard output elsewhere.
+    ['standard error alone, with a screenshot', '2>&1 >/dev/null', true],
   ])('piped into a reader that goes away after one line (%s), it ends cleanly and leaves nothing', async (what, redirect, screenshot) => {
     const file = join(work, `piped-${what.replace(/\W+/g, '-')}.png`);
     const args = ['--url', server.url('/index.html'), '--token-file', tokenFile, '--no-stdin', '--no-sound', '--no-microphone', ...(screenshot ? ['--screenshot', file] : [])];
