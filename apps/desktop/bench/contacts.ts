@@ -1,9 +1,10 @@
-// (f) of npm run bench: a contact pick from a large vCard file against the reads of that file a pick makes.
-import { readFile, stat, writeFile } from 'node:fs/promises';
+// (f) of npm run bench: a contact pick from a large vCard file against the read of that file a pick makes.
+import { open, stat, writeFile } from 'node:fs/promises';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { join } from 'node:path';
 import { GCProfiler } from 'node:v8';
 import { ContactPickerService } from '@tezo/host';
-import { PermissionPolicy, VCardContactsStore, parsePermissionSpec } from '../src/adapters/index';
+import { CHANGE_WINDOW_MS, PermissionPolicy, VCardContactsStore, parsePermissionSpec } from '../src/adapters/index';
 import { ScriptedContactChooser } from '../test/support/doubles';
 import type { Report } from './report';
 import { median, pairedRuns, summarize } from './stats';
@@ -88,7 +89,10 @@ async function held(work: () => Promise<unknown>): Promise<Held> {
 export async function contactFigures(work: string, report: Report): Promise<void> {
   const file = join(work, 'contacts.vcf');
   await writeFile(file, vcardFile());
-  const size = (await stat(file)).size;
+  const { size, ctimeMs } = await stat(file);
+  // A file changed within the step of its times is read again and told by its content (a second read and
+  // two digests a pick); a contacts file is older than that, and so is the file every pick here reads.
+  await sleep(Math.max(0, ctimeMs + CHANGE_WINDOW_MS + 100 - Date.now()));
   const permissions = new PermissionPolicy(parsePermissionSpec(''), () => undefined);
   // A fresh store every time: each pick parses the file.
   const pick = async (): Promise<{ value: number; held: Held }> => {
@@ -99,28 +103,40 @@ export async function contactFigures(work: string, report: Report): Promise<void
     if (answer === null) throw new Error('the pick answered nothing');
     return { value: got.ms, held: got };
   };
-  // What any pick does: read the file for the list, and again for the chosen card.
-  const reads = async (): Promise<{ value: number; held: Held }> => {
-    const got = await held(async () => {
-      await readFile(file);
-      await readFile(file);
-    });
+  // What any pick must do: read the file once, for the list and the chosen card alike, the cheapest way:
+  // into one buffer of its size (readFile's reads of 512 kB each take about twice as long).
+  const readOnce = async (): Promise<Buffer> => {
+    const handle = await open(file);
+    try {
+      const bytes = Buffer.allocUnsafe(size);
+      for (let at = 0; at < size; ) {
+        const { bytesRead } = await handle.read(bytes, at, size - at, at);
+        if (bytesRead === 0) throw new Error('the contacts file shrank');
+        at += bytesRead;
+      }
+      return bytes;
+    } finally {
+      await handle.close();
+    }
+  };
+  const read = async (): Promise<{ value: number; held: Held }> => {
+    const got = await held(readOnce);
     return { value: got.ms, held: got };
   };
-  const runs = await pairedRuns({ min: 11, max: 11 }, pick, reads);
+  const runs = await pairedRuns({ min: 11, max: 11 }, pick, read);
   const ms = (list: readonly { value: number }[]): string => `${median(list.map((r) => r.value)).toFixed(0)} ms`;
   const mb = (list: readonly { held: Held }[], key: keyof Held): string => `${(median(list.map((r) => r.held[key])) / 1e6).toFixed(1)} MB`;
   report.ratio(
     '(f) "pickContact", time',
-    `(f) "pickContact" from ${CONTACTS} contacts with photos (${(size / 1e6).toFixed(1)} MB of vCard) ${ms(runs.subject)} vs reading the file twice ${ms(runs.baseline)}`,
+    `(f) "pickContact" from ${CONTACTS} contacts with photos (${(size / 1e6).toFixed(1)} MB of vCard) ${ms(runs.subject)} vs reading the file ${ms(runs.baseline)}`,
     summarize(runs.ratios),
     { atMost: 2 },
   );
-  // What the pick holds beyond the reads it must make, against the file's size.
+  // What the pick holds beyond the read it must make, against the file's size.
   const beyond = runs.subject.map((run, i) => (run.held.peak - runs.baseline[i]!.held.peak) / size);
   report.ratio(
-    '(f) "pickContact", memory beyond the reads / the file',
-    `    peak memory (heap + external), each run's own growth: the pick ${mb(runs.subject, 'peak')} vs the two reads ${mb(runs.baseline, 'peak')}; the pick's excess over the reads, as a share of the file`,
+    '(f) "pickContact", memory beyond the read / the file',
+    `    peak memory (heap + external), each run's own growth: the pick ${mb(runs.subject, 'peak')} vs the read ${mb(runs.baseline, 'peak')}; the pick's excess over the read, as a share of the file`,
     summarize(beyond),
     { atMost: 0.1, of: 'excess' },
   );

@@ -106,28 +106,49 @@ function fileBytes(input: string | Uint8Array): { bytes: Uint8Array; unicode: bo
 const ascii = (buffer: Buffer, start: number, end: number): string => buffer.toString('latin1', start, end);
 
 /**
- * Calls `line` with the start and end of every physical line, its line end
- * (CRLF, LF or CR) left out. The next CR is searched for again only once a
- * line has passed it, so a file without any (LF alone) is searched for one
- * once, not from every line to its end.
+ * The first CR at or after `from` that ends a line by itself (one that is
+ * not the start of a CRLF), or -1 when there is none.
  */
-function forEachLine(buffer: Buffer, line: (start: number, end: number) => void): void {
-  /** The first CR at or after `start`, or -1 when there is none. */
-  let cr = buffer.indexOf(CR, 0);
-  for (let start = 0; start < buffer.length; ) {
+function nextLoneCr(buffer: Buffer, from: number): number {
+  for (let cr = buffer.indexOf(CR, from); cr >= 0; cr = buffer.indexOf(CR, cr + 1)) if (buffer[cr + 1] !== LF) return cr;
+  return -1;
+}
+
+/**
+ * Calls `line` with the start and end of every physical line, its line end
+ * (CRLF, LF or CR) left out. Where `line` answers true, the lines that fold
+ * into that one (they begin with a space or a tab) are passed over without a
+ * call: a photo's thousands of folded lines cost a search for their ends
+ * only. The next lone CR is searched for again only once a line has passed
+ * it, so a file without any is searched for one once, not from every line.
+ */
+function forEachLine(buffer: Buffer, line: (start: number, end: number) => boolean): void {
+  const length = buffer.length;
+  let loneCr = nextLoneCr(buffer, 0);
+  let passFolds = false;
+  for (let start = 0; start < length; ) {
+    // Folded lines passed over: only their ends are looked for, up to a line ending in CR alone.
+    for (let first = buffer[start]; passFolds && (first === SPACE || first === TAB); first = buffer[start]) {
+      let lf = buffer.indexOf(LF, start);
+      if (lf < 0) lf = length;
+      if (loneCr >= 0 && loneCr < lf) break;
+      start = lf + 1;
+    }
+    if (start >= length) break;
     let end = buffer.indexOf(LF, start);
-    if (end < 0) end = buffer.length;
+    if (end < 0) end = length;
     const next = end + 1;
     if (end > start && buffer[end - 1] === CR) end--;
     // Lines that end in CR alone.
-    while (cr >= 0 && cr < end) {
-      line(start, cr);
-      start = cr + 1;
-      cr = buffer.indexOf(CR, start);
+    while (loneCr >= 0 && loneCr < end) {
+      const first = buffer[start];
+      if (!passFolds || (first !== SPACE && first !== TAB)) passFolds = line(start, loneCr);
+      start = loneCr + 1;
+      loneCr = nextLoneCr(buffer, start);
     }
-    line(start, end);
+    const first = buffer[start];
+    if (!passFolds || (first !== SPACE && first !== TAB)) passFolds = line(start, end);
     start = next;
-    if (cr >= 0 && cr < start) cr = buffer.indexOf(CR, start);
   }
 }
 
@@ -313,7 +334,7 @@ function readCards(buffer: Buffer, unicode: boolean, remark: (card: number, why:
   /** The property is quoted-printable and its last line ended in "=": the next line goes on with it. */
   let softBreak = false;
   let quoted = false;
-  forEachLine(buffer, (start, end) => {
+  const read = (start: number, end: number): void => {
     const first = buffer[start];
     const folded = (first === SPACE || first === TAB) && end > start;
     if (card !== null && inProperty && (folded || softBreak)) {
@@ -345,6 +366,12 @@ function readCards(buffer: Buffer, unicode: boolean, remark: (card: number, why:
       if (property !== null) card.properties.push(property);
       if (name === 'VERSION') card.version21 = /^\s*2\.1\s*$/.test(ascii(buffer, colon + 1, end));
     }
+  };
+  forEachLine(buffer, (start, end) => {
+    read(start, end);
+    // The lines that fold into this one change nothing unless they belong to a property that is read,
+    // or one whose soft line breaks are followed.
+    return !(inProperty && (property !== null || quoted));
   });
   if (card !== null) remark((card as OpenCard).number, 'no END:VCARD before the end of the file');
   if (count === 0 && buffer.some((b) => b > SPACE)) remark(0, 'the file holds no BEGIN:VCARD line');

@@ -239,6 +239,22 @@ describe('vCard file, card by card', () => {
       ['Quin', 'q@example.com'],
     ]);
   });
+
+  // A card whose lines end as `eol` says: BEGIN, FN, the lines given, END.
+  const card = (eol: string, ...lines: string[]) => ['BEGIN:VCARD', 'VERSION:3.0', 'FN:Ray', ...lines, 'END:VCARD', ''].join(eol);
+  it.each([
+    ['lines that end in LF alone', card('\n', 'PHOTO;ENCODING=b:AAAA', ' BBBB', '\tCCCC', 'TEL:1'), [['Ray', '1']]],
+    ['lines that end in CR alone', card('\r', 'PHOTO;ENCODING=b:AAAA', ' BBBB', '\tCCCC', 'TEL:1'), [['Ray', '1']]],
+    ['a CR alone inside a folded photo, which ends its line', card('\r\n', 'PHOTO;ENCODING=b:AAAA', ' BBBB\rTEL:2', ' CCCC', 'TEL:3'), [['Ray', '2CCCC', '3']]],
+    ['a CR alone before a fold, which goes on folding', card('\r\n', 'PHOTO;ENCODING=b:AAAA', ' BBBB\r CCCC', 'TEL:4'), [['Ray', '4']]],
+    ['a photo folded to the end of the file', 'BEGIN:VCARD\r\nFN:Ray\r\nPHOTO;ENCODING=b:AAAA\r\n BBBB\r\n CCCC', []],
+    ['an empty line after a photo, then a fold', card('\r\n', 'PHOTO;ENCODING=b:AAAA', ' BBBB', '', ' CCCC', 'TEL:5'), [['Ray', '5']]],
+    // A fold ending in "=" makes the next line go on with the note, whatever it begins with.
+    ['an unread quoted-printable note whose fold ends in a soft break', card('\r\n', 'NOTE;ENCODING=QUOTED-PRINTABLE:a', ' b=', 'TEL:6', 'TEL:7'), [['Ray', '7']]],
+    ['a read property folded after a photo', card('\r\n', 'PHOTO;ENCODING=b:AAAA', ' BBBB', 'EMAIL:ray@', ' example.com'), [['Ray', 'ray@example.com']]],
+  ])('passes over the folds of an unread property, and only those: %s', (_label, file, expected) => {
+    expect(names(file)).toEqual(expected);
+  });
 });
 
 describe('contacts permission and picker', () => {

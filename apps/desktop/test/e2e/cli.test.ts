@@ -309,7 +309,8 @@ describe('the command line', () => {
 
   it('a host start talks to nothing beyond this machine: Chromium\'s own services look nothing up', async () => {
     const trace = join(work, 'connect.trace');
-    const run = start(['strace', '-f', '-qq', '-yy', '-e', 'trace=connect', '-o', trace, ...HOST, '--no-stdin', '--no-sound', '--no-microphone', '--screenshot', join(work, 'traced.png')], { cwd: APP });
+    // Stopped by the kernel only at a connect: traced at every call, Chromium's start takes a minute and more on a busy machine.
+    const run = start(['strace', '-f', '--seccomp-bpf', '-qq', '-yy', '-e', 'trace=connect', '-o', trace, ...HOST, '--no-stdin', '--no-sound', '--no-microphone', '--screenshot', join(work, 'traced.png')], { cwd: APP });
     expect(await run.exited, run.stderr).toBe(0);
     const connects = readFileSync(trace, 'utf8').split('\n').filter((line) => / connect\(\d+<(TCP|UDP)/.test(line));
     expect(connects.length).toBeGreaterThan(0);
