@@ -17,10 +17,10 @@ const TRIES = `<script>
   window.tries = () => Promise.all([
     navigator.mediaDevices.getUserMedia({ audio: true }).then(track, (e) => e.name),
     new Promise((resolve) => navigator.webkitGetUserMedia({ audio: true }, (s) => resolve(track(s)), (e) => resolve(e.name))),
-    // Constraints that tell a check in the page "no audio", and the browser "audio".
+    // Constraints that say "audio" when first read and "no audio" after: the browser is handed what was read once.
     (() => {
       let reads = 0;
-      const lying = { get audio() { return reads++ === 0 ? false : true; } };
+      const lying = { get audio() { return reads++ === 0; } };
       return navigator.mediaDevices.getUserMedia(lying).then(track, (e) => e.name);
     })(),
     new Promise((resolve) => navigator.webkitGetUserMedia({ video: true }, (s) => resolve(track(s)), (e) => resolve(e.name))),
@@ -259,6 +259,169 @@ describe('the microphone and the camera', () => {
     const frame = await frameAt(page, server().origin, '/xsw/mic.html');
     expect(await frame.evaluate(() => document.querySelector('p')!.textContent)).toBe('from the network');
     expect(await frame.evaluate(() => (window as unknown as Tries).tries())).toEqual(Array(4).fill('NotAllowedError'));
+  });
+
+  // What a document tries, by every method that reaches the browser, with constraints that answer the bridge and the browser differently.
+  const EVERY_ROUTE = `(async () => {
+    const track = (stream) => stream.getTracks().filter((t) => t.readyState === 'live').length > 0 ? 'live track' : 'no track';
+    const promised = (ask) => { try { return ask().then(track, (e) => e.name); } catch (e) { return 'threw ' + e.name; } };
+    const called = (method, constraints) => new Promise((resolve) => method.call(navigator, constraints, (s) => resolve(track(s)), (e) => resolve(e.name)));
+    // "No audio" at the first read, "audio" at every later one; and the other way round.
+    const noThenYes = () => { let reads = 0; return { get audio() { return reads++ > 0; } }; };
+    const yesThenNo = () => { let reads = 0; return { get audio() { return reads++ === 0; } }; };
+    // Its keys and descriptors say "audio"; a plain read says nothing the first time.
+    const proxy = () => { let gets = 0; return new Proxy({}, {
+      ownKeys: () => ['audio'],
+      getOwnPropertyDescriptor: () => ({ value: true, enumerable: true, configurable: true }),
+      get: (_t, key) => key === 'audio' && gets++ > 0 ? true : undefined,
+    }); };
+    const frame = document.body.appendChild(document.createElement('iframe'));
+    const results = {
+      plain: await promised(() => navigator.mediaDevices.getUserMedia({ audio: true })),
+      noThenYes: await promised(() => navigator.mediaDevices.getUserMedia(noThenYes())),
+      yesThenNo: await promised(() => navigator.mediaDevices.getUserMedia(yesThenNo())),
+      prototypeCall: await promised(() => MediaDevices.prototype.getUserMedia.call(navigator.mediaDevices, noThenYes())),
+      anotherFramesMethod: await promised(() => frame.contentWindow.MediaDevices.prototype.getUserMedia.call(navigator.mediaDevices, noThenYes())),
+      proxy: await promised(() => navigator.mediaDevices.getUserMedia(proxy())),
+      nested: await promised(() => navigator.mediaDevices.getUserMedia({ audio: { get deviceId() { return undefined; } } })),
+      // Falsy to a check in the page, constraints to the browser.
+      null: await promised(() => navigator.mediaDevices.getUserMedia({ audio: null })),
+      documentAll: await promised(() => navigator.mediaDevices.getUserMedia({ audio: document.all })),
+      webkit: await called(navigator.webkitGetUserMedia, noThenYes()),
+      webkitPlain: await called(navigator.webkitGetUserMedia, { audio: true }),
+      unprefixed: await called(navigator.getUserMedia, { audio: true }),
+    };
+    frame.remove();
+    return results;
+  })()`;
+  const REFUSED_EVERY_ROUTE = {
+    plain: 'NotAllowedError',
+    // Read once, as "no audio": the browser is handed that, and asks for nothing.
+    noThenYes: 'TypeError',
+    yesThenNo: 'NotAllowedError',
+    prototypeCall: 'TypeError',
+    anotherFramesMethod: 'TypeError',
+    proxy: 'NotAllowedError',
+    nested: 'NotAllowedError',
+    null: 'NotAllowedError',
+    documentAll: 'NotAllowedError',
+    webkit: 'TypeError',
+    webkitPlain: 'NotAllowedError',
+    unprefixed: 'NotAllowedError',
+  };
+
+  // Documents of the frame's origin that no response brings, so they have no media policy of the host's.
+  const LOCAL_DOCUMENTS = {
+    'a blob: document it navigates itself to': 'self blob',
+    'about:blank, which it navigates itself to': 'self blank',
+    'a blob: frame of its own': 'child blob',
+    'an about:blank frame of its own': 'child blank',
+  } as const;
+  type LocalDocument = (typeof LOCAL_DOCUMENTS)[keyof typeof LOCAL_DOCUMENTS];
+  const FRAMINGS = {
+    'in an about:blank frame the app writes into, delegated the microphone': 'microphone',
+    'in an about:blank frame the app writes into, delegated the microphone for any origin': 'microphone *',
+    'in the app, delegated the microphone': 'app',
+  } as const;
+
+  it.each(
+    Object.entries(FRAMINGS).flatMap(([framing, allow]) =>
+      Object.entries(LOCAL_DOCUMENTS).flatMap(([what, how]) => [
+        [what, framing, 'of another site', allow, how, () => otherSite],
+        ...(allow === 'microphone' ? [[what, framing, 'of the same site', allow, how, () => sameSite]] : []),
+      ]),
+    ) as [string, string, string, string, LocalDocument, () => TestServer][],
+  )('is refused to %s by a frame %s, %s, by every route and whatever its constraints answer', async (_what, _framing, _where, allow, how, server) => {
+    const page = await grantedApp();
+    const src = server().url('/mic.html');
+    await page.evaluate(
+      ([allow, src]) => {
+        const markup = `<iframe allow="${allow === 'app' ? 'microphone' : allow}; camera" src="${src}"></iframe>`;
+        if (allow === 'app') {
+          document.body.insertAdjacentHTML('beforeend', markup);
+          return;
+        }
+        const frame = document.createElement('iframe');
+        frame.setAttribute('allow', 'microphone; camera');
+        document.body.appendChild(frame);
+        frame.contentDocument!.write(markup);
+        frame.contentDocument!.close();
+      },
+      [allow, src] as const,
+    );
+    const theirs = await frameAt(page, server().origin);
+    const blob = (body: string) => `URL.createObjectURL(new Blob([${JSON.stringify(body)}], { type: 'text/html' }))`;
+    let local: Frame;
+    if (how === 'self blob' || how === 'self blank') {
+      await theirs.evaluate(`location.href = ${how === 'self blob' ? blob('<p>blob</p>') : "'about:blank'"}`);
+      // The frame stays; its document is the new one.
+      await vi.waitFor(() => expect(theirs.url()).toMatch(how === 'self blob' ? /^blob:/ : /^about:blank$/), { timeout: 10_000, interval: 20 });
+      local = theirs;
+    } else {
+      await theirs.evaluate(how === 'child blob' ? `document.body.insertAdjacentHTML('beforeend', '<iframe allow="microphone *; camera *" src="' + ${blob('<p>blob</p>')} + '"></iframe>')` : `(() => {
+        const frame = document.body.appendChild(document.createElement('iframe'));
+        frame.setAttribute('allow', 'microphone *; camera *');
+        frame.contentDocument.write('<p>blank</p>');
+        frame.contentDocument.close();
+      })()`);
+      local = await vi.waitFor(() => {
+        const found = theirs.childFrames().find((f) => f.url().startsWith(how === 'child blob' ? 'blob:' : 'about:blank'));
+        if (found === undefined) throw new Error('no frame yet');
+        return found;
+      }, { timeout: 10_000, interval: 20 });
+    }
+    await local.waitForFunction(() => document.body !== null);
+    // The frame's origin, and the bridge script runs there too (Chromium runs the host's script in every document of the page).
+    expect(await local.evaluate(() => [window.origin, typeof (window as unknown as { tezo?: unknown }).tezo])).toEqual([server().origin, 'object']);
+    expect(await local.evaluate(EVERY_ROUTE)).toEqual(REFUSED_EVERY_ROUTE);
+    // The app keeps it.
+    expect(await page.evaluate(() => navigator.mediaDevices.getUserMedia({ audio: true }).then(() => 'granted', (e: Error) => e.name))).toBe('granted');
+  });
+
+  it("hands the browser the app's own request as it was read once: what the host was asked is what the browser asks", async () => {
+    const events = new RecordingEvents(app.url('/plain.html'));
+    const webView = await chromium.createWebView({ url: app.url('/plain.html'), headers: TEST_HEADERS }, events);
+    await events.loads();
+    const tried = await webView.page.evaluate(`(async () => {
+      const track = (stream) => stream.getTracks().filter((t) => t.readyState === 'live').length > 0 ? 'live track' : 'no track';
+      const asked = (constraints) => navigator.mediaDevices.getUserMedia(constraints).then(track, (e) => e.name + ': ' + e.message);
+      let reads = 0;
+      const getter = await asked({ get audio() { reads++; return true; } });
+      const traps = [];
+      const proxy = await asked(new Proxy({ audio: true }, {
+        getOwnPropertyDescriptor: (target, key) => (traps.push('describe ' + String(key)), Reflect.getOwnPropertyDescriptor(target, key)),
+        get: (target, key) => (traps.push('get ' + String(key)), target[key]),
+      }));
+      const nullAudio = await asked({ audio: null });
+      const inherited = await asked(Object.create({ audio: true }));
+      const throwing = await asked({ get audio() { throw new Error('unreadable'); } });
+      const thrown = (call) => { try { call(); return 'returned'; } catch (e) { return e.name + ': ' + e.message; } };
+      const webkitThrowing = thrown(() => navigator.webkitGetUserMedia({ get audio() { throw new Error('unreadable'); } }, () => {}, () => {}));
+      const webkitNoCallbacks = thrown(() => navigator.webkitGetUserMedia({ audio: true }));
+      // Once the host has answered a call made after them all, an error of the page's own marks the end of what could go uncaught.
+      await window.tezo.callHandler('nobody').catch(() => {});
+      setTimeout(() => { throw new Error('the end'); });
+      return { getter, reads, proxy, traps, nullAudio, inherited: inherited.split(':')[0], throwing, webkitThrowing, webkitNoCallbacks: webkitNoCallbacks.split(':')[0] };
+    })()`);
+    expect(tried).toEqual({
+      getter: 'live track',
+      reads: 1,
+      proxy: 'live track',
+      // Each member is asked for once, and the browser never reads the page's object.
+      traps: ['describe audio', 'describe video'],
+      nullAudio: 'live track',
+      // An inherited member is not read: the browser is asked for nothing.
+      inherited: 'TypeError',
+      throwing: 'Error: unreadable',
+      webkitThrowing: 'Error: unreadable',
+      webkitNoCallbacks: 'TypeError',
+    });
+    // The host was asked for each request the browser then asked for (null is constraints to the browser), and for no other.
+    expect(events.of('permission')).toEqual(Array(3).fill(['permission', app.origin, ['microphone']]));
+    // Nothing of it went uncaught in the page.
+    const uncaught = () => events.of('console').filter(([, , text]) => text.startsWith('Uncaught')).map(([, , text]) => text);
+    await vi.waitFor(() => expect(uncaught()).toContain('Uncaught Error: the end'));
+    expect(uncaught()).toEqual(['Uncaught Error: the end']);
   });
 
   it.each([

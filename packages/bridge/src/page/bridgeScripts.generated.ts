@@ -330,9 +330,9 @@ export const BINDING_SCRIPT = `(function (TEZO_TRANSPORT) {
     }
   }
   function reportMediaRequests(transport) {
-    const reportMedia = (constraints) => new PromiseCtor((resolve) => {
-      const audio = !!(constraints && constraints.audio);
-      const video = !!(constraints && constraints.video);
+    const reportMedia = (request) => new PromiseCtor((resolve) => {
+      const audio = apply(hasOwn, request, ["audio"]);
+      const video = apply(hasOwn, request, ["video"]);
       if (!audio && !video) {
         resolve(null);
         return;
@@ -350,17 +350,17 @@ export const BINDING_SCRIPT = `(function (TEZO_TRANSPORT) {
       typeof MediaDevices === "function" ? MediaDevices.prototype : null,
       "getUserMedia",
       (original) => function getUserMedia(constraints) {
-        const args = arguments;
         return new PromiseCtor((resolve, reject) => {
+          const request = mediaRequest(constraints);
           whenDone(
-            reportMedia(constraints),
+            reportMedia(request),
             (granted) => {
               if (granted === false) {
                 reject(refusal());
                 return;
               }
               try {
-                whenDone(apply(original, this, args), resolve, reject);
+                whenDone(apply(original, this, [request]), resolve, reject);
               } catch (e) {
                 reject(e);
               }
@@ -370,31 +370,60 @@ export const BINDING_SCRIPT = `(function (TEZO_TRANSPORT) {
         });
       }
     );
-    replaceMethod(
-      typeof Navigator === "function" ? Navigator.prototype : null,
-      "webkitGetUserMedia",
-      (original) => function webkitGetUserMedia(constraints, _onSuccess, onFailure) {
-        const args = arguments;
-        whenDone(
-          reportMedia(constraints),
-          (granted) => {
-            if (granted === false) {
-              if (typeof onFailure === "function") onFailure(refusal());
-              return;
-            }
-            apply(original, this, args);
-          },
-          () => {
-            apply(original, this, args);
-          }
-        );
-      }
-    );
+    const callbackForm = (original) => function getUserMedia(constraints, onSuccess, onFailure) {
+      const request = mediaRequest(constraints);
+      if (typeof onSuccess !== "function" || typeof onFailure !== "function") throw new TypeErrorCtor("getUserMedia takes a success and a failure callback");
+      const handOn = () => {
+        try {
+          apply(original, this, [request, onSuccess, onFailure]);
+        } catch (e) {
+          apply(onFailure, void 0, [e]);
+        }
+      };
+      whenDone(
+        reportMedia(request),
+        (granted) => {
+          if (granted === false) apply(onFailure, void 0, [refusal()]);
+          else handOn();
+        },
+        handOn
+      );
+    };
+    const navigatorProto = typeof Navigator === "function" ? Navigator.prototype : null;
+    replaceMethod(navigatorProto, "webkitGetUserMedia", callbackForm);
+    replaceMethod(navigatorProto, "getUserMedia", callbackForm);
+  }
+  function mediaRequest(constraints) {
+    const request = bare();
+    if (!isObject(constraints)) return request;
+    const audio = ownMember(constraints, "audio");
+    const video = ownMember(constraints, "video");
+    if (asksFor(audio)) request.audio = isObject(audio) ? audio : true;
+    if (asksFor(video)) request.video = isObject(video) ? video : true;
+    return request;
+  }
+  function asksFor(value) {
+    if (value === void 0) return false;
+    return isObject(value) || value === null || !!value;
+  }
+  function isObject(value) {
+    if (value === void 0 || value === null) return false;
+    const type = typeof value;
+    return type !== "boolean" && type !== "number" && type !== "string" && type !== "bigint" && type !== "symbol";
+  }
+  function ownMember(of, name) {
+    const own2 = describe(of, name);
+    if (own2 === void 0) return void 0;
+    if (apply(hasOwn, own2, ["value"])) return own2.value;
+    const get = apply(hasOwn, own2, ["get"]) ? own2.get : void 0;
+    return typeof get === "function" ? apply(get, of, []) : void 0;
   }
   function replaceMethod(proto, name, wrap) {
     const own2 = proto ? Object.getOwnPropertyDescriptor(proto, name) : null;
     if (!proto || !own2 || typeof own2.value !== "function") return;
-    Object.defineProperty(proto, name, { configurable: own2.configurable, enumerable: own2.enumerable, writable: own2.writable, value: wrap(own2.value) });
+    const wrapped = wrap(own2.value);
+    define(wrapped, "name", dataDescriptor(name));
+    Object.defineProperty(proto, name, { configurable: own2.configurable, enumerable: own2.enumerable, writable: own2.writable, value: wrapped });
   }
 
   // src/page/transports/binding/page.ts
@@ -807,9 +836,9 @@ export const POST_MESSAGE_SCRIPT = `(function (TEZO_TRANSPORT) {
     }
   }
   function reportMediaRequests(transport) {
-    const reportMedia = (constraints) => new PromiseCtor((resolve) => {
-      const audio = !!(constraints && constraints.audio);
-      const video = !!(constraints && constraints.video);
+    const reportMedia = (request) => new PromiseCtor((resolve) => {
+      const audio = apply(hasOwn, request, ["audio"]);
+      const video = apply(hasOwn, request, ["video"]);
       if (!audio && !video) {
         resolve(null);
         return;
@@ -827,17 +856,17 @@ export const POST_MESSAGE_SCRIPT = `(function (TEZO_TRANSPORT) {
       typeof MediaDevices === "function" ? MediaDevices.prototype : null,
       "getUserMedia",
       (original) => function getUserMedia(constraints) {
-        const args = arguments;
         return new PromiseCtor((resolve, reject) => {
+          const request = mediaRequest(constraints);
           whenDone(
-            reportMedia(constraints),
+            reportMedia(request),
             (granted) => {
               if (granted === false) {
                 reject(refusal());
                 return;
               }
               try {
-                whenDone(apply(original, this, args), resolve, reject);
+                whenDone(apply(original, this, [request]), resolve, reject);
               } catch (e) {
                 reject(e);
               }
@@ -847,31 +876,60 @@ export const POST_MESSAGE_SCRIPT = `(function (TEZO_TRANSPORT) {
         });
       }
     );
-    replaceMethod(
-      typeof Navigator === "function" ? Navigator.prototype : null,
-      "webkitGetUserMedia",
-      (original) => function webkitGetUserMedia(constraints, _onSuccess, onFailure) {
-        const args = arguments;
-        whenDone(
-          reportMedia(constraints),
-          (granted) => {
-            if (granted === false) {
-              if (typeof onFailure === "function") onFailure(refusal());
-              return;
-            }
-            apply(original, this, args);
-          },
-          () => {
-            apply(original, this, args);
-          }
-        );
-      }
-    );
+    const callbackForm = (original) => function getUserMedia(constraints, onSuccess, onFailure) {
+      const request = mediaRequest(constraints);
+      if (typeof onSuccess !== "function" || typeof onFailure !== "function") throw new TypeErrorCtor("getUserMedia takes a success and a failure callback");
+      const handOn = () => {
+        try {
+          apply(original, this, [request, onSuccess, onFailure]);
+        } catch (e) {
+          apply(onFailure, void 0, [e]);
+        }
+      };
+      whenDone(
+        reportMedia(request),
+        (granted) => {
+          if (granted === false) apply(onFailure, void 0, [refusal()]);
+          else handOn();
+        },
+        handOn
+      );
+    };
+    const navigatorProto = typeof Navigator === "function" ? Navigator.prototype : null;
+    replaceMethod(navigatorProto, "webkitGetUserMedia", callbackForm);
+    replaceMethod(navigatorProto, "getUserMedia", callbackForm);
+  }
+  function mediaRequest(constraints) {
+    const request = bare();
+    if (!isObject(constraints)) return request;
+    const audio = ownMember(constraints, "audio");
+    const video = ownMember(constraints, "video");
+    if (asksFor(audio)) request.audio = isObject(audio) ? audio : true;
+    if (asksFor(video)) request.video = isObject(video) ? video : true;
+    return request;
+  }
+  function asksFor(value) {
+    if (value === void 0) return false;
+    return isObject(value) || value === null || !!value;
+  }
+  function isObject(value) {
+    if (value === void 0 || value === null) return false;
+    const type = typeof value;
+    return type !== "boolean" && type !== "number" && type !== "string" && type !== "bigint" && type !== "symbol";
+  }
+  function ownMember(of, name) {
+    const own2 = describe(of, name);
+    if (own2 === void 0) return void 0;
+    if (apply(hasOwn, own2, ["value"])) return own2.value;
+    const get = apply(hasOwn, own2, ["get"]) ? own2.get : void 0;
+    return typeof get === "function" ? apply(get, of, []) : void 0;
   }
   function replaceMethod(proto, name, wrap) {
     const own2 = proto ? Object.getOwnPropertyDescriptor(proto, name) : null;
     if (!proto || !own2 || typeof own2.value !== "function") return;
-    Object.defineProperty(proto, name, { configurable: own2.configurable, enumerable: own2.enumerable, writable: own2.writable, value: wrap(own2.value) });
+    const wrapped = wrap(own2.value);
+    define(wrapped, "name", dataDescriptor(name));
+    Object.defineProperty(proto, name, { configurable: own2.configurable, enumerable: own2.enumerable, writable: own2.writable, value: wrapped });
   }
 
   // src/page/transports/postMessage/page.ts

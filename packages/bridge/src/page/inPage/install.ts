@@ -4,7 +4,7 @@
  * report of microphone and camera requests, and the ready event.
  */
 import { BRIDGE_READY_EVENT } from '../names';
-import { ErrorCtor, PromiseCtor, StringCtor, apply, keysOf, page, whenDone } from './builtins';
+import { ErrorCtor, PromiseCtor, StringCtor, TypeErrorCtor, apply, bare, dataDescriptor, define, describe, hasOwn, keysOf, page, whenDone } from './builtins';
 import type { Builtin } from './builtins';
 import { whenAnswered } from './answers';
 import type { Settlement } from './answers';
@@ -71,18 +71,19 @@ export function install(connect: () => Transport): void {
 
 /**
  * The host hears of microphone and camera requests before the browser
- * decides them, so it can answer for the caller's origin first. A refused
- * request is not handed on; but a page can route around any check made here
- * (webkitGetUserMedia, constraints that answer differently when read again),
- * so the desktop host makes the browser itself hold the microphone to the
- * app's origin.
+ * decides them, so it can answer for the caller's origin first; a refused
+ * request is not handed on. The check and the browser must see one request:
+ * the page's constraints are read once, here, and the browser is handed only
+ * what was read (`mediaRequest`), by every method that reaches it. Where this
+ * script does not run, the browser alone decides, by the media policy the
+ * desktop host gives every document that comes from the network.
  */
 function reportMediaRequests(transport: Transport): void {
   // Resolves with the host's answer: true, false, or null when it gave none.
-  const reportMedia = (constraints: { audio?: unknown; video?: unknown } | null | undefined): Promise<unknown> =>
+  const reportMedia = (request: MediaRequest): Promise<unknown> =>
     new PromiseCtor((resolve) => {
-      const audio = !!(constraints && constraints.audio);
-      const video = !!(constraints && constraints.video);
+      const audio = apply(hasOwn, request, ['audio']) as boolean;
+      const video = apply(hasOwn, request, ['video']) as boolean;
       if (!audio && !video) {
         resolve(null);
         return;
@@ -102,19 +103,19 @@ function reportMediaRequests(transport: Transport): void {
     typeof MediaDevices === 'function' ? MediaDevices.prototype : null,
     'getUserMedia',
     (original) =>
-      function getUserMedia(this: unknown, constraints: Parameters<typeof reportMedia>[0]): Promise<unknown> {
-        // eslint-disable-next-line prefer-rest-params -- handed on as the browser got them, every argument included
-        const args = arguments;
+      function getUserMedia(this: unknown, constraints: unknown): Promise<unknown> {
         return new PromiseCtor((resolve, reject) => {
+          // What cannot be read is refused as the browser refuses it: the promise rejects with what was thrown.
+          const request = mediaRequest(constraints);
           whenDone(
-            reportMedia(constraints),
+            reportMedia(request),
             (granted) => {
               if (granted === false) {
                 reject(refusal());
                 return;
               }
               try {
-                whenDone(apply(original, this, args) as Promise<unknown>, resolve, reject);
+                whenDone(apply(original, this, [request]) as Promise<unknown>, resolve, reject);
               } catch (e) {
                 reject(e);
               }
@@ -124,34 +125,87 @@ function reportMediaRequests(transport: Transport): void {
         });
       },
   );
-  // The older callback form reaches the same browser decision, so it is reported alike.
-  replaceMethod(
-    typeof Navigator === 'function' ? Navigator.prototype : null,
-    'webkitGetUserMedia',
-    (original) =>
-      function webkitGetUserMedia(this: unknown, constraints: Parameters<typeof reportMedia>[0], _onSuccess: unknown, onFailure: unknown): void {
-        // eslint-disable-next-line prefer-rest-params -- handed on as the browser got them, every argument included
-        const args = arguments;
-        whenDone(
-          reportMedia(constraints),
-          (granted) => {
-            if (granted === false) {
-              if (typeof onFailure === 'function') onFailure(refusal());
-              return;
-            }
-            apply(original, this, args);
-          },
-          () => {
-            apply(original, this, args);
-          },
-        );
-      },
-  );
+  // The older callback forms reach the same browser decision, so they are reported alike.
+  const callbackForm = (original: Builtin): Builtin =>
+    function getUserMedia(this: unknown, constraints: unknown, onSuccess: unknown, onFailure: unknown): void {
+      // Unreadable constraints or callbacks that are none: thrown at once, as the browser throws them, and nothing is asked for.
+      const request = mediaRequest(constraints);
+      if (typeof onSuccess !== 'function' || typeof onFailure !== 'function') throw new TypeErrorCtor('getUserMedia takes a success and a failure callback');
+      const handOn = (): void => {
+        try {
+          apply(original, this, [request, onSuccess, onFailure]);
+        } catch (e) {
+          // Called on something that is not a navigator: the browser's error goes where the caller listens.
+          apply(onFailure, undefined, [e]);
+        }
+      };
+      whenDone(
+        reportMedia(request),
+        (granted) => {
+          if (granted === false) apply(onFailure, undefined, [refusal()]);
+          else handOn();
+        },
+        handOn,
+      );
+    };
+  const navigatorProto = typeof Navigator === 'function' ? Navigator.prototype : null;
+  replaceMethod(navigatorProto, 'webkitGetUserMedia', callbackForm);
+  replaceMethod(navigatorProto, 'getUserMedia', callbackForm);
+}
+
+/**
+ * A request as the browser is handed it: `audio` and `video` where the
+ * page's constraints ask for them, nothing else. Each is read once, as an
+ * own member (a getter called once, a Proxy asked once); what is inherited
+ * is not read, and the request has no prototype, so the browser finds
+ * nothing more in it either. A member's constraints (an object) go on as
+ * they are: they shape the track, never whether a device is asked for.
+ */
+type MediaRequest = { audio?: unknown; video?: unknown };
+
+function mediaRequest(constraints: unknown): MediaRequest {
+  const request = bare<unknown>() as MediaRequest;
+  if (!isObject(constraints)) return request;
+  const audio = ownMember(constraints, 'audio');
+  const video = ownMember(constraints, 'video');
+  if (asksFor(audio)) request.audio = isObject(audio) ? audio : true;
+  if (asksFor(video)) request.video = isObject(video) ? video : true;
+  return request;
+}
+
+/**
+ * Whether a member asks for its device, as the browser reads `(boolean or
+ * MediaTrackConstraints)`: an absent one does not, a primitive does when it
+ * is truthy, and null and every object (even one that is falsy, like
+ * document.all) are constraints, so they do.
+ */
+function asksFor(value: unknown): boolean {
+  if (value === undefined) return false;
+  return isObject(value) || value === null || !!value;
+}
+
+/** Whether a value is an object to the browser: also document.all, whose typeof says "undefined". */
+function isObject(value: unknown): value is object {
+  if (value === undefined || value === null) return false;
+  const type = typeof value;
+  return type !== 'boolean' && type !== 'number' && type !== 'string' && type !== 'bigint' && type !== 'symbol';
+}
+
+/** An own member's value, its getter called once; undefined where there is none. */
+function ownMember(of: object, name: string): unknown {
+  const own = describe(of, name);
+  if (own === undefined) return undefined;
+  if (apply(hasOwn, own, ['value'])) return own.value;
+  const get = apply(hasOwn, own, ['get']) ? own.get : undefined;
+  return typeof get === 'function' ? apply(get, of, []) : undefined;
 }
 
 /** Puts `wrap(original)` in place of a prototype's own method, with the method's own attributes; nothing where it has none. */
 function replaceMethod(proto: object | null, name: string, wrap: (original: Builtin) => Builtin): void {
   const own = proto ? Object.getOwnPropertyDescriptor(proto, name) : null;
   if (!proto || !own || typeof own.value !== 'function') return;
-  Object.defineProperty(proto, name, { configurable: own.configurable, enumerable: own.enumerable, writable: own.writable, value: wrap(own.value) });
+  const wrapped = wrap(own.value);
+  // Named as the method it stands for, as the browser names its own.
+  define(wrapped, 'name', dataDescriptor(name));
+  Object.defineProperty(proto, name, { configurable: own.configurable, enumerable: own.enumerable, writable: own.writable, value: wrapped });
 }
