@@ -324,14 +324,12 @@ describe('the microphone and the camera', () => {
     'in the app, delegated the microphone': 'app',
   } as const;
 
-  it.each(
-    Object.entries(FRAMINGS).flatMap(([framing, allow]) =>
-      Object.entries(LOCAL_DOCUMENTS).flatMap(([what, how]) => [
-        [what, framing, 'of another site', allow, how, () => otherSite],
-        ...(allow === 'microphone' ? [[what, framing, 'of the same site', allow, how, () => sameSite]] : []),
-      ]),
-    ) as [string, string, string, string, LocalDocument, () => TestServer][],
-  )('is refused to %s by a frame %s, %s, by every route and whatever its constraints answer', async (_what, _framing, _where, allow, how, server) => {
+  /**
+   * A granted app with a frame of `server`'s origin, framed as `allow` says,
+   * and the document of that origin which no response brings (`how`), once
+   * it has a body.
+   */
+  async function localDocument(allow: string, how: LocalDocument, server: () => TestServer): Promise<{ page: Page; local: Frame }> {
     const page = await grantedApp();
     const src = server().url('/mic.html');
     await page.evaluate(
@@ -371,10 +369,75 @@ describe('the microphone and the camera', () => {
       }, { timeout: 10_000, interval: 20 });
     }
     await local.waitForFunction(() => document.body !== null);
+    return { page, local };
+  }
+
+  const localCases = <T extends unknown[]>(rest: T) =>
+    Object.entries(FRAMINGS).flatMap(([framing, allow]) =>
+      Object.entries(LOCAL_DOCUMENTS).flatMap(([what, how]) => [
+        [what, framing, 'of another site', allow, how, () => otherSite, ...rest],
+        ...(allow === 'microphone' ? [[what, framing, 'of the same site', allow, how, () => sameSite, ...rest]] : []),
+      ]),
+    ) as [string, string, string, string, LocalDocument, () => TestServer, ...T][];
+
+  it.each(localCases([]))('is refused to %s by a frame %s, %s, by every route and whatever its constraints answer', async (_what, _framing, _where, allow, how, server) => {
+    const { page, local } = await localDocument(allow, how, server);
     // The frame's origin, and the bridge script runs there too (Chromium runs the host's script in every document of the page).
     expect(await local.evaluate(() => [window.origin, typeof (window as unknown as { tezo?: unknown }).tezo])).toEqual([server().origin, 'object']);
     expect(await local.evaluate(EVERY_ROUTE)).toEqual(REFUSED_EVERY_ROUTE);
     // The app keeps it.
+    expect(await page.evaluate(() => navigator.mediaDevices.getUserMedia({ audio: true }).then(() => 'granted', (e: Error) => e.name))).toBe('granted');
+  });
+
+  /**
+   * What a document gets by every way to a window of its own origin that the
+   * bridge script has not run in, asking the browser through that window's
+   * getUserMedia on its own navigator: "no window" where it gets none.
+   */
+  const EVERY_WINDOW = `(async () => {
+    const track = (stream) => stream.getTracks().filter((t) => t.readyState === 'live').length > 0 ? 'live track' : 'no track';
+    const through = (win) => {
+      if (win === null || win === undefined) return 'no window';
+      try {
+        return win.MediaDevices.prototype.getUserMedia.call(navigator.mediaDevices, { audio: true }).then(track, (e) => e.name);
+      } catch (e) {
+        return 'threw ' + e.name;
+      }
+    };
+    const opened = (open) => { try { return through(open()); } catch (e) { return 'threw ' + e.name; } };
+    const frame = document.body.appendChild(document.createElement('iframe'));
+    const results = {
+      empty: await opened(() => window.open('')),
+      blank: await opened(() => window.open('about:blank')),
+      named: await opened(() => window.open('', 'theirs')),
+      global: await opened(() => globalThis.open('about:blank', '_blank')),
+      prototype: await opened(() => (Object.getPrototypeOf(window).open || (() => null)).call(window, '')),
+      anotherFramesOpen: await opened(() => frame.contentWindow.open.call(window, '')),
+      anotherFrameOpens: await opened(() => frame.contentWindow.open('')),
+      documentOpen: await opened(() => document.open('', 'theirs too', '')),
+      // A new frame, reached at once: the bridge script is there before the page can touch it.
+      newFrame: await opened(() => document.body.appendChild(document.createElement('iframe')).contentWindow),
+    };
+    frame.remove();
+    return results;
+  })()`;
+
+  const NO_WINDOW = {
+    empty: 'no window',
+    blank: 'no window',
+    named: 'no window',
+    global: 'no window',
+    // Chromium has no open of Window.prototype: each window has its own.
+    prototype: 'no window',
+    anotherFramesOpen: 'no window',
+    anotherFrameOpens: 'no window',
+    documentOpen: 'no window',
+    newFrame: 'NotAllowedError',
+  };
+
+  it.each(localCases([]))('is refused to %s by a frame %s, %s, by every window it could open', async (_what, _framing, _where, allow, how, server) => {
+    const { page, local } = await localDocument(allow, how, server);
+    expect(await local.evaluate(EVERY_WINDOW)).toEqual(NO_WINDOW);
     expect(await page.evaluate(() => navigator.mediaDevices.getUserMedia({ audio: true }).then(() => 'granted', (e: Error) => e.name))).toBe('granted');
   });
 

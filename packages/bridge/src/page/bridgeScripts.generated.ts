@@ -295,8 +295,10 @@ export const BINDING_SCRIPT = `(function (TEZO_TRANSPORT) {
 
   // src/page/inPage/install.ts
   var DOMExceptionCtor = typeof DOMException === "function" ? DOMException : null;
+  var pageConsole = console;
+  var warn = console.warn;
   var MARK = typeof Symbol === "function" && Symbol.for ? /* @__PURE__ */ Symbol.for("tezo.bridge") : "__tezoBridge";
-  function install(connect) {
+  function install(connect, options = { windows: true }) {
     const current = Object.getOwnPropertyDescriptor(page, "tezo");
     if (current && current.value && current.value[MARK] === true) return;
     if (current && !current.configurable) {
@@ -324,6 +326,7 @@ export const BINDING_SCRIPT = `(function (TEZO_TRANSPORT) {
       return;
     }
     reportMediaRequests(transport);
+    if (!options.windows) refuseWindows();
     try {
       page.dispatchEvent(new Event(BRIDGE_READY_EVENT));
     } catch {
@@ -392,6 +395,26 @@ export const BINDING_SCRIPT = `(function (TEZO_TRANSPORT) {
     const navigatorProto = typeof Navigator === "function" ? Navigator.prototype : null;
     replaceMethod(navigatorProto, "webkitGetUserMedia", callbackForm);
     replaceMethod(navigatorProto, "getUserMedia", callbackForm);
+  }
+  function refuseWindows() {
+    const refused = () => {
+      apply(warn, pageConsole, ["[Tezo] window.open was refused: this web view has no windows"]);
+      return null;
+    };
+    replaceMethod(
+      page,
+      "open",
+      () => function open() {
+        return refused();
+      }
+    );
+    replaceMethod(
+      typeof Document === "function" ? Document.prototype : null,
+      "open",
+      (original) => function open(...args) {
+        return args.length > 2 ? refused() : apply(original, this, args);
+      }
+    );
   }
   function mediaRequest(constraints) {
     const request = bare();
@@ -501,7 +524,7 @@ export const BINDING_SCRIPT = `(function (TEZO_TRANSPORT) {
       hidden: { __deliver: deliver }
     };
   }
-  install(() => bindingTransport(TEZO_TRANSPORT.bindingName));
+  install(() => bindingTransport(TEZO_TRANSPORT.bindingName), { windows: false });
 })();
 })`;
 
@@ -801,8 +824,10 @@ export const POST_MESSAGE_SCRIPT = `(function (TEZO_TRANSPORT) {
 
   // src/page/inPage/install.ts
   var DOMExceptionCtor = typeof DOMException === "function" ? DOMException : null;
+  var pageConsole = console;
+  var warn = console.warn;
   var MARK = typeof Symbol === "function" && Symbol.for ? /* @__PURE__ */ Symbol.for("tezo.bridge") : "__tezoBridge";
-  function install(connect) {
+  function install(connect, options = { windows: true }) {
     const current = Object.getOwnPropertyDescriptor(page, "tezo");
     if (current && current.value && current.value[MARK] === true) return;
     if (current && !current.configurable) {
@@ -830,6 +855,7 @@ export const POST_MESSAGE_SCRIPT = `(function (TEZO_TRANSPORT) {
       return;
     }
     reportMediaRequests(transport);
+    if (!options.windows) refuseWindows();
     try {
       page.dispatchEvent(new Event(BRIDGE_READY_EVENT));
     } catch {
@@ -898,6 +924,26 @@ export const POST_MESSAGE_SCRIPT = `(function (TEZO_TRANSPORT) {
     const navigatorProto = typeof Navigator === "function" ? Navigator.prototype : null;
     replaceMethod(navigatorProto, "webkitGetUserMedia", callbackForm);
     replaceMethod(navigatorProto, "getUserMedia", callbackForm);
+  }
+  function refuseWindows() {
+    const refused = () => {
+      apply(warn, pageConsole, ["[Tezo] window.open was refused: this web view has no windows"]);
+      return null;
+    };
+    replaceMethod(
+      page,
+      "open",
+      () => function open() {
+        return refused();
+      }
+    );
+    replaceMethod(
+      typeof Document === "function" ? Document.prototype : null,
+      "open",
+      (original) => function open(...args) {
+        return args.length > 2 ? refused() : apply(original, this, args);
+      }
+    );
   }
   function mediaRequest(constraints) {
     const request = bare();

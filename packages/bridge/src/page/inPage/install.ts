@@ -27,14 +27,28 @@ export interface Transport {
 /** Taken now: the page can replace the global before a refusal needs it. */
 const DOMExceptionCtor = typeof DOMException === 'function' ? DOMException : null;
 
+/** Taken now: the page can replace the console before a refusal is told. */
+const pageConsole = console;
+const warn = console.warn;
+
 const MARK: symbol | string = typeof Symbol === 'function' && Symbol.for ? Symbol.for('tezo.bridge') : '__tezoBridge';
+
+/** How the bridge is installed in a web view that differs from the others. */
+export interface InstallOptions {
+  /**
+   * Whether a script may open a window. Where the web view has no windows
+   * (the desktop host closes every one), script is refused them: see
+   * `refuseWindows`.
+   */
+  readonly windows: boolean;
+}
 
 /**
  * Installs the bridge over the transport `connect` sets up, unless this page
  * has it already. Running it again changes nothing; a page that made
  * `window.tezo` its own is left alone, and told so on its console.
  */
-export function install(connect: () => Transport): void {
+export function install(connect: () => Transport, options: InstallOptions = { windows: true }): void {
   const current = Object.getOwnPropertyDescriptor(page, 'tezo');
   if (current && current.value && current.value[MARK] === true) return;
   if (current && !current.configurable) {
@@ -62,6 +76,7 @@ export function install(connect: () => Transport): void {
     return;
   }
   reportMediaRequests(transport);
+  if (!options.windows) refuseWindows();
   try {
     page.dispatchEvent(new Event(BRIDGE_READY_EVENT));
   } catch {
@@ -151,6 +166,34 @@ function reportMediaRequests(transport: Transport): void {
   const navigatorProto = typeof Navigator === 'function' ? Navigator.prototype : null;
   replaceMethod(navigatorProto, 'webkitGetUserMedia', callbackForm);
   replaceMethod(navigatorProto, 'getUserMedia', callbackForm);
+}
+
+/**
+ * A window's first document is a realm no script of the host's has run in:
+ * a document there, of the opener's origin, has the browser's own
+ * getUserMedia, which it can call on the opener's navigator, and it has it at
+ * once, before the host can close the window. So where the web view has no
+ * windows, script opening one is refused as a browser refuses a blocked
+ * popup: no window, and null answered, with a warning on the console that
+ * tells the developer why. `document.open` with three arguments is
+ * `window.open` by another name. Every frame runs this script from its first
+ * document on, so `open` taken from another frame is refused by that frame.
+ */
+function refuseWindows(): void {
+  const refused = (): null => {
+    apply(warn, pageConsole, ['[Tezo] window.open was refused: this web view has no windows']);
+    return null;
+  };
+  replaceMethod(page, 'open', () =>
+    function open(): null {
+      return refused();
+    },
+  );
+  replaceMethod(typeof Document === 'function' ? Document.prototype : null, 'open', (original) =>
+    function open(this: unknown, ...args: unknown[]): unknown {
+      return args.length > 2 ? refused() : apply(original, this, args);
+    },
+  );
 }
 
 /**
