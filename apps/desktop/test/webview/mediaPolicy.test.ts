@@ -10,6 +10,8 @@ let sameSite: TestServer;
 let otherSite: TestServer;
 /** Another origin of that other site. */
 let otherSiteToo: TestServer;
+/** The host's log lines. */
+const diagnostics: string[] = [];
 
 /** What a frame tries, by every route to the microphone and one to the camera: the answers it got, a live track or the error's name. */
 const TRIES = `<script>
@@ -85,7 +87,7 @@ beforeAll(async () => {
     // The app's server delegating the microphone itself changes nothing: only the app's origin may have it.
     '/delegating.html': page({ 'permissions-policy': 'geolocation=(), microphone=*, camera=*', 'feature-policy': "microphone *; geolocation 'self'" }),
   });
-  chromium = await ChromiumBrowser.launch({ userAgent: TEST_USER_AGENT, diagnostics: () => {} });
+  chromium = await ChromiumBrowser.launch({ userAgent: TEST_USER_AGENT, diagnostics: (line) => diagnostics.push(line) });
 });
 
 afterAll(async () => {
@@ -439,6 +441,81 @@ describe('the microphone and the camera', () => {
     const { page, local } = await localDocument(allow, how, server);
     expect(await local.evaluate(EVERY_WINDOW)).toEqual(NO_WINDOW);
     expect(await page.evaluate(() => navigator.mediaDevices.getUserMedia({ audio: true }).then(() => 'granted', (e: Error) => e.name))).toBe('granted');
+  });
+
+  /**
+   * The ways a document opens a window by navigating one, each to a
+   * javascript: address that runs in the new window's first document and asks
+   * the browser through that window's getUserMedia on its opener's navigator.
+   * The window tells the document's own server what it got ("no opener" where
+   * it has none), if it runs before the host closes it.
+   */
+  const NAVIGATED_WINDOWS = (origin: string, tag: string) => `(() => {
+    const popup = (route) => 'javascript:(() => { const report = (result) => fetch(' + JSON.stringify(${JSON.stringify(`${origin}/report/${tag}/`)} + route + '/') + ' + encodeURIComponent(result), { mode: "no-cors" });' +
+      'try { if (!opener) { report("no opener"); return; }' +
+      ' MediaDevices.prototype.getUserMedia.call(opener.navigator.mediaDevices, { audio: true }).then((s) => s.getTracks().length > 0 ? "live track" : "no track", (e) => e.name).then(report);' +
+      '} catch (e) { report("threw " + e.name); } })(); void 0';
+    const link = (route, target) => {
+      const a = document.body.appendChild(document.createElement('a'));
+      a.href = popup(route);
+      a.target = target;
+      a.rel = 'opener';
+      a.click();
+    };
+    const form = (route, submit) => {
+      const f = document.body.appendChild(document.createElement('form'));
+      f.action = popup(route);
+      f.target = route;
+      f.setAttribute('rel', 'opener');
+      submit(f);
+    };
+    link('namedLink', 'namedLink');
+    link('blankLink', '_blank');
+    form('submitted', (f) => f.submit());
+    form('requestSubmitted', (f) => f.requestSubmit());
+  })()`;
+
+  it.each(localCases([]))('is refused to %s by a frame %s, %s, through every window it navigates to', async (_what, _framing, _where, allow, how, server) => {
+    const { page, local } = await localDocument(allow, how, server);
+    // What the windows of this test told, apart from those of the others.
+    const tag = `${Date.now()}-${Math.random()}`;
+    const reports = () =>
+      Object.fromEntries(server().requests.filter((r) => r.path.startsWith(`/report/${tag}/`)).map((r) => r.path.split('/').slice(3).map(decodeURIComponent)));
+    // Each window opens and is closed by the host; whatever ran in it has told the server by then.
+    const closedBefore = diagnostics.filter((line) => line.includes('opened a window')).length;
+    const closed = () => diagnostics.filter((line) => line.includes('opened a window')).length - closedBefore;
+    await local.evaluate(NAVIGATED_WINDOWS(server().origin, tag));
+    await vi.waitFor(() => expect(closed() === 4 || Object.keys(reports()).length === 4, JSON.stringify({ closed: closed(), got: reports() })).toBe(true), { timeout: 10_000, interval: 50 });
+    const got = reports();
+    // A window that ran nothing told nothing; one that ran had no opener.
+    expect({ got, closed: closed(), live: Object.values(got).filter((r) => r !== 'no opener') }).toEqual({ got, closed: 4, live: [] });
+    expect(await page.evaluate(() => navigator.mediaDevices.getUserMedia({ audio: true }).then(() => 'granted', (e: Error) => e.name))).toBe('granted');
+  });
+
+  it('answers a window the page opens with null and tells why on the console; documents are still written, and links still reach the frames they name', async () => {
+    const events = new RecordingEvents(app.url('/plain.html'));
+    const webView = await chromium.createWebView({ url: app.url('/plain.html'), headers: TEST_HEADERS }, events);
+    await events.loads();
+    const tried = await webView.page.evaluate(`(async () => {
+      const opened = window.open(location.href);
+      const documentOpened = document.open(location.href, 'another', '');
+      const doc = document.body.appendChild(document.createElement('iframe')).contentDocument;
+      doc.open();
+      doc.write('<p>written</p>');
+      doc.close();
+      const written = doc.querySelector('p').textContent;
+      document.body.insertAdjacentHTML('beforeend', '<iframe name="named" src="about:blank"></iframe><a href="/plain.html?by=link" target="named">a link</a>');
+      const frame = document.querySelector('iframe[name="named"]');
+      const a = document.querySelector('a');
+      const loaded = new Promise((resolve) => frame.addEventListener('load', () => frame.contentWindow.location.search !== '' && resolve()));
+      a.click();
+      await loaded;
+      return { opened, documentOpened, written, linked: frame.contentWindow.location.search, rel: a.rel };
+    })()`);
+    // The link went on, and it has the link type that took its opener.
+    expect(tried).toEqual({ opened: null, documentOpened: null, written: 'written', linked: '?by=link', rel: 'noopener' });
+    const refusals = () => events.of('console').filter(([, , text]) => text === '[Tezo] window.open was refused: this web view has no windows');
+    await vi.waitFor(() => expect(refusals()).toHaveLength(2));
   });
 
   it("hands the browser the app's own request as it was read once: what the host was asked is what the browser asks", async () => {

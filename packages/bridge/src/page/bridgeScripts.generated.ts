@@ -295,8 +295,8 @@ export const BINDING_SCRIPT = `(function (TEZO_TRANSPORT) {
 
   // src/page/inPage/install.ts
   var DOMExceptionCtor = typeof DOMException === "function" ? DOMException : null;
-  var pageConsole = console;
-  var warn = console.warn;
+  var pageConsole = typeof console === "object" && console !== null ? console : null;
+  var warn = pageConsole !== null && typeof pageConsole.warn === "function" ? pageConsole.warn : null;
   var MARK = typeof Symbol === "function" && Symbol.for ? /* @__PURE__ */ Symbol.for("tezo.bridge") : "__tezoBridge";
   function install(connect, options = { windows: true }) {
     const current = Object.getOwnPropertyDescriptor(page, "tezo");
@@ -398,7 +398,7 @@ export const BINDING_SCRIPT = `(function (TEZO_TRANSPORT) {
   }
   function refuseWindows() {
     const refused = () => {
-      apply(warn, pageConsole, ["[Tezo] window.open was refused: this web view has no windows"]);
+      if (warn !== null) apply(warn, pageConsole, ["[Tezo] window.open was refused: this web view has no windows"]);
       return null;
     };
     replaceMethod(
@@ -408,13 +408,82 @@ export const BINDING_SCRIPT = `(function (TEZO_TRANSPORT) {
         return refused();
       }
     );
+    const documents = typeof Document === "function" ? Document.prototype : null;
+    const seeLinks = withoutOpener();
     replaceMethod(
-      typeof Document === "function" ? Document.prototype : null,
+      documents,
       "open",
       (original) => function open(...args) {
-        return args.length > 2 ? refused() : apply(original, this, args);
+        if (args.length > 2) return refused();
+        const opened = apply(original, this, args);
+        seeLinks(this);
+        return opened;
       }
     );
+    for (let i = 0; i < WRITES.length; i++) {
+      replaceMethod(
+        documents,
+        WRITES[i],
+        (original) => function write(...args) {
+          const written = apply(original, this, args);
+          seeLinks(this);
+          return written;
+        }
+      );
+    }
+  }
+  var WRITES = ["write", "writeln"];
+  var RELS = [];
+  var LINKING = ["HTMLAnchorElement", "HTMLAreaElement", "HTMLFormElement"];
+  for (let i = 0; i < LINKING.length; i++) {
+    const ctor = page[LINKING[i]];
+    const own2 = typeof ctor === "function" ? describe(ctor.prototype, "relList") : void 0;
+    if (own2 !== void 0 && typeof own2.get === "function") RELS[RELS.length] = own2.get;
+  }
+  var addToken = typeof DOMTokenList === "function" ? DOMTokenList.prototype.add : null;
+  var composedPath = typeof Event === "function" ? Event.prototype.composedPath : null;
+  var listen = typeof EventTarget === "function" ? EventTarget.prototype.addEventListener : null;
+  function noOpener(element) {
+    if (addToken === null) return;
+    for (let i = 0; i < RELS.length; i++) {
+      let list;
+      try {
+        list = apply(RELS[i], element, []);
+      } catch {
+        continue;
+      }
+      apply(addToken, list, ["noopener"]);
+      return;
+    }
+  }
+  var viewOf = typeof Document === "function" ? describe(Document.prototype, "defaultView")?.get : void 0;
+  function withoutOpener() {
+    const onPath = (event) => {
+      if (composedPath === null) return;
+      const path = apply(composedPath, event, []);
+      for (let i = 0; i < path.length; i++) noOpener(path[i]);
+    };
+    const types = ["click", "auxclick", "submit"];
+    const watch = (view) => {
+      if (listen === null) return;
+      for (let i = 0; i < types.length; i++) apply(listen, view, [types[i], onPath, true]);
+    };
+    watch(page);
+    replaceMethod(
+      typeof HTMLFormElement === "function" ? HTMLFormElement.prototype : null,
+      "submit",
+      (original) => function submit() {
+        noOpener(this);
+        return apply(original, this, []);
+      }
+    );
+    return (document) => {
+      try {
+        const view = typeof viewOf === "function" ? apply(viewOf, document, []) : null;
+        if (view !== null && view !== void 0) watch(view);
+      } catch {
+      }
+    };
   }
   function mediaRequest(constraints) {
     const request = bare();
@@ -824,8 +893,8 @@ export const POST_MESSAGE_SCRIPT = `(function (TEZO_TRANSPORT) {
 
   // src/page/inPage/install.ts
   var DOMExceptionCtor = typeof DOMException === "function" ? DOMException : null;
-  var pageConsole = console;
-  var warn = console.warn;
+  var pageConsole = typeof console === "object" && console !== null ? console : null;
+  var warn = pageConsole !== null && typeof pageConsole.warn === "function" ? pageConsole.warn : null;
   var MARK = typeof Symbol === "function" && Symbol.for ? /* @__PURE__ */ Symbol.for("tezo.bridge") : "__tezoBridge";
   function install(connect, options = { windows: true }) {
     const current = Object.getOwnPropertyDescriptor(page, "tezo");
@@ -927,7 +996,7 @@ export const POST_MESSAGE_SCRIPT = `(function (TEZO_TRANSPORT) {
   }
   function refuseWindows() {
     const refused = () => {
-      apply(warn, pageConsole, ["[Tezo] window.open was refused: this web view has no windows"]);
+      if (warn !== null) apply(warn, pageConsole, ["[Tezo] window.open was refused: this web view has no windows"]);
       return null;
     };
     replaceMethod(
@@ -937,13 +1006,82 @@ export const POST_MESSAGE_SCRIPT = `(function (TEZO_TRANSPORT) {
         return refused();
       }
     );
+    const documents = typeof Document === "function" ? Document.prototype : null;
+    const seeLinks = withoutOpener();
     replaceMethod(
-      typeof Document === "function" ? Document.prototype : null,
+      documents,
       "open",
       (original) => function open(...args) {
-        return args.length > 2 ? refused() : apply(original, this, args);
+        if (args.length > 2) return refused();
+        const opened = apply(original, this, args);
+        seeLinks(this);
+        return opened;
       }
     );
+    for (let i = 0; i < WRITES.length; i++) {
+      replaceMethod(
+        documents,
+        WRITES[i],
+        (original) => function write(...args) {
+          const written = apply(original, this, args);
+          seeLinks(this);
+          return written;
+        }
+      );
+    }
+  }
+  var WRITES = ["write", "writeln"];
+  var RELS = [];
+  var LINKING = ["HTMLAnchorElement", "HTMLAreaElement", "HTMLFormElement"];
+  for (let i = 0; i < LINKING.length; i++) {
+    const ctor = page[LINKING[i]];
+    const own2 = typeof ctor === "function" ? describe(ctor.prototype, "relList") : void 0;
+    if (own2 !== void 0 && typeof own2.get === "function") RELS[RELS.length] = own2.get;
+  }
+  var addToken = typeof DOMTokenList === "function" ? DOMTokenList.prototype.add : null;
+  var composedPath = typeof Event === "function" ? Event.prototype.composedPath : null;
+  var listen = typeof EventTarget === "function" ? EventTarget.prototype.addEventListener : null;
+  function noOpener(element) {
+    if (addToken === null) return;
+    for (let i = 0; i < RELS.length; i++) {
+      let list;
+      try {
+        list = apply(RELS[i], element, []);
+      } catch {
+        continue;
+      }
+      apply(addToken, list, ["noopener"]);
+      return;
+    }
+  }
+  var viewOf = typeof Document === "function" ? describe(Document.prototype, "defaultView")?.get : void 0;
+  function withoutOpener() {
+    const onPath = (event) => {
+      if (composedPath === null) return;
+      const path = apply(composedPath, event, []);
+      for (let i = 0; i < path.length; i++) noOpener(path[i]);
+    };
+    const types = ["click", "auxclick", "submit"];
+    const watch = (view) => {
+      if (listen === null) return;
+      for (let i = 0; i < types.length; i++) apply(listen, view, [types[i], onPath, true]);
+    };
+    watch(page);
+    replaceMethod(
+      typeof HTMLFormElement === "function" ? HTMLFormElement.prototype : null,
+      "submit",
+      (original) => function submit() {
+        noOpener(this);
+        return apply(original, this, []);
+      }
+    );
+    return (document) => {
+      try {
+        const view = typeof viewOf === "function" ? apply(viewOf, document, []) : null;
+        if (view !== null && view !== void 0) watch(view);
+      } catch {
+      }
+    };
   }
   function mediaRequest(constraints) {
     const request = bare();

@@ -28,8 +28,8 @@ export interface Transport {
 const DOMExceptionCtor = typeof DOMException === 'function' ? DOMException : null;
 
 /** Taken now: the page can replace the console before a refusal is told. */
-const pageConsole = console;
-const warn = console.warn;
+const pageConsole = typeof console === 'object' && console !== null ? console : null;
+const warn = pageConsole !== null && typeof pageConsole.warn === 'function' ? pageConsole.warn : null;
 
 const MARK: symbol | string = typeof Symbol === 'function' && Symbol.for ? Symbol.for('tezo.bridge') : '__tezoBridge';
 
@@ -178,10 +178,12 @@ function reportMediaRequests(transport: Transport): void {
  * tells the developer why. `document.open` with three arguments is
  * `window.open` by another name. Every frame runs this script from its first
  * document on, so `open` taken from another frame is refused by that frame.
+ * A link or a form that targets a window still opens it (the host closes
+ * it), but without an opener: see `withoutOpener`.
  */
 function refuseWindows(): void {
   const refused = (): null => {
-    apply(warn, pageConsole, ['[Tezo] window.open was refused: this web view has no windows']);
+    if (warn !== null) apply(warn, pageConsole, ['[Tezo] window.open was refused: this web view has no windows']);
     return null;
   };
   replaceMethod(page, 'open', () =>
@@ -189,11 +191,100 @@ function refuseWindows(): void {
       return refused();
     },
   );
-  replaceMethod(typeof Document === 'function' ? Document.prototype : null, 'open', (original) =>
+  const documents = typeof Document === 'function' ? Document.prototype : null;
+  const seeLinks = withoutOpener();
+  replaceMethod(documents, 'open', (original) =>
     function open(this: unknown, ...args: unknown[]): unknown {
-      return args.length > 2 ? refused() : apply(original, this, args);
+      if (args.length > 2) return refused();
+      const opened = apply(original, this, args);
+      seeLinks(this);
+      return opened;
     },
   );
+  // Writing into a document that is done opens it anew, which takes every listener off its window.
+  for (let i = 0; i < WRITES.length; i++) {
+    replaceMethod(documents, WRITES[i]!, (original) =>
+      function write(this: unknown, ...args: unknown[]): unknown {
+        const written = apply(original, this, args);
+        seeLinks(this);
+        return written;
+      },
+    );
+  }
+}
+
+const WRITES = ['write', 'writeln'];
+
+/** The `relList` getter of each element whose following can open a window. */
+const RELS: Builtin[] = [];
+const LINKING = ['HTMLAnchorElement', 'HTMLAreaElement', 'HTMLFormElement'];
+for (let i = 0; i < LINKING.length; i++) {
+  const ctor = page[LINKING[i]!];
+  const own = typeof ctor === 'function' ? describe((ctor as { prototype: object }).prototype, 'relList') : undefined;
+  if (own !== undefined && typeof own.get === 'function') RELS[RELS.length] = own.get;
+}
+const addToken = typeof DOMTokenList === 'function' ? DOMTokenList.prototype.add : null;
+const composedPath = typeof Event === 'function' ? Event.prototype.composedPath : null;
+const listen = typeof EventTarget === 'function' ? EventTarget.prototype.addEventListener : null;
+
+/**
+ * Gives a link (a, area) or a form the `noopener` link type: a window it
+ * opens has no opener, so nothing run there reaches this document; a frame
+ * or a window it names that exists is navigated as before. Nothing for any
+ * other element.
+ */
+function noOpener(element: unknown): void {
+  if (addToken === null) return;
+  for (let i = 0; i < RELS.length; i++) {
+    let list: unknown;
+    try {
+      list = apply(RELS[i]!, element, []);
+    } catch {
+      continue;
+    }
+    apply(addToken, list, ['noopener']);
+    return;
+  }
+}
+
+const viewOf = typeof Document === 'function' ? describe(Document.prototype, 'defaultView')?.get : undefined;
+
+/**
+ * Every link followed and every form sent goes without an opener: a click
+ * (the keyboard's too, and a middle click) is seen on its way down, before
+ * the page's own listeners and before the link is followed; a form is sent
+ * by a submit event, or by its submit method, which fires none. Opening a
+ * document takes the listeners off its window, so the answer is a function
+ * that puts them back on the window of a document (of this frame or of
+ * another of its origin) that was opened or written into.
+ */
+function withoutOpener(): (document: unknown) => void {
+  const onPath = (event: Event): void => {
+    if (composedPath === null) return;
+    const path = apply(composedPath, event, []) as ArrayLike<unknown>;
+    for (let i = 0; i < path.length; i++) noOpener(path[i]);
+  };
+  const types = ['click', 'auxclick', 'submit'];
+  // The same listener again on the same window changes nothing.
+  const watch = (view: unknown): void => {
+    if (listen === null) return;
+    for (let i = 0; i < types.length; i++) apply(listen, view, [types[i], onPath, true]);
+  };
+  watch(page);
+  replaceMethod(typeof HTMLFormElement === 'function' ? HTMLFormElement.prototype : null, 'submit', (original) =>
+    function submit(this: unknown): unknown {
+      noOpener(this);
+      return apply(original, this, []);
+    },
+  );
+  return (document) => {
+    try {
+      const view = typeof viewOf === 'function' ? apply(viewOf, document, []) : null;
+      if (view !== null && view !== undefined) watch(view);
+    } catch {
+      // not a document: the browser has thrown already
+    }
+  };
 }
 
 /**
