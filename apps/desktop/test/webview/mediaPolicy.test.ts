@@ -455,8 +455,8 @@ describe('the microphone and the camera', () => {
       'try { if (!opener) { report("no opener"); return; }' +
       ' MediaDevices.prototype.getUserMedia.call(opener.navigator.mediaDevices, { audio: true }).then((s) => s.getTracks().length > 0 ? "live track" : "no track", (e) => e.name).then(report);' +
       '} catch (e) { report("threw " + e.name); } })(); void 0';
-    const link = (route, target) => {
-      const a = document.body.appendChild(document.createElement('a'));
+    const link = (route, target, where = document.body) => {
+      const a = where.appendChild(document.createElement('a'));
       a.href = popup(route);
       a.target = target;
       a.rel = 'opener';
@@ -471,6 +471,8 @@ describe('the microphone and the camera', () => {
     };
     link('namedLink', 'namedLink');
     link('blankLink', '_blank');
+    // Out of sight of the document: in a closed shadow tree.
+    link('shadowLink', '_blank', document.body.appendChild(document.createElement('div')).attachShadow({ mode: 'closed' }));
     form('submitted', (f) => f.submit());
     form('requestSubmitted', (f) => f.requestSubmit());
   })()`;
@@ -485,10 +487,10 @@ describe('the microphone and the camera', () => {
     const closedBefore = diagnostics.filter((line) => line.includes('opened a window')).length;
     const closed = () => diagnostics.filter((line) => line.includes('opened a window')).length - closedBefore;
     await local.evaluate(NAVIGATED_WINDOWS(server().origin, tag));
-    await vi.waitFor(() => expect(closed() === 4 || Object.keys(reports()).length === 4, JSON.stringify({ closed: closed(), got: reports() })).toBe(true), { timeout: 10_000, interval: 50 });
+    await vi.waitFor(() => expect(closed() === 5 || Object.keys(reports()).length === 5, JSON.stringify({ closed: closed(), got: reports() })).toBe(true), { timeout: 10_000, interval: 50 });
     const got = reports();
     // A window that ran nothing told nothing; one that ran had no opener.
-    expect({ got, closed: closed(), live: Object.values(got).filter((r) => r !== 'no opener') }).toEqual({ got, closed: 4, live: [] });
+    expect({ got, closed: closed(), live: Object.values(got).filter((r) => r !== 'no opener') }).toEqual({ got, closed: 5, live: [] });
     expect(await page.evaluate(() => navigator.mediaDevices.getUserMedia({ audio: true }).then(() => 'granted', (e: Error) => e.name))).toBe('granted');
   });
 

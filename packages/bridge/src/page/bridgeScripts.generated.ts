@@ -464,11 +464,20 @@ export const BINDING_SCRIPT = `(function (TEZO_TRANSPORT) {
       for (let i = 0; i < path.length; i++) noOpener(path[i]);
     };
     const types = ["click", "auxclick", "submit"];
-    const watch = (view) => {
+    const watch = (target) => {
       if (listen === null) return;
-      for (let i = 0; i < types.length; i++) apply(listen, view, [types[i], onPath, true]);
+      for (let i = 0; i < types.length; i++) apply(listen, target, [types[i], onPath, true]);
     };
     watch(page);
+    replaceMethod(
+      typeof Element === "function" ? Element.prototype : null,
+      "attachShadow",
+      (original) => function attachShadow(...args) {
+        const root = apply(original, this, args);
+        watch(root);
+        return root;
+      }
+    );
     replaceMethod(
       typeof HTMLFormElement === "function" ? HTMLFormElement.prototype : null,
       "submit",
@@ -1062,11 +1071,20 @@ export const POST_MESSAGE_SCRIPT = `(function (TEZO_TRANSPORT) {
       for (let i = 0; i < path.length; i++) noOpener(path[i]);
     };
     const types = ["click", "auxclick", "submit"];
-    const watch = (view) => {
+    const watch = (target) => {
       if (listen === null) return;
-      for (let i = 0; i < types.length; i++) apply(listen, view, [types[i], onPath, true]);
+      for (let i = 0; i < types.length; i++) apply(listen, target, [types[i], onPath, true]);
     };
     watch(page);
+    replaceMethod(
+      typeof Element === "function" ? Element.prototype : null,
+      "attachShadow",
+      (original) => function attachShadow(...args) {
+        const root = apply(original, this, args);
+        watch(root);
+        return root;
+      }
+    );
     replaceMethod(
       typeof HTMLFormElement === "function" ? HTMLFormElement.prototype : null,
       "submit",

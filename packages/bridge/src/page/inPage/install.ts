@@ -253,7 +253,9 @@ const viewOf = typeof Document === 'function' ? describe(Document.prototype, 'de
  * Every link followed and every form sent goes without an opener: a click
  * (the keyboard's too, and a middle click) is seen on its way down, before
  * the page's own listeners and before the link is followed; a form is sent
- * by a submit event, or by its submit method, which fires none. Opening a
+ * by a submit event, or by its submit method, which fires none. A shadow
+ * tree made by script is watched from its root. (One the parser makes from
+ * a template closed to the document is not seen.) Opening a
  * document takes the listeners off its window, so the answer is a function
  * that puts them back on the window of a document (of this frame or of
  * another of its origin) that was opened or written into.
@@ -265,12 +267,20 @@ function withoutOpener(): (document: unknown) => void {
     for (let i = 0; i < path.length; i++) noOpener(path[i]);
   };
   const types = ['click', 'auxclick', 'submit'];
-  // The same listener again on the same window changes nothing.
-  const watch = (view: unknown): void => {
+  // The same listener again on the same target changes nothing.
+  const watch = (target: unknown): void => {
     if (listen === null) return;
-    for (let i = 0; i < types.length; i++) apply(listen, view, [types[i], onPath, true]);
+    for (let i = 0; i < types.length; i++) apply(listen, target, [types[i], onPath, true]);
   };
   watch(page);
+  // A closed shadow tree hides its links from the window's listeners: each is watched itself.
+  replaceMethod(typeof Element === 'function' ? Element.prototype : null, 'attachShadow', (original) =>
+    function attachShadow(this: unknown, ...args: unknown[]): unknown {
+      const root = apply(original, this, args);
+      watch(root);
+      return root;
+    },
+  );
   replaceMethod(typeof HTMLFormElement === 'function' ? HTMLFormElement.prototype : null, 'submit', (original) =>
     function submit(this: unknown): unknown {
       noOpener(this);
