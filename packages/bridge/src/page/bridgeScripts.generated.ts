@@ -295,8 +295,10 @@ export const BINDING_SCRIPT = `(function (TEZO_TRANSPORT) {
 
   // src/page/inPage/install.ts
   var DOMExceptionCtor = typeof DOMException === "function" ? DOMException : null;
+  var pageConsole = typeof console === "object" && console !== null ? console : null;
+  var warn = pageConsole !== null && typeof pageConsole.warn === "function" ? pageConsole.warn : null;
   var MARK = typeof Symbol === "function" && Symbol.for ? /* @__PURE__ */ Symbol.for("tezo.bridge") : "__tezoBridge";
-  function install(connect) {
+  function install(connect, options = { windows: true }) {
     const current = Object.getOwnPropertyDescriptor(page, "tezo");
     if (current && current.value && current.value[MARK] === true) return;
     if (current && !current.configurable) {
@@ -324,15 +326,16 @@ export const BINDING_SCRIPT = `(function (TEZO_TRANSPORT) {
       return;
     }
     reportMediaRequests(transport);
+    if (!options.windows) refuseWindows();
     try {
       page.dispatchEvent(new Event(BRIDGE_READY_EVENT));
     } catch {
     }
   }
   function reportMediaRequests(transport) {
-    const reportMedia = (constraints) => new PromiseCtor((resolve) => {
-      const audio = !!(constraints && constraints.audio);
-      const video = !!(constraints && constraints.video);
+    const reportMedia = (request) => new PromiseCtor((resolve) => {
+      const audio = apply(hasOwn, request, ["audio"]);
+      const video = apply(hasOwn, request, ["video"]);
       if (!audio && !video) {
         resolve(null);
         return;
@@ -350,17 +353,17 @@ export const BINDING_SCRIPT = `(function (TEZO_TRANSPORT) {
       typeof MediaDevices === "function" ? MediaDevices.prototype : null,
       "getUserMedia",
       (original) => function getUserMedia(constraints) {
-        const args = arguments;
         return new PromiseCtor((resolve, reject) => {
+          const request = mediaRequest(constraints);
           whenDone(
-            reportMedia(constraints),
+            reportMedia(request),
             (granted) => {
               if (granted === false) {
                 reject(refusal());
                 return;
               }
               try {
-                whenDone(apply(original, this, args), resolve, reject);
+                whenDone(apply(original, this, [request]), resolve, reject);
               } catch (e) {
                 reject(e);
               }
@@ -370,31 +373,158 @@ export const BINDING_SCRIPT = `(function (TEZO_TRANSPORT) {
         });
       }
     );
+    const callbackForm = (original) => function getUserMedia(constraints, onSuccess, onFailure) {
+      const request = mediaRequest(constraints);
+      if (typeof onSuccess !== "function" || typeof onFailure !== "function") throw new TypeErrorCtor("getUserMedia takes a success and a failure callback");
+      const handOn = () => {
+        try {
+          apply(original, this, [request, onSuccess, onFailure]);
+        } catch (e) {
+          apply(onFailure, void 0, [e]);
+        }
+      };
+      whenDone(
+        reportMedia(request),
+        (granted) => {
+          if (granted === false) apply(onFailure, void 0, [refusal()]);
+          else handOn();
+        },
+        handOn
+      );
+    };
+    const navigatorProto = typeof Navigator === "function" ? Navigator.prototype : null;
+    replaceMethod(navigatorProto, "webkitGetUserMedia", callbackForm);
+    replaceMethod(navigatorProto, "getUserMedia", callbackForm);
+  }
+  function refuseWindows() {
+    const refused = () => {
+      if (warn !== null) apply(warn, pageConsole, ["[Tezo] window.open was refused: this web view has no windows"]);
+      return null;
+    };
     replaceMethod(
-      typeof Navigator === "function" ? Navigator.prototype : null,
-      "webkitGetUserMedia",
-      (original) => function webkitGetUserMedia(constraints, _onSuccess, onFailure) {
-        const args = arguments;
-        whenDone(
-          reportMedia(constraints),
-          (granted) => {
-            if (granted === false) {
-              if (typeof onFailure === "function") onFailure(refusal());
-              return;
-            }
-            apply(original, this, args);
-          },
-          () => {
-            apply(original, this, args);
-          }
-        );
+      page,
+      "open",
+      () => function open() {
+        return refused();
       }
     );
+    const documents = typeof Document === "function" ? Document.prototype : null;
+    const seeLinks = withoutOpener();
+    replaceMethod(
+      documents,
+      "open",
+      (original) => function open(...args) {
+        if (args.length > 2) return refused();
+        const opened = apply(original, this, args);
+        seeLinks(this);
+        return opened;
+      }
+    );
+    for (let i = 0; i < WRITES.length; i++) {
+      replaceMethod(
+        documents,
+        WRITES[i],
+        (original) => function write(...args) {
+          const written = apply(original, this, args);
+          seeLinks(this);
+          return written;
+        }
+      );
+    }
+  }
+  var WRITES = ["write", "writeln"];
+  var RELS = [];
+  var LINKING = ["HTMLAnchorElement", "HTMLAreaElement", "HTMLFormElement"];
+  for (let i = 0; i < LINKING.length; i++) {
+    const ctor = page[LINKING[i]];
+    const own2 = typeof ctor === "function" ? describe(ctor.prototype, "relList") : void 0;
+    if (own2 !== void 0 && typeof own2.get === "function") RELS[RELS.length] = own2.get;
+  }
+  var addToken = typeof DOMTokenList === "function" ? DOMTokenList.prototype.add : null;
+  var composedPath = typeof Event === "function" ? Event.prototype.composedPath : null;
+  var listen = typeof EventTarget === "function" ? EventTarget.prototype.addEventListener : null;
+  function noOpener(element) {
+    if (addToken === null) return;
+    for (let i = 0; i < RELS.length; i++) {
+      let list;
+      try {
+        list = apply(RELS[i], element, []);
+      } catch {
+        continue;
+      }
+      apply(addToken, list, ["noopener"]);
+      return;
+    }
+  }
+  var viewOf = typeof Document === "function" ? describe(Document.prototype, "defaultView")?.get : void 0;
+  function withoutOpener() {
+    const onPath = (event) => {
+      if (composedPath === null) return;
+      const path = apply(composedPath, event, []);
+      for (let i = 0; i < path.length; i++) noOpener(path[i]);
+    };
+    const types = ["click", "auxclick", "submit"];
+    const watch = (target) => {
+      if (listen === null) return;
+      for (let i = 0; i < types.length; i++) apply(listen, target, [types[i], onPath, true]);
+    };
+    watch(page);
+    replaceMethod(
+      typeof Element === "function" ? Element.prototype : null,
+      "attachShadow",
+      (original) => function attachShadow(...args) {
+        const root = apply(original, this, args);
+        watch(root);
+        return root;
+      }
+    );
+    replaceMethod(
+      typeof HTMLFormElement === "function" ? HTMLFormElement.prototype : null,
+      "submit",
+      (original) => function submit() {
+        noOpener(this);
+        return apply(original, this, []);
+      }
+    );
+    return (document) => {
+      try {
+        const view = typeof viewOf === "function" ? apply(viewOf, document, []) : null;
+        if (view !== null && view !== void 0) watch(view);
+      } catch {
+      }
+    };
+  }
+  function mediaRequest(constraints) {
+    const request = bare();
+    if (!isObject(constraints)) return request;
+    const audio = ownMember(constraints, "audio");
+    const video = ownMember(constraints, "video");
+    if (asksFor(audio)) request.audio = isObject(audio) ? audio : true;
+    if (asksFor(video)) request.video = isObject(video) ? video : true;
+    return request;
+  }
+  function asksFor(value) {
+    if (value === void 0) return false;
+    return isObject(value) || value === null || !!value;
+  }
+  function isObject(value) {
+    if (value === void 0 || value === null) return false;
+    const type = typeof value;
+    return type !== "boolean" && type !== "number" && type !== "string" && type !== "bigint" && type !== "symbol";
+  }
+  function ownMember(of, name) {
+    const own2 = describe(of, name);
+    if (own2 === void 0) return void 0;
+    if (apply(hasOwn, own2, ["value"])) return own2.value;
+    const get = apply(hasOwn, own2, ["get"]) ? own2.get : void 0;
+    return typeof get === "function" ? apply(get, of, []) : void 0;
   }
   function replaceMethod(proto, name, wrap) {
     const own2 = proto ? Object.getOwnPropertyDescriptor(proto, name) : null;
     if (!proto || !own2 || typeof own2.value !== "function") return;
-    Object.defineProperty(proto, name, { configurable: own2.configurable, enumerable: own2.enumerable, writable: own2.writable, value: wrap(own2.value) });
+    const wrapped = wrap(own2.value);
+    define(wrapped, "name", dataDescriptor(name));
+    Object.defineProperty(proto, name, { configurable: own2.configurable, enumerable: own2.enumerable, writable: own2.writable, value: wrapped });
   }
 
   // src/page/transports/binding/page.ts
@@ -472,7 +602,7 @@ export const BINDING_SCRIPT = `(function (TEZO_TRANSPORT) {
       hidden: { __deliver: deliver }
     };
   }
-  install(() => bindingTransport(TEZO_TRANSPORT.bindingName));
+  install(() => bindingTransport(TEZO_TRANSPORT.bindingName), { windows: false });
 })();
 })`;
 
@@ -772,8 +902,10 @@ export const POST_MESSAGE_SCRIPT = `(function (TEZO_TRANSPORT) {
 
   // src/page/inPage/install.ts
   var DOMExceptionCtor = typeof DOMException === "function" ? DOMException : null;
+  var pageConsole = typeof console === "object" && console !== null ? console : null;
+  var warn = pageConsole !== null && typeof pageConsole.warn === "function" ? pageConsole.warn : null;
   var MARK = typeof Symbol === "function" && Symbol.for ? /* @__PURE__ */ Symbol.for("tezo.bridge") : "__tezoBridge";
-  function install(connect) {
+  function install(connect, options = { windows: true }) {
     const current = Object.getOwnPropertyDescriptor(page, "tezo");
     if (current && current.value && current.value[MARK] === true) return;
     if (current && !current.configurable) {
@@ -801,15 +933,16 @@ export const POST_MESSAGE_SCRIPT = `(function (TEZO_TRANSPORT) {
       return;
     }
     reportMediaRequests(transport);
+    if (!options.windows) refuseWindows();
     try {
       page.dispatchEvent(new Event(BRIDGE_READY_EVENT));
     } catch {
     }
   }
   function reportMediaRequests(transport) {
-    const reportMedia = (constraints) => new PromiseCtor((resolve) => {
-      const audio = !!(constraints && constraints.audio);
-      const video = !!(constraints && constraints.video);
+    const reportMedia = (request) => new PromiseCtor((resolve) => {
+      const audio = apply(hasOwn, request, ["audio"]);
+      const video = apply(hasOwn, request, ["video"]);
       if (!audio && !video) {
         resolve(null);
         return;
@@ -827,17 +960,17 @@ export const POST_MESSAGE_SCRIPT = `(function (TEZO_TRANSPORT) {
       typeof MediaDevices === "function" ? MediaDevices.prototype : null,
       "getUserMedia",
       (original) => function getUserMedia(constraints) {
-        const args = arguments;
         return new PromiseCtor((resolve, reject) => {
+          const request = mediaRequest(constraints);
           whenDone(
-            reportMedia(constraints),
+            reportMedia(request),
             (granted) => {
               if (granted === false) {
                 reject(refusal());
                 return;
               }
               try {
-                whenDone(apply(original, this, args), resolve, reject);
+                whenDone(apply(original, this, [request]), resolve, reject);
               } catch (e) {
                 reject(e);
               }
@@ -847,31 +980,158 @@ export const POST_MESSAGE_SCRIPT = `(function (TEZO_TRANSPORT) {
         });
       }
     );
+    const callbackForm = (original) => function getUserMedia(constraints, onSuccess, onFailure) {
+      const request = mediaRequest(constraints);
+      if (typeof onSuccess !== "function" || typeof onFailure !== "function") throw new TypeErrorCtor("getUserMedia takes a success and a failure callback");
+      const handOn = () => {
+        try {
+          apply(original, this, [request, onSuccess, onFailure]);
+        } catch (e) {
+          apply(onFailure, void 0, [e]);
+        }
+      };
+      whenDone(
+        reportMedia(request),
+        (granted) => {
+          if (granted === false) apply(onFailure, void 0, [refusal()]);
+          else handOn();
+        },
+        handOn
+      );
+    };
+    const navigatorProto = typeof Navigator === "function" ? Navigator.prototype : null;
+    replaceMethod(navigatorProto, "webkitGetUserMedia", callbackForm);
+    replaceMethod(navigatorProto, "getUserMedia", callbackForm);
+  }
+  function refuseWindows() {
+    const refused = () => {
+      if (warn !== null) apply(warn, pageConsole, ["[Tezo] window.open was refused: this web view has no windows"]);
+      return null;
+    };
     replaceMethod(
-      typeof Navigator === "function" ? Navigator.prototype : null,
-      "webkitGetUserMedia",
-      (original) => function webkitGetUserMedia(constraints, _onSuccess, onFailure) {
-        const args = arguments;
-        whenDone(
-          reportMedia(constraints),
-          (granted) => {
-            if (granted === false) {
-              if (typeof onFailure === "function") onFailure(refusal());
-              return;
-            }
-            apply(original, this, args);
-          },
-          () => {
-            apply(original, this, args);
-          }
-        );
+      page,
+      "open",
+      () => function open() {
+        return refused();
       }
     );
+    const documents = typeof Document === "function" ? Document.prototype : null;
+    const seeLinks = withoutOpener();
+    replaceMethod(
+      documents,
+      "open",
+      (original) => function open(...args) {
+        if (args.length > 2) return refused();
+        const opened = apply(original, this, args);
+        seeLinks(this);
+        return opened;
+      }
+    );
+    for (let i = 0; i < WRITES.length; i++) {
+      replaceMethod(
+        documents,
+        WRITES[i],
+        (original) => function write(...args) {
+          const written = apply(original, this, args);
+          seeLinks(this);
+          return written;
+        }
+      );
+    }
+  }
+  var WRITES = ["write", "writeln"];
+  var RELS = [];
+  var LINKING = ["HTMLAnchorElement", "HTMLAreaElement", "HTMLFormElement"];
+  for (let i = 0; i < LINKING.length; i++) {
+    const ctor = page[LINKING[i]];
+    const own2 = typeof ctor === "function" ? describe(ctor.prototype, "relList") : void 0;
+    if (own2 !== void 0 && typeof own2.get === "function") RELS[RELS.length] = own2.get;
+  }
+  var addToken = typeof DOMTokenList === "function" ? DOMTokenList.prototype.add : null;
+  var composedPath = typeof Event === "function" ? Event.prototype.composedPath : null;
+  var listen = typeof EventTarget === "function" ? EventTarget.prototype.addEventListener : null;
+  function noOpener(element) {
+    if (addToken === null) return;
+    for (let i = 0; i < RELS.length; i++) {
+      let list;
+      try {
+        list = apply(RELS[i], element, []);
+      } catch {
+        continue;
+      }
+      apply(addToken, list, ["noopener"]);
+      return;
+    }
+  }
+  var viewOf = typeof Document === "function" ? describe(Document.prototype, "defaultView")?.get : void 0;
+  function withoutOpener() {
+    const onPath = (event) => {
+      if (composedPath === null) return;
+      const path = apply(composedPath, event, []);
+      for (let i = 0; i < path.length; i++) noOpener(path[i]);
+    };
+    const types = ["click", "auxclick", "submit"];
+    const watch = (target) => {
+      if (listen === null) return;
+      for (let i = 0; i < types.length; i++) apply(listen, target, [types[i], onPath, true]);
+    };
+    watch(page);
+    replaceMethod(
+      typeof Element === "function" ? Element.prototype : null,
+      "attachShadow",
+      (original) => function attachShadow(...args) {
+        const root = apply(original, this, args);
+        watch(root);
+        return root;
+      }
+    );
+    replaceMethod(
+      typeof HTMLFormElement === "function" ? HTMLFormElement.prototype : null,
+      "submit",
+      (original) => function submit() {
+        noOpener(this);
+        return apply(original, this, []);
+      }
+    );
+    return (document) => {
+      try {
+        const view = typeof viewOf === "function" ? apply(viewOf, document, []) : null;
+        if (view !== null && view !== void 0) watch(view);
+      } catch {
+      }
+    };
+  }
+  function mediaRequest(constraints) {
+    const request = bare();
+    if (!isObject(constraints)) return request;
+    const audio = ownMember(constraints, "audio");
+    const video = ownMember(constraints, "video");
+    if (asksFor(audio)) request.audio = isObject(audio) ? audio : true;
+    if (asksFor(video)) request.video = isObject(video) ? video : true;
+    return request;
+  }
+  function asksFor(value) {
+    if (value === void 0) return false;
+    return isObject(value) || value === null || !!value;
+  }
+  function isObject(value) {
+    if (value === void 0 || value === null) return false;
+    const type = typeof value;
+    return type !== "boolean" && type !== "number" && type !== "string" && type !== "bigint" && type !== "symbol";
+  }
+  function ownMember(of, name) {
+    const own2 = describe(of, name);
+    if (own2 === void 0) return void 0;
+    if (apply(hasOwn, own2, ["value"])) return own2.value;
+    const get = apply(hasOwn, own2, ["get"]) ? own2.get : void 0;
+    return typeof get === "function" ? apply(get, of, []) : void 0;
   }
   function replaceMethod(proto, name, wrap) {
     const own2 = proto ? Object.getOwnPropertyDescriptor(proto, name) : null;
     if (!proto || !own2 || typeof own2.value !== "function") return;
-    Object.defineProperty(proto, name, { configurable: own2.configurable, enumerable: own2.enumerable, writable: own2.writable, value: wrap(own2.value) });
+    const wrapped = wrap(own2.value);
+    define(wrapped, "name", dataDescriptor(name));
+    Object.defineProperty(proto, name, { configurable: own2.configurable, enumerable: own2.enumerable, writable: own2.writable, value: wrapped });
   }
 
   // src/page/transports/postMessage/page.ts

@@ -112,4 +112,5 @@ function bindingTransport(bindingName: string): Transport {
   };
 }
 
-install(() => bindingTransport(TEZO_TRANSPORT.bindingName));
+// The desktop host has no windows: it closes every one a page opens.
+install(() => bindingTransport(TEZO_TRANSPORT.bindingName), { windows: false });
