@@ -239,7 +239,7 @@ export const BINDING_SCRIPT = `(function (TEZO_TRANSPORT) {
       const toJSON = toJsonOf(value);
       if (typeof toJSON === "function") value = apply(toJSON, value, [key]);
     }
-    if (typeof value === "object" && value !== null) {
+    if (typeof value === "object" && value !== null && !isArray(value)) {
       const brand = brandOf(value);
       if (brand !== null) value = brand.kind !== "date" ? brand.value : isFiniteNumber(brand.value) ? apply(isoOf, value, []) : null;
     }
@@ -846,7 +846,7 @@ export const POST_MESSAGE_SCRIPT = `(function (TEZO_TRANSPORT) {
       const toJSON = toJsonOf(value);
       if (typeof toJSON === "function") value = apply(toJSON, value, [key]);
     }
-    if (typeof value === "object" && value !== null) {
+    if (typeof value === "object" && value !== null && !isArray(value)) {
       const brand = brandOf(value);
       if (brand !== null) value = brand.kind !== "date" ? brand.value : isFiniteNumber(brand.value) ? apply(isoOf, value, []) : null;
     }
