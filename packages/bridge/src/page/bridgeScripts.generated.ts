@@ -68,6 +68,7 @@ export const BINDING_SCRIPT = `(function (TEZO_TRANSPORT) {
   }
   function gathered(call, index, count, text) {
     if (!call || typeof text !== "string" || !(index >= 0 && index < count)) return null;
+    if (count === 1) return text;
     if (call.parts[index] === void 0) {
       call.parts[index] = text;
       call.received++;
@@ -669,6 +670,7 @@ export const POST_MESSAGE_SCRIPT = `(function (TEZO_TRANSPORT) {
   }
   function gathered(call, index, count, text) {
     if (!call || typeof text !== "string" || !(index >= 0 && index < count)) return null;
+    if (count === 1) return text;
     if (call.parts[index] === void 0) {
       call.parts[index] = text;
       call.received++;
