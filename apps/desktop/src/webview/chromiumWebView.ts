@@ -207,8 +207,17 @@ export class ChromiumWebView implements WebViewPort {
     });
   }
 
-  /** Every well-formed message of the bridge's binding, from any frame of the page. */
-  private async _onMessage(message: BindingMessage, caller: BindingCaller): Promise<string> {
+  /**
+   * Every well-formed message of the bridge's binding, from any frame of the
+   * page. A call takes the way with the fewest promises: every page call
+   * passes here, and the process's async hooks are told of each one.
+   */
+  private _onMessage(message: BindingMessage, caller: BindingCaller): Promise<string> {
+    if (message.kind === 'call' && !this._gone) return this._call(caller, message.name, message.argsJson);
+    return this._onOther(message, caller);
+  }
+
+  private async _onOther(message: BindingMessage, caller: BindingCaller): Promise<string> {
     if (this._gone) return rejectedAnswer('The web view is gone');
     switch (message.kind) {
       case 'call':
@@ -224,14 +233,23 @@ export class ChromiumWebView implements WebViewPort {
     }
   }
 
-  private async _call(caller: BindingCaller, name: string, argsJson: string): Promise<string> {
+  private _call(caller: BindingCaller, name: string, argsJson: string): Promise<string> {
     const call: PageCall = { name, argsJson, origin: caller.origin, isMainFrame: caller.isMainFrame };
-    let envelope: string;
+    let answer: Promise<string>;
     try {
-      envelope = answerEnvelope(await receive(this._receiver, call));
+      answer = receive(this._receiver, call);
     } catch (failure) {
-      return rejectedAnswer(failureText(failure));
+      return Promise.resolve(rejectedAnswer(failureText(failure)));
     }
+    return answer.then(
+      (json) => this._callAnswered(caller, answerEnvelope(json)),
+      (failure: unknown) => rejectedAnswer(failureText(failure)),
+    );
+  }
+
+  /** The envelope of a call's answer as it goes to its caller: large ones are carried. */
+  private _callAnswered(caller: BindingCaller, answered: string): string {
+    let envelope = answered;
     const held = this._heldFiles?.take(envelope) ?? null;
     // A document that ended meanwhile is delivered nothing: nothing is kept for it either.
     if (!this._binding.isAlive(caller.document)) return envelope;

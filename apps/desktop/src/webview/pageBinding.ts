@@ -61,6 +61,8 @@ interface DocumentContext {
   readonly loaderId: string | null;
   readonly isDefault: boolean;
   readonly url: string | null;
+  /** The origin of `url`, read once: a context's address never changes. */
+  readonly origin: string | null;
 }
 
 /** `text` in pieces of at most `size` characters, never cutting a surrogate pair in two. */
@@ -257,6 +259,7 @@ export class PageBinding {
     // A context id given again in this target belongs to a new renderer process: the document that had it is gone.
     const before = target.contexts.get(context.id);
     if (before !== undefined) this._documentGone(before);
+    const url = frameId === null ? null : (target.frameUrls.get(frameId) ?? null);
     const created: DocumentContext = {
       name: `d${this._nextDocument++}`,
       target,
@@ -266,7 +269,8 @@ export class PageBinding {
       // The frame committed to its address and loader just before its document's context came.
       loaderId: frameId === null ? null : (target.frameLoaders.get(frameId) ?? null),
       isDefault: context.auxData?.isDefault === true,
-      url: frameId === null ? null : (target.frameUrls.get(frameId) ?? null),
+      url,
+      origin: url === null ? null : originOf(url),
     };
     target.contexts.set(context.id, created);
     this._documents.set(created.name, created);
@@ -294,7 +298,7 @@ export class PageBinding {
     // Every context is known from its creation on; one that is not cannot be answered safely.
     if (context === undefined) return;
     const caller: BindingCaller = {
-      origin: context.url === null ? null : originOf(context.url),
+      origin: context.origin,
       isMainFrame: target.isRoot && context.isDefault && context.frameId === this._mainFrameId(),
       document: context.name,
     };
@@ -351,45 +355,58 @@ export class PageBinding {
     this._malformed.log(`web view: a malformed bridge message was refused (${shown})`);
   }
 
-  /** Every message with an id gets its answer, also when answering failed. */
-  private async _answer(context: DocumentContext, caller: BindingCaller, message: BindingMessage): Promise<void> {
+  /**
+   * Every message with an id gets its answer, also when answering failed.
+   * Promise handlers rather than async functions, and no closure of its own
+   * made per call: every page call passes through here, and each async step
+   * is a promise more, which the process's async hooks are told of.
+   */
+  private _answer(context: DocumentContext, caller: BindingCaller, message: BindingMessage): Promise<void> {
     const handler = this._handler;
-    if (handler === null) return;
-    let envelope: string;
+    if (handler === null) return Promise.resolve();
     try {
-      envelope = await handler(message, caller);
+      return handler(message, caller).then(
+        (envelope) => this._deliverAnswer(context, message.id, envelope),
+        (failure: unknown) => this._deliverAnswer(context, message.id, this._unanswered(failure)),
+      );
     } catch (failure) {
-      this._diagnostics(`web view: a bridge message could not be answered: ${failureText(failure)}`);
-      envelope = rejectedAnswer(failureText(failure));
+      return this._deliverAnswer(context, message.id, this._unanswered(failure));
     }
-    await this._deliverAnswer(context, message.id, envelope);
   }
 
-  private async _deliverAnswer(context: DocumentContext, id: number, envelope: string): Promise<void> {
+  private _unanswered(failure: unknown): string {
+    this._diagnostics(`web view: a bridge message could not be answered: ${failureText(failure)}`);
+    return rejectedAnswer(failureText(failure));
+  }
+
+  private _deliverAnswer(context: DocumentContext, id: number, envelope: string): Promise<void> {
+    let delivered: Promise<void>;
     try {
-      await this._deliver(context, id, envelope);
+      delivered = this._deliver(context, id, textPieces(envelope), 0);
     } catch (failure) {
+      delivered = Promise.reject(failure);
+    }
+    return delivered.then(undefined, (failure: unknown) => {
       // A document that went away meanwhile takes its answer with it.
       if (this.isAlive(context.name)) this._diagnostics(`web view: an answer could not be delivered: ${failureText(failure)}`);
-    }
+    });
   }
 
-  /** The envelope into the document, piece by piece, for as long as the document is the one that asked. */
-  private async _deliver(context: DocumentContext, id: number, envelope: string): Promise<void> {
-    const pieces = textPieces(envelope);
+  /** The envelope into the document from piece `index` on, for as long as the document is the one that asked. */
+  private _deliver(context: DocumentContext, id: number, pieces: readonly string[], index: number): Promise<void> {
+    if (!this.isAlive(context.name)) return Promise.resolve();
+    const params: CdpParams = {
+      functionDeclaration: DELIVER_FUNCTION,
+      arguments: [{ value: id }, { value: index }, { value: pieces.length }, { value: pieces[index] }],
+      returnByValue: true,
+      silent: true,
+    };
     // Chromium's unique id makes sure of the context even against a navigation in the same instant.
-    const where = context.uniqueId !== null ? { uniqueContextId: context.uniqueId } : { executionContextId: context.contextId };
-    for (let index = 0; index < pieces.length; index++) {
-      if (!this.isAlive(context.name)) return;
-      const done = await context.target.channel.send('Runtime.callFunctionOn', {
-        functionDeclaration: DELIVER_FUNCTION,
-        ...where,
-        arguments: [{ value: id }, { value: index }, { value: pieces.length }, { value: pieces[index] }],
-        returnByValue: true,
-        silent: true,
-      });
-      if (done.exceptionDetails !== undefined) return;
-    }
+    if (context.uniqueId !== null) params.uniqueContextId = context.uniqueId;
+    else params.executionContextId = context.contextId;
+    return context.target.channel
+      .send('Runtime.callFunctionOn', params)
+      .then((done) => (done.exceptionDetails === undefined && index + 1 < pieces.length ? this._deliver(context, id, pieces, index + 1) : undefined));
   }
 }
 

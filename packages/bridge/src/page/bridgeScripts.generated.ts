@@ -68,6 +68,7 @@ export const BINDING_SCRIPT = `(function (TEZO_TRANSPORT) {
   }
   function gathered(call, index, count, text) {
     if (!call || typeof text !== "string" || !(index >= 0 && index < count)) return null;
+    if (count === 1) return text;
     if (call.parts[index] === void 0) {
       call.parts[index] = text;
       call.received++;
@@ -239,7 +240,7 @@ export const BINDING_SCRIPT = `(function (TEZO_TRANSPORT) {
       const toJSON = toJsonOf(value);
       if (typeof toJSON === "function") value = apply(toJSON, value, [key]);
     }
-    if (typeof value === "object" && value !== null) {
+    if (typeof value === "object" && value !== null && !isArray(value)) {
       const brand = brandOf(value);
       if (brand !== null) value = brand.kind !== "date" ? brand.value : isFiniteNumber(brand.value) ? apply(isoOf, value, []) : null;
     }
@@ -669,6 +670,7 @@ export const POST_MESSAGE_SCRIPT = `(function (TEZO_TRANSPORT) {
   }
   function gathered(call, index, count, text) {
     if (!call || typeof text !== "string" || !(index >= 0 && index < count)) return null;
+    if (count === 1) return text;
     if (call.parts[index] === void 0) {
       call.parts[index] = text;
       call.received++;
@@ -846,7 +848,7 @@ export const POST_MESSAGE_SCRIPT = `(function (TEZO_TRANSPORT) {
       const toJSON = toJsonOf(value);
       if (typeof toJSON === "function") value = apply(toJSON, value, [key]);
     }
-    if (typeof value === "object" && value !== null) {
+    if (typeof value === "object" && value !== null && !isArray(value)) {
       const brand = brandOf(value);
       if (brand !== null) value = brand.kind !== "date" ? brand.value : isFiniteNumber(brand.value) ? apply(isoOf, value, []) : null;
     }

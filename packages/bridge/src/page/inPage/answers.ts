@@ -35,6 +35,8 @@ export function pieces(): Pieces {
 /** One piece of a call's answer: the whole text once every piece is in, else null. A piece given twice counts once. */
 export function gathered(call: Pieces | undefined, index: number, count: number, text: unknown): string | null {
   if (!call || typeof text !== 'string' || !(index >= 0 && index < count)) return null;
+  // Nearly every answer is one piece: the whole text at once, kept nowhere.
+  if (count === 1) return text;
   if (call.parts[index] === undefined) {
     call.parts[index] = text;
     call.received++;

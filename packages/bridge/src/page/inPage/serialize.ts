@@ -72,7 +72,8 @@ function serialize(input: unknown, key: string, open: Open): string | undefined 
     const toJSON = toJsonOf(value);
     if (typeof toJSON === 'function') value = apply(toJSON, value, [key]);
   }
-  if (typeof value === 'object' && value !== null) {
+  // An array never holds a date, number, text or boolean of its own, and each refused brand costs a thrown error.
+  if (typeof value === 'object' && value !== null && !isArray(value)) {
     const brand = brandOf(value);
     if (brand !== null) value = brand.kind !== 'date' ? brand.value : isFiniteNumber(brand.value) ? apply(isoOf, value, []) : null;
   }

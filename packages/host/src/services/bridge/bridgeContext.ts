@@ -54,7 +54,7 @@ export type HandlerFamilyTable = Partial<HandlerTable>;
 
 /** The page's call, as every handler's first line names it; `argsText` shows what the page passed. */
 export function logCall(context: BridgeContext, name: string, argsText = ''): void {
-  context.log(`[Bridge] 📞 ${name}(${logText(argsText)}) called from JavaScript`);
+  context.log(`[Bridge] 📞 ${name}(${argsText === '' ? '' : logText(argsText)}) called from JavaScript`);
 }
 
 /**
@@ -68,18 +68,19 @@ export function guard<T>(
   neutral: T | ((error: string) => T),
   work: () => Promise<T>,
 ): Promise<T> {
-  const failed = (failure: unknown): T => {
-    const error = failureText(failure);
-    context.log(`[Bridge] ❌ ${label} error: ${logText(error)}`);
-    return typeof neutral === 'function' ? (neutral as (error: string) => T)(error) : neutral;
-  };
-  // A promise's own handlers rather than an async function: every page call passes through here,
-  // and on an engine that runs async functions as generators each one is a frame more.
+  // A promise's own handlers rather than an async function, and no closure kept per call: every page
+  // call passes through here, and on an engine that runs async functions as generators each one is a frame more.
   try {
-    return work().then(undefined, failed);
+    return work().then(undefined, (failure: unknown) => failedAnswer(context, label, neutral, failure));
   } catch (failure) {
-    return Promise.resolve(failed(failure));
+    return Promise.resolve(failedAnswer(context, label, neutral, failure));
   }
+}
+
+function failedAnswer<T>(context: BridgeContext, label: string, neutral: T | ((error: string) => T), failure: unknown): T {
+  const error = failureText(failure);
+  context.log(`[Bridge] ❌ ${label} error: ${logText(error)}`);
+  return typeof neutral === 'function' ? (neutral as (error: string) => T)(error) : neutral;
 }
 
 /** A handler's boolean answer, logged after the arrow on its way back. */

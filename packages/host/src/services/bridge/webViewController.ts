@@ -74,37 +74,56 @@ export class WebViewController {
     return observer === null ? this._dispatch(call) : observer.observe(call, () => this._dispatch(call));
   }
 
-  private async _dispatch(call: PageCall): Promise<string> {
-    if (!call.isMainFrame || this._appOrigin === null || call.origin !== this._appOrigin) {
-      this._refusals.log(
-        `[Bridge] ⚠️ Bridge call refused: ${nameText(call.name)} from ${call.origin === null ? 'an unknown origin' : logText(call.origin)}` +
-          (call.isMainFrame ? '' : ' (sub-frame)'),
-      );
-      throw new Error(BRIDGE_CALL_REFUSED);
-    }
-    const handler = this._handlers.get(call.name);
-    if (handler === undefined) {
-      this._log.log(`[Bridge] ⚠️ No handler registered for: ${nameText(call.name)}`);
-      return 'null';
-    }
-    let args: unknown;
-    try {
-      args = JSON.parse(call.argsJson);
-    } catch {
-      args = undefined;
-    }
-    if (!Array.isArray(args)) {
-      this._log.log(`[Bridge] ❌ ${nameText(call.name)}: arguments are not a JSON array`);
-      return 'null';
-    }
+  /**
+   * Promise handlers rather than an async function: every page call passes
+   * through here, and each async step is a promise more (under Hermes a
+   * generator frame, on Node a promise its async hooks are told of).
+   */
+  private _dispatch(call: PageCall): Promise<string> {
     let answer: unknown;
     try {
-      answer = await handler(args as JsonValue[]);
+      if (!call.isMainFrame || this._appOrigin === null || call.origin !== this._appOrigin) {
+        this._refusals.log(
+          `[Bridge] ⚠️ Bridge call refused: ${nameText(call.name)} from ${call.origin === null ? 'an unknown origin' : logText(call.origin)}` +
+            (call.isMainFrame ? '' : ' (sub-frame)'),
+        );
+        return Promise.reject(new Error(BRIDGE_CALL_REFUSED));
+      }
+      const handler = this._handlers.get(call.name);
+      if (handler === undefined) {
+        this._log.log(`[Bridge] ⚠️ No handler registered for: ${nameText(call.name)}`);
+        return Promise.resolve('null');
+      }
+      let args: unknown;
+      try {
+        args = JSON.parse(call.argsJson);
+      } catch {
+        args = undefined;
+      }
+      if (!Array.isArray(args)) {
+        this._log.log(`[Bridge] ❌ ${nameText(call.name)}: arguments are not a JSON array`);
+        return Promise.resolve('null');
+      }
+      try {
+        answer = handler(args as JsonValue[]);
+      } catch (failure) {
+        return Promise.reject(this._failed(call.name, failure));
+      }
     } catch (failure) {
-      this._log.log(`[Bridge] ❌ ${nameText(call.name)} failed: ${logText(failureText(failure))}`);
-      throw failure instanceof Error ? failure : new Error(failureText(failure));
+      return Promise.reject(failure);
     }
-    return encodeAnswer(answer ?? null);
+    return Promise.resolve(answer).then(
+      (value) => encodeAnswer(value ?? null),
+      (failure: unknown) => {
+        throw this._failed(call.name, failure);
+      },
+    );
+  }
+
+  /** A handler's failure, logged; what the call rejects with. */
+  private _failed(name: string, failure: unknown): Error {
+    this._log.log(`[Bridge] ❌ ${nameText(name)} failed: ${logText(failureText(failure))}`);
+    return failure instanceof Error ? failure : new Error(failureText(failure));
   }
 }
 

@@ -49,7 +49,11 @@ export function parseBindingMessage(payload: unknown): BindingMessage | null {
     return null;
   }
   if (!Array.isArray(message) || message.length !== 4) return null;
-  const [kind, id, a, b] = message as unknown[];
+  // By index: destructuring would go through the array's iterator, on every page call.
+  const kind: unknown = message[0];
+  const id: unknown = message[1];
+  const a: unknown = message[2];
+  const b: unknown = message[3];
   if (typeof kind !== 'string' || !KINDS.has(kind) || !isId(id) || typeof a !== 'string' || typeof b !== 'string') return null;
   return messageOf(kind as BindingKind, id, a, b);
 }
