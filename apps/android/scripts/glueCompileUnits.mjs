@@ -26,8 +26,8 @@ export const GLUE_UNITS = [
   {
     // The Java of the app's patch of react-native-webview (patches/), as patch-package leaves it
     // installed: the recording's hand-off and the app's origin, and the library's native module
-    // (new architecture) with the patch's methods, against the spec class codegen writes from the
-    // patched spec. The patched RNCWebViewClient and RNCWebChromeClient stay outside: they reach
+    // (new architecture) with the patch's methods, against the abstract module class codegen writes from
+    // the patched module declaration. The patched RNCWebViewClient and RNCWebChromeClient stay outside: they reach
     // into most of the library (RNCWebView, its events) and of React Native's UI manager.
     name: 'react-native-webview patch',
     kotlin: [],
